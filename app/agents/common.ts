@@ -8,6 +8,8 @@ import { accessSync, constants, mkdtempSync, readdirSync, chmodSync, rmSync } fr
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
+export { CONTEXT_LINE, PROMPT, PROMPT_FULL, VIDEO_STEPS, promptFor, voiceLine } from "./instructions.ts";
+
 export const LIMITS = {
   CAPTURE_MAX_BYTES: 32 * 1024 * 1024,
   RESULT_TEXT_MAX: 4000,

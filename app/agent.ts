@@ -1,0 +1,592 @@
+// The turn runner: one chat turn of the user's own agent tool as a child
+// process, its output lines turned into chat events with saved keys hidden,
+// ending in exactly one `done`. Also the probes of the installed tools. The
+// main process reaches the whole agent runner through this module.
+
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { createTextScrubber, scrub, scrubData } from "./key-hiding.ts";
+import { ADAPTERS, AGENTS, KINDS, adapterOf } from "./agents/index.ts";
+import {
+  binEnv,
+  findBinNamed,
+  picturesOf,
+  promptText,
+  type AgentAdapter,
+  type ChatEvent,
+  type Emit,
+  type FindBinOptions,
+  type LocalServer,
+  type ModelEntry,
+  type ProbeDeps,
+  type TurnInput,
+  type TurnJob,
+  type VoiceService,
+} from "./agents/common.ts";
+
+export { ADAPTERS, AGENTS, KINDS };
+export { findBinNamed };
+export type {
+  AgentAdapter,
+  AgentInfo,
+  AgentKind,
+  ChatEvent,
+  Emit,
+  LocalServer,
+  ModelEntry,
+  ModelPick,
+  ProbeDeps,
+  TurnInput,
+  TurnJob,
+  VoiceService,
+} from "./agents/common.ts";
+
+export const LIMITS = {
+  ERROR_TAIL_CHARS: 4000,
+  STOP_GRACE_MS: 3000,
+  MIN_SECRET_CHARS: 8,
+  LAST_LINE_CHARS: 300,
+} as const;
+
+/** What the main process gives the runner for one turn. */
+export interface TurnOptions {
+  /** "claude" when absent. */
+  agent?: string | null;
+  text: string;
+  /** Absolute paths of what the user dropped into this message. */
+  attachments?: string[];
+  context?: string;
+  recap?: string;
+  sessionId?: string | null;
+  /** The agent token: bearer for the service's MCP server, never the app's own access token. */
+  accessToken: string;
+  mcpUrl: string;
+  local?: LocalServer | null;
+  folders?: string[];
+  cwd: string;
+  model?: string | null;
+  effort?: string | null;
+  full: boolean;
+  /** Every saved secret to hide. */
+  secrets?: string[];
+  /** Full power only: the voice services the instructions name. */
+  voices?: VoiceService[];
+  /** Full power only: the voice keys as environment variables. */
+  voiceEnv?: Record<string, string>;
+  rawLog?: ((line: string) => void) | null;
+  upfront?: boolean;
+  cursorDir?: string;
+  /** An executable to use instead of the one `findBin` finds. */
+  bin?: string;
+  emit: Emit;
+}
+
+export interface TurnHandle {
+  stop(): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Facilities of the runner; each has a real default. */
+export interface RunnerDeps {
+  /** Adapter by agent kind; the registry's by default. */
+  adapters?: Record<string, AgentAdapter>;
+  /** The app's own environment: `PATH` for finding the tool and the base of its environment. */
+  env?: NodeJS.ProcessEnv;
+  /** The home folder, written "~" in sentences and searched for tools. */
+  home?: string;
+  /** The fixed install folders searched for the tool. */
+  installDirs?: string[];
+  spawn?: typeof nodeSpawn;
+  timers?: Timers;
+  /** Runs a function on a later pass of the event loop. */
+  defer?: (fn: () => void) => void;
+  log?: (line: string) => void;
+}
+
+const ESC = String.fromCharCode(27);
+const ANSI_RE = new RegExp(ESC + "\\[[0-9;]*[A-Za-z]", "g");
+
+/** The text without terminal colour sequences. */
+export function stripAnsi(text?: unknown): string {
+  return (text == null ? "" : String(text)).replace(ANSI_RE, "");
+}
+
+/** The tool's error output says the session it was asked to resume is gone. */
+export const LOST_SESSION =
+  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)/i;
+
+const FALLBACK = { name: "Claude Code", signIn: "claude" };
+
+function speaker(kind: unknown, adapters: Record<string, AgentAdapter>) {
+  return adapterOf(kind, adapters) ?? adapterOf("claude", adapters) ?? FALLBACK;
+}
+
+/** A failed run's error output in words the user can act on. */
+export function explainFailure(
+  kind: unknown,
+  errorOutput: unknown,
+  code: number | null,
+  adapters: Record<string, AgentAdapter> = ADAPTERS,
+): string {
+  const adapter = adapterOf(kind, adapters);
+  const { name, signIn } = speaker(kind, adapters);
+  const out = stripAnsi(errorOutput);
+  if (adapter?.exitError && out.trim() !== "") {
+    try {
+      const own = adapter.exitError(out);
+      if (typeof own === "string" && own !== "") return own;
+    } catch {
+      // An adapter's failing words leave the general ones in force.
+    }
+  }
+  const lower = out.toLowerCase();
+  if (
+    [
+      "not logged in",
+      "not signed in",
+      "login",
+      "unauthorized",
+      "unauthorised",
+      "authenticat",
+      "api key",
+    ].some((w) => lower.includes(w))
+  )
+    return `${name} is not signed in. Open Terminal, run \`${signIn}\`, sign in, then try again.`;
+  if (["rate limit", "usage limit", "quota", "too many requests"].some((w) => lower.includes(w)))
+    return `${name} says you hit your plan's usage limit. Try again later or switch agents under the message box.`;
+  const last = out
+    .split("\n")
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .pop();
+  if (last) return `${name} stopped: ${last.slice(0, LIMITS.LAST_LINE_CHARS)}`;
+  return `${name} stopped (code ${code === null || code === undefined ? "null" : code}).`;
+}
+
+/** The sentence for a turn whose tool started without one of the app's MCP servers. */
+export function missingToolsError(
+  kind: unknown,
+  servers: readonly string[] = [],
+  adapters: Record<string, AgentAdapter> = ADAPTERS,
+): string {
+  const { name } = speaker(kind, adapters);
+  if (Array.isArray(servers) && servers.includes("kestova"))
+    return `Kestova did not answer when ${name} started, so its tools were missing. Nothing was made. Check your connection and send the message again.`;
+  return `The app's own tools did not start for ${name}. Nothing was made. Send the message again; if it happens again, quit Kestova and open it again.`;
+}
+
+export interface FindBinLookup extends FindBinOptions {
+  adapters?: Record<string, AgentAdapter>;
+}
+
+/** The executable of an agent kind, or null for an unknown kind or when none is installed. */
+export function findBin(
+  kind: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  options: FindBinLookup = {},
+): string | null {
+  const adapter = adapterOf(kind, options.adapters ?? ADAPTERS);
+  return adapter ? findBinNamed(adapter.bins, env, options) : null;
+}
+
+/** Whether the tool is signed in: true, false, or null when it cannot tell. Never rejects. */
+export async function agentSignedIn(
+  kind: unknown,
+  bin: string | null | undefined,
+  deps?: ProbeDeps,
+  adapters: Record<string, AgentAdapter> = ADAPTERS,
+): Promise<boolean | null> {
+  const adapter = adapterOf(kind, adapters);
+  if (!adapter || !bin) return null;
+  try {
+    const answer = await adapter.signedIn(bin, deps);
+    return answer === true || answer === false ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The models the tool offers, or an empty list. Never rejects and never makes a model call. */
+export async function agentModels(
+  kind: unknown,
+  bin: string | null | undefined,
+  deps?: ProbeDeps,
+  adapters: Record<string, AgentAdapter> = ADAPTERS,
+): Promise<ModelEntry[]> {
+  const adapter = adapterOf(kind, adapters);
+  if (!adapter) return [];
+  try {
+    const list = await adapter.models(bin ?? null, deps);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The full-power switch of a settings record: on unless `fullPower` is exactly false. */
+export function fullPowerOf(settings: unknown): boolean {
+  return !(
+    settings &&
+    typeof settings === "object" &&
+    (settings as { fullPower?: unknown }).fullPower === false
+  );
+}
+
+export interface TurnLoggerOptions {
+  dir?: unknown;
+  packaged?: boolean;
+  now?: () => number;
+}
+
+/** One turn's raw-line log in unpackaged runs (`KESTOVA_TURN_LOG`), or null. Never fails the turn. */
+export function turnLogger({
+  dir,
+  packaged,
+  now = Date.now,
+}: TurnLoggerOptions): ((line: string) => void) | null {
+  if (packaged || typeof dir !== "string" || dir === "") return null;
+  let file: string | null = null;
+  return (line: string) => {
+    try {
+      if (!file) {
+        mkdirSync(dir, { recursive: true });
+        const stamp = new Date(now()).toISOString().replace(/[:.]/g, "-");
+        file = join(dir, `turn-${stamp}.log`);
+      }
+      appendFileSync(file, `${now()}\t${line}\n`);
+    } catch {
+      // The log is a developer's aid: a turn never fails for it.
+    }
+  };
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
+
+function tilde(path: string, home: string): string {
+  if (home && (path === home || path.startsWith(home.endsWith("/") ? home : home + "/")))
+    return "~" + path.slice(home.replace(/\/$/, "").length);
+  return path;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === "object" && !Array.isArray(v);
+
+const realTimers: Timers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref(); // never keeps the app running at quit
+    return t;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
+const STAGE_SPAWNED = JSON.stringify({ type: "kestova_app", stage: "spawned" });
+
+/**
+ * Starts one turn and returns its handle at once. Every outcome, a turn that
+ * cannot start included, reaches `emit` after this returns; exactly one `done`
+ * ends the turn.
+ */
+export function runTurn(options: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
+  const adapters = deps.adapters ?? ADAPTERS;
+  const appEnv = deps.env ?? process.env;
+  const home = deps.home ?? homedir();
+  const spawn = deps.spawn ?? nodeSpawn;
+  const timers = deps.timers ?? realTimers;
+  const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  const callerEmit: Emit = typeof options?.emit === "function" ? options.emit : () => {};
+  const deliver: Emit = (event) => {
+    try {
+      callerEmit(event);
+    } catch (err) {
+      log(`[agent] a turn event could not be handled: ${messageOf(err)}`);
+    }
+  };
+  let send: Emit = deliver;
+
+  // A turn that cannot start: its one `done` comes on a later pass of the
+  // event loop, so the caller holds the handle before it is cleared.
+  const cannotStart = (error: string): TurnHandle => {
+    const out = send;
+    defer(() => out({ kind: "done", error }));
+    return { stop() {} };
+  };
+
+  // 1. The adapter and its executable.
+  const kind = options?.agent ?? "claude";
+  const adapter = adapterOf(kind, adapters);
+  const bin =
+    adapter &&
+    (typeof options.bin === "string" && options.bin !== ""
+      ? options.bin
+      : findBinNamed(adapter.bins, appEnv, { home, installDirs: deps.installDirs }));
+  if (!adapter || !bin) return cannotStart("no_agent");
+
+  // 2, 3. The work folder.
+  const full = options.full === true;
+  const cwd = String(options.cwd ?? "");
+  const workDir = adapter.ownFolder && !full ? join(cwd, adapter.kind) : cwd;
+  try {
+    if (!workDir) throw new Error("no folder");
+    mkdirSync(workDir, { recursive: true });
+  } catch {
+    return cannotStart(
+      `This chat's folder could not be made (${tilde(workDir, home)}). Check that your Mac's disk is not full and that the folder can be written to, then try again.`,
+    );
+  }
+
+  // 4. Voice keys reach the tool only with full power.
+  const voiceEnv: Record<string, string> = {};
+  if (full && isRecord(options.voiceEnv))
+    for (const [k, v] of Object.entries(options.voiceEnv)) if (typeof v === "string") voiceEnv[k] = v;
+
+  // 5. Secrets. Both tokens reach the tool's environment, so a step that prints
+  // the environment must not show them either.
+  const secrets: string[] = [];
+  const addSecret = (s: unknown) => {
+    if (typeof s === "string" && s.length >= LIMITS.MIN_SECRET_CHARS && !secrets.includes(s)) secrets.push(s);
+  };
+  if (Array.isArray(options.secrets)) options.secrets.forEach(addSecret);
+  Object.values(voiceEnv).forEach(addSecret);
+  addSecret(options.accessToken);
+  addSecret(options.local?.token);
+  if (secrets.length > 0) {
+    const text = createTextScrubber(secrets);
+    send = (event) => {
+      if (event.kind === "text" && typeof event.text === "string") {
+        const shown = text.push(event.text);
+        if (shown) deliver({ ...event, text: shown });
+        return;
+      }
+      const held = text.flush();
+      if (held) deliver({ kind: "text", text: held });
+      deliver(scrubData(event, secrets));
+    };
+  }
+  const hide = (line: string) => (secrets.length ? scrub(line, secrets) : line);
+
+  // 6. The prompt.
+  const joined = [options.context, options.recap, options.text]
+    .filter((s): s is string => typeof s === "string" && s !== "")
+    .join("\n\n");
+  const prompt = promptText(joined, options.attachments);
+
+  // 7. The adapter writes what the turn needs.
+  const input: TurnInput = {
+    agent: adapter.kind,
+    text: typeof options.text === "string" ? options.text : "",
+    attachments: picturesOf(options.attachments),
+    context: typeof options.context === "string" ? options.context : "",
+    recap: typeof options.recap === "string" ? options.recap : "",
+    sessionId: options.sessionId ?? null,
+    accessToken: options.accessToken,
+    mcpUrl: options.mcpUrl,
+    local: options.local ?? null,
+    folders: Array.isArray(options.folders) ? options.folders : [],
+    cwd: workDir,
+    model: options.model ?? null,
+    effort: options.effort ?? null,
+    full,
+    upfront: options.upfront === true,
+    cursorDir: options.cursorDir,
+    bin,
+    prompt,
+  };
+  if (full && Array.isArray(options.voices)) input.voices = options.voices;
+
+  // Per-turn state.
+  let ended = false; // the turn's `done` went out
+  let halted = false; // the user stopped it, or the app halted it
+  let closed = false; // the process closed
+  let child: ChildProcess | null = null;
+  let cleanup: (() => void) | undefined;
+  let cleaned = false;
+  let killTimer: unknown = null;
+  let lineBuf = "";
+  let errTail = "";
+  const rawLog = typeof options.rawLog === "function" ? options.rawLog : null;
+
+  const finish = (event: ChatEvent) => {
+    if (ended) return;
+    ended = true;
+    send(event);
+  };
+  const runCleanup = () => {
+    if (cleaned) return;
+    cleaned = true;
+    try {
+      cleanup?.();
+    } catch {
+      // A temp folder left behind is harmless.
+    }
+  };
+  const writeLog = (line: string) => {
+    if (!rawLog) return;
+    try {
+      rawLog(line);
+    } catch {
+      // The raw-line log never fails a turn.
+    }
+  };
+  const interrupt = () => {
+    if (!child || closed || killTimer !== null) return;
+    try {
+      child.kill("SIGINT"); // lets the tool end its turn and save its session
+    } catch {
+      // The close reports what happened.
+    }
+    const target = child;
+    killTimer = timers.setTimeout(() => {
+      if (!closed)
+        try {
+          target.kill("SIGTERM");
+        } catch {
+          // Already gone.
+        }
+    }, LIMITS.STOP_GRACE_MS);
+  };
+
+  let parse: (line: string) => void = () => {};
+  const forward: Emit = (event) => {
+    if (!event || typeof event !== "object" || halted) return;
+    if (event.kind === "tools_missing") {
+      if (ended) return;
+      const servers = Array.isArray(event.servers) ? (event.servers as string[]) : [];
+      finish({ kind: "done", error: missingToolsError(adapter.kind, servers, adapters) });
+      halted = true;
+      interrupt();
+      return;
+    }
+    if (event.kind === "done") return finish(event);
+    send(event);
+  };
+
+  const handleLine = (raw: string) => {
+    const line = raw.trim();
+    if (!line) return;
+    const hidden = hide(line);
+    writeLog(hidden);
+    if (halted) return;
+    try {
+      parse(hidden);
+    } catch (err) {
+      log(`[agent] ${adapter.name}'s output could not be read: ${messageOf(err)}`);
+    }
+  };
+
+  const onClose = (code: number | null) => {
+    if (closed) return;
+    closed = true;
+    if (killTimer !== null) timers.clearTimeout(killTimer);
+    runCleanup();
+    const last = lineBuf;
+    lineBuf = "";
+    if (last.trim()) handleLine(last);
+    const tail = hide(errTail);
+    if (code !== 0 && LOST_SESSION.test(stripAnsi(tail))) send({ kind: "session", id: null });
+    finish(
+      code === 0
+        ? { kind: "done" }
+        : { kind: "done", error: explainFailure(adapter.kind, tail, code, adapters) },
+    );
+  };
+
+  // 8 to 12. Start the tool. Throws when the platform refuses at once.
+  const start = (job: TurnJob) => {
+    cleanup = typeof job?.cleanup === "function" ? job.cleanup : undefined;
+    parse = adapter.createParser(forward);
+    const args = Array.isArray(job.args) ? job.args.map(String) : [];
+    const extra: Record<string, string> = { ...voiceEnv };
+    if (isRecord(job.env))
+      for (const [k, v] of Object.entries(job.env)) if (typeof v === "string") extra[k] = v;
+    const proc = spawn(bin, args, {
+      cwd: workDir,
+      env: binEnv(bin, extra, appEnv),
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    child = proc;
+    proc.on("spawn", () => {
+      writeLog(STAGE_SPAWNED);
+      if (!ended) send({ kind: "starting", stage: "agent" });
+    });
+    proc.on("error", (err) => {
+      runCleanup();
+      finish({ kind: "done", error: messageOf(err) || `${adapter.name} could not be started.` });
+    });
+    proc.on("close", (code) => onClose(code));
+    proc.stdout?.setEncoding("utf8");
+    proc.stdout?.on("data", (chunk: string) => {
+      lineBuf += chunk;
+      let at: number;
+      while ((at = lineBuf.indexOf("\n")) >= 0) {
+        const line = lineBuf.slice(0, at);
+        lineBuf = lineBuf.slice(at + 1);
+        handleLine(line);
+      }
+    });
+    proc.stderr?.setEncoding("utf8");
+    proc.stderr?.on("data", (chunk: string) => {
+      errTail = (errTail + chunk).slice(-LIMITS.ERROR_TAIL_CHARS);
+    });
+    proc.stdin?.on("error", () => {
+      // The tool closed its input early: its exit says why.
+    });
+    proc.stdin?.end(typeof job.stdin === "string" ? job.stdin : "");
+  };
+  const failStart = (err: unknown) => messageOf(err) || `${adapter.name} could not be started.`;
+
+  const handle: TurnHandle = {
+    stop() {
+      finish({ kind: "done", stopped: true });
+      halted = true;
+      interrupt();
+    },
+  };
+
+  let job: TurnJob | Promise<TurnJob>;
+  try {
+    job = adapter.prepare(input);
+  } catch (err) {
+    return cannotStart(failStart(err));
+  }
+
+  if (job && typeof (job as Promise<TurnJob>).then === "function") {
+    // An adapter that reads the user's configuration first: the turn starts when
+    // its job is ready, unless it was stopped meanwhile.
+    (job as Promise<TurnJob>).then(
+      (ready) => {
+        if (ended) {
+          if (typeof ready?.cleanup === "function") cleanup = ready.cleanup;
+          runCleanup();
+          return;
+        }
+        try {
+          start(ready);
+        } catch (err) {
+          runCleanup();
+          finish({ kind: "done", error: failStart(err) });
+        }
+      },
+      (err) => finish({ kind: "done", error: failStart(err) }),
+    );
+    return handle;
+  }
+
+  try {
+    start(job as TurnJob);
+  } catch (err) {
+    runCleanup();
+    return cannotStart(failStart(err));
+  }
+  return handle;
+}
