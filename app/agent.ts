@@ -28,6 +28,7 @@ import {
 
 export { ADAPTERS, AGENTS, KINDS };
 export { findBinNamed };
+export { recapFor } from "./agents/recap.ts";
 export type {
   AgentAdapter,
   AgentInfo,
