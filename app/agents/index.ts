@@ -3,8 +3,12 @@
 //   import { claude } from "./claude.ts";
 
 import type { AgentAdapter, AgentInfo, AgentKind } from "./common.ts";
+import { codex } from "./codex.ts";
+import { gemini } from "./gemini.ts";
 
 const LIST: AgentAdapter[] = [
+  codex,
+  gemini,
   // claude,
 ];
 
