@@ -296,7 +296,8 @@ const STAGE_SPAWNED = JSON.stringify({ type: "kestova_app", stage: "spawned" });
  * cannot start included, reaches `emit` after this returns; exactly one `done`
  * ends the turn.
  */
-export function runTurn(options: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
+export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
+  const options: TurnOptions = given ?? ({} as TurnOptions);
   const adapters = deps.adapters ?? ADAPTERS;
   const appEnv = deps.env ?? process.env;
   const home = deps.home ?? homedir();
@@ -305,7 +306,7 @@ export function runTurn(options: TurnOptions, deps: RunnerDeps = {}): TurnHandle
   const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
   const log = deps.log ?? ((line: string) => console.error(line));
 
-  const callerEmit: Emit = typeof options?.emit === "function" ? options.emit : () => {};
+  const callerEmit: Emit = typeof options.emit === "function" ? options.emit : () => {};
   const deliver: Emit = (event) => {
     try {
       callerEmit(event);
@@ -324,7 +325,7 @@ export function runTurn(options: TurnOptions, deps: RunnerDeps = {}): TurnHandle
   };
 
   // 1. The adapter and its executable.
-  const kind = options?.agent ?? "claude";
+  const kind = options.agent ?? "claude";
   const adapter = adapterOf(kind, adapters);
   const bin =
     adapter &&
