@@ -4,11 +4,13 @@
 
 import type { AgentAdapter, AgentInfo, AgentKind } from "./common.ts";
 import { codex } from "./codex.ts";
+import { cursor } from "./cursor.ts";
 import { gemini } from "./gemini.ts";
 
 const LIST: AgentAdapter[] = [
   codex,
   gemini,
+  cursor,
   // claude,
 ];
 
