@@ -144,6 +144,25 @@ describe("tidySummary", () => {
     expect(tidySummary(text)).toBe(want);
   });
 
+  it.each<[string, string, string]>([
+    [
+      "two style elements keep the words between them",
+      "<style>a{}</style>mid<style>b{}</style >end",
+      "mid end",
+    ],
+    ["an unclosed style element loses only its tag", "<style>mid <i>end", "mid end"],
+    ["a tag-like start with no closing bracket stays", "<b>mid</b> end <b", "mid end <b"],
+  ])("%s", (_label, text, want) => {
+    expect(tidySummary(text)).toBe(want);
+  });
+
+  it("stays fast on a long text full of unclosed tags", () => {
+    const started = performance.now();
+    expect(tidySummary("<style>" + "<a".repeat(100_000) + ">").length).toBeLessThan(10);
+    expect(inputSummary({ note: "x <b" + " <i".repeat(100_000) }).length).toBe(80);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it("never cuts", () => {
     expect(tidySummary("w ".repeat(200)).length).toBe(399);
   });

@@ -278,15 +278,49 @@ export function commandSummary(command: unknown): string {
   return clip(first, LIMITS.SUMMARY_MAX);
 }
 
-const MARKUP = /<[a-z!/][\s\S]*?>/i;
+const TAG_START = /<[a-z!/]/i;
+const STYLE_OPEN = /^<style(?![A-Za-z0-9_])/i;
+
+/**
+ * Style elements (with their content) and tags each become a blank. One forward scan: the
+ * plain regular expressions take quadratic time on a long text full of unclosed "<", and an
+ * agent's input can be that long.
+ */
+function stripMarkup(t: string): string {
+  const closes = Array.from(t.matchAll(/<\/style\s*>/gi), (m) => ({
+    at: m.index,
+    end: m.index + m[0].length,
+  }));
+  let nextClose = 0;
+  let out = "";
+  let i = 0;
+  while (i < t.length) {
+    const lt = t.indexOf("<", i);
+    if (lt < 0) break;
+    if (!/[a-z!/]/i.test(t[lt + 1] ?? "")) {
+      out += t.slice(i, lt + 1);
+      i = lt + 1;
+      continue;
+    }
+    const gt = t.indexOf(">", lt + 2);
+    if (gt < 0) break; // no tag can close after this point
+    out += t.slice(i, lt) + " ";
+    i = gt + 1;
+    if (STYLE_OPEN.test(t.slice(lt, lt + 7))) {
+      while (nextClose < closes.length && closes[nextClose].at <= gt) nextClose += 1;
+      // An unclosed style element is only its opening tag.
+      if (nextClose < closes.length) i = closes[nextClose].end;
+    }
+  }
+  return out + t.slice(i);
+}
 
 /** A text made readable: markup to plain words, white space folded, a lone path to its file name. Never cut. */
 export function tidySummary(text: unknown): string {
   let t = plainText(text);
-  if (MARKUP.test(t)) {
-    t = t
-      .replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, " ")
-      .replace(/<[a-z!/][^>]*>/gi, " ")
+  const first = t.search(TAG_START);
+  if (first >= 0 && t.indexOf(">", first + 2) >= 0) {
+    t = stripMarkup(t)
       .replace(/&nbsp;/g, " ")
       .replace(/&amp;/g, "&")
       .replace(/&lt;/g, "<")
