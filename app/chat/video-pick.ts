@@ -14,7 +14,18 @@ export const DEFAULTS: Readonly<Choices> = Object.freeze({
 });
 export const ITEMS = ["voice", "music", "captions", "length_s", "pace"] as const;
 export const WHICH_VOICE = "which_voice";
-export const COSTS = Object.freeze({ voice_s: 8, music_s: 3, reference_s: 15, render_per_s: 1.3 });
+export interface Costs {
+  voice_s: number;
+  music_s: number;
+  reference_s: number;
+  render_per_s: number;
+}
+export const COSTS: Readonly<Costs> = Object.freeze({
+  voice_s: 8,
+  music_s: 3,
+  reference_s: 15,
+  render_per_s: 1.3,
+});
 export const TEXT_MAX = { VOICE_NAMED: 120, PATH: 1000 } as const;
 
 export type Item = (typeof ITEMS)[number];
@@ -22,7 +33,6 @@ export type OpenItem = Item | typeof WHICH_VOICE;
 export type Voice = "yes" | "no";
 export type Music = "no" | "make" | "own";
 export type Pace = "fast" | "calm" | "reference";
-export type Costs = typeof COSTS;
 
 export interface Choices {
   voice: Voice;
