@@ -3,7 +3,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "**/*.bundle.js"] },
+  { ignores: ["node_modules/", "dist/", ".tmp/", "**/*.bundle.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
