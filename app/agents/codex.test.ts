@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach, afterEach } from "vitest";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,10 @@ import {
   type ProbeDeps,
   type TurnInput,
 } from "./common.ts";
+import { runTurn, type RunnerDeps, type TurnOptions } from "../agent.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { startResponsesStandin, type ResponsesStandin } from "../../test/standins/openai-responses.ts";
 import {
   codexArgs,
   codexError,
@@ -629,4 +633,198 @@ describe("the adapter's plain values", () => {
     expect(list.map((m) => m.id)).toEqual(["m"]);
     expect(a.pick({}, list)).toEqual({ model: "m", effort: null });
   });
+});
+
+// ---------------------------------------------------------------------------
+// Whole turns through the runner
+
+interface FakeRecord {
+  args: string[];
+  stdin: string;
+  env: Record<string, string>;
+  cwd: string;
+}
+
+function turn(options: Omit<TurnOptions, "emit">, deps: RunnerDeps): Promise<ChatEvent[]> {
+  return new Promise((resolve) => {
+    const events: ChatEvent[] = [];
+    runTurn(
+      {
+        ...options,
+        emit: (e) => {
+          events.push(e);
+          if (e.kind === "done") setTimeout(() => resolve(events), 50);
+        },
+      },
+      deps,
+    );
+  });
+}
+
+describe("a Codex turn with the fake program", () => {
+  const base = () => ({
+    agent: "codex",
+    text: "Make a post",
+    attachments: [join(dir, "a.png"), join(dir, "clip.mov")],
+    accessToken: "agent-token-abcdef",
+    mcpUrl: MCP,
+    local: LOCAL,
+    cwd: join(dir, "work"),
+    full: false,
+    model: "gpt-6-sol",
+    effort: "low",
+    bin: FAKE,
+  });
+  const script = (value: Record<string, unknown>) => {
+    mkdirSync(join(dir, "work"), { recursive: true });
+    writeFileSync(
+      join(dir, "work", "fake-codex.json"),
+      JSON.stringify({ record: join(dir, "record.json"), ...value }),
+    );
+  };
+  const record = (): FakeRecord => JSON.parse(readFileSync(join(dir, "record.json"), "utf8")) as FakeRecord;
+  const deps = (): RunnerDeps => ({ adapters: { codex: createCodexAdapter({ codexDir: dir }) } });
+
+  it("runs in the work folder with the arguments, tokens and prompt of the turn", async () => {
+    script({
+      lines: [
+        { type: "thread.started", thread_id: "th-1" },
+        { type: "item.completed", item: { id: "m", type: "agent_message", text: "Done." } },
+        { type: "turn.completed" },
+      ],
+    });
+    const events = await turn(base(), deps());
+    expect(events.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
+    expect(events.at(-1)).toEqual({ kind: "done" });
+    const rec = record();
+    expect(rec.cwd).toBe(join(dir, "work"));
+    expect(rec.args).toEqual(
+      codexArgs({
+        full: false,
+        mcpUrl: MCP,
+        local: LOCAL,
+        model: "gpt-6-sol",
+        effort: "low",
+        images: [join(dir, "a.png")],
+      }),
+    );
+    expect(rec.env).toEqual({ KESTOVA_TOKEN: "agent-token-abcdef", KESTOVA_LOCAL_TOKEN: LOCAL.token });
+    expect(rec.stdin).toMatch(/^Make a post\n\n\(Pictures the user added/);
+    expect(rec.stdin).toContain(join(dir, "clip.mov"));
+  });
+
+  it("tells the user to rename their own server named like the app's", async () => {
+    script({
+      exit: 1,
+      stderr:
+        "Error loading config.toml: invalid transport in `mcp_servers.kestova`: url is not supported for stdio\n",
+    });
+    const events = await turn({ ...base(), full: true }, deps());
+    expect(events.at(-1)).toEqual({
+      kind: "done",
+      error:
+        "Your Codex settings (~/.codex/config.toml) have their own server named kestova, and this app adds Kestova under the same name. Give yours another name there (for example kestova-web), then send your message again.",
+    });
+  });
+
+  it("words a turn Codex reports as failed", async () => {
+    script({
+      lines: [
+        { type: "thread.started", thread_id: "th-2" },
+        { type: "error", message: "You've hit your usage limit." },
+        { type: "turn.failed", error: {} },
+      ],
+      exit: 1,
+    });
+    const events = await turn({ ...base(), sessionId: "th-2" }, deps());
+    expect(events.at(-1)).toEqual({
+      kind: "done",
+      error:
+        "Codex says you hit your plan's usage limit. Try again later or switch to Claude Code under the message box.",
+    });
+    expect(record().args.slice(0, 3)).toEqual(["exec", "resume", "th-2"]);
+  });
+});
+
+const REAL_CODEX = fileURLToPath(new URL("../../node_modules/.bin/codex", import.meta.url));
+
+describe("a real Codex turn", () => {
+  let sandbox: AgentSandbox;
+  let mcp: McpStandin;
+  let model: ResponsesStandin;
+  const POST = { post_id: "p-42", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
+
+  beforeEach(async () => {
+    sandbox = await makeAgentSandbox();
+    mcp = await startMcpStandin({
+      tools: [
+        {
+          name: "get_post",
+          description: "Shows one post.",
+          inputSchema: { type: "object", properties: { post_id: { type: "string" } }, required: ["post_id"] },
+          answer: () => ({ content: [{ type: "text", text: JSON.stringify(POST) }] }),
+        },
+      ],
+    });
+    model = await startResponsesStandin([
+      [{ type: "call", namespace: "mcp__kestova", name: "get_post", args: { post_id: "p-42" } }],
+      [{ type: "text", text: "Here is your post." }],
+    ]);
+    mkdirSync(join(sandbox.home, ".codex"), { recursive: true });
+    writeFileSync(
+      join(sandbox.home, ".codex", "config.toml"),
+      [
+        'model_provider = "loop"',
+        "check_for_update_on_startup = false",
+        "[analytics]",
+        "enabled = false",
+        "[features]",
+        "plugins = false",
+        "remote_plugin = false",
+        "apps = false",
+        "[model_providers.loop]",
+        'name = "loop"',
+        `base_url = "${model.url}"`,
+        'env_key = "LOOP_KEY"',
+        'wire_api = "responses"',
+        "",
+      ].join("\n"),
+    );
+  });
+  afterEach(async () => {
+    await model.close();
+    await mcp.close();
+    await sandbox.close();
+  });
+
+  it("calls the app's MCP tool and ends in done", async () => {
+    const events = await turn(
+      {
+        agent: "codex",
+        text: "Show me post p-42",
+        accessToken: mcp.token,
+        mcpUrl: mcp.url,
+        cwd: join(sandbox.root, "work"),
+        full: true,
+        // A model the catalog does not know gets its MCP tools up front.
+        model: "loop-model",
+        bin: REAL_CODEX,
+      },
+      {
+        adapters: { codex: createCodexAdapter({ codexDir: join(sandbox.home, ".codex") }) },
+        env: { PATH: process.env.PATH, ...sandbox.env, LOOP_KEY: "loop-key" },
+        home: sandbox.home,
+      },
+    );
+    const kinds = events.map((e) => e.kind);
+    expect(kinds).toEqual(["starting", "session", "tool_start", "tool_end", "post", "text", "break", "done"]);
+    expect(events[2]).toMatchObject({ name: "get_post" });
+    expect(events[4]).toMatchObject({ kind: "post", action: "shown", post_id: "p-42", title: "Spring sale" });
+    expect(events.at(-1)).toEqual({ kind: "done" });
+    expect(mcp.calls).toEqual([{ name: "get_post", arguments: { post_id: "p-42" } }]);
+    expect(mcp.requests.every((r) => r.authorized)).toBe(true);
+    expect(sandbox.refused).toEqual([]);
+    // The instructions reached the model whole, quotes and all.
+    expect(JSON.stringify(model.requests[0])).toContain(JSON.stringify(promptFor(true)).slice(1, -1));
+  }, 30_000);
 });
