@@ -358,6 +358,17 @@ describe("sign-in in the browser", () => {
     expect(svc.calls("/api/oauth/token")).toHaveLength(1);
   });
 
+  it("opens the address again once it is known when Sign in is pressed twice at once", async () => {
+    const browser = idleBrowser();
+    const auth = make({ openExternal: browser.open });
+    const a = auth.signIn("google");
+    const b = auth.signIn("google");
+    await waitFor(() => browser.opened.length === 2);
+    expect(browser.opened[1]).toBe(browser.opened[0]);
+    await fetch(browser.opened[0]);
+    await Promise.all([a, b]);
+  });
+
   it("fails with timeout after ten minutes, and the return server no longer answers", async () => {
     const browser = idleBrowser();
     const auth = make({ openExternal: browser.open });
@@ -538,6 +549,27 @@ describe("bearer requests", () => {
     expect(store.value).toBeNull();
     expect(changes).toEqual([false]);
     await expect(auth.me()).rejects.toMatchObject({ code: "signed_out" });
+  });
+
+  it("asks once more with the new token when a refresh replaced the refused one meanwhile", async () => {
+    await svc.close();
+    svc = await startServiceStandin({ accessLifeS: 15 * 60 + 10 });
+    const auth = await signedIn();
+    const old = held().access;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    svc.script("GET", "/api/desktop/me", async () => {
+      await gate;
+      return { status: 401, json: { error: "invalid_token" } };
+    });
+    const got = auth.me();
+    await waitFor(() => svc.calls("/api/desktop/me").length === 1);
+    clock.advance(11_000); // well within the request's own time limit
+    await auth.accessToken(); // the refresh lands while the old token's request is out
+    release();
+    expect(await got).toEqual(DEFAULT_USER);
+    expect(svc.calls("/api/desktop/me").map((r) => r.bearer === old)).toEqual([true, false]);
+    expect(auth.isSignedIn()).toBe(true);
   });
 
   it.each([

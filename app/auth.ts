@@ -157,6 +157,7 @@ function sameText(a: string, b: string): boolean {
 interface Pending {
   outcome: Promise<void>;
   url: string; // empty until the return server listens
+  reopen: boolean; // asked again before the address was known
 }
 
 export function createAuth(opts: AuthOptions): Auth {
@@ -254,7 +255,7 @@ export function createAuth(opts: AuthOptions): Auth {
     return tokensFrom(answer, at);
   }
 
-  async function bearer(path: string, init: RequestInit = {}): Promise<Response> {
+  async function bearer(path: string, init: RequestInit = {}, retried = false): Promise<Response> {
     const token = await accessToken();
     if (!token) throw signedOutError();
     const res = await request(path, {
@@ -266,7 +267,9 @@ export function createAuth(opts: AuthOptions): Auth {
       },
     });
     if (res.status === 401) {
-      // only the record that was refused is dropped; a newer one may already be held
+      await res.arrayBuffer().catch(() => undefined);
+      // a refresh that landed meanwhile may have replaced the refused token: ask once more with the new one
+      if (!retried && record && record.access !== token) return bearer(path, init, true);
       if (record?.access === token) dropLocally();
       throw signedOutError();
     }
@@ -409,9 +412,10 @@ export function createAuth(opts: AuthOptions): Auth {
   function signIn(login?: string): Promise<void> {
     if (pending) {
       if (pending.url) reopen(pending.url);
+      else pending.reopen = true;
       return pending.outcome;
     }
-    const p: Pending = { outcome: Promise.resolve(), url: "" };
+    const p: Pending = { outcome: Promise.resolve(), url: "", reopen: false };
     p.outcome = runSignIn(login === "google" ? "google" : "email", p).finally(() => {
       if (pending === p) pending = null;
     });
@@ -462,6 +466,7 @@ export function createAuth(opts: AuthOptions): Auth {
             log(`[app] could not open the browser: ${errText(err)}`);
             end(coded("Could not open your browser to sign in. Try again."));
           });
+        if (p.reopen) reopen(p.url);
       });
 
       function page(
