@@ -68,7 +68,8 @@ export async function makeAgentSandbox(opts: AgentSandboxOptions = {}): Promise<
         server.closeAllConnections();
         server.close(() => resolve());
       });
-      if (!opts.keep) await rm(root, { recursive: true, force: true });
+      // A tool may still be writing its own files as it exits.
+      if (!opts.keep) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
