@@ -3,16 +3,12 @@
 //   import { claude } from "./claude.ts";
 
 import type { AgentAdapter, AgentInfo, AgentKind } from "./common.ts";
+import { claude } from "./claude.ts";
 import { codex } from "./codex.ts";
 import { cursor } from "./cursor.ts";
 import { gemini } from "./gemini.ts";
 
-const LIST: AgentAdapter[] = [
-  codex,
-  gemini,
-  cursor,
-  // claude,
-];
+const LIST: AgentAdapter[] = [codex, gemini, cursor, claude];
 
 /** Every agent kind in the order the app offers them and falls back through. */
 export const ALL_KINDS: readonly AgentKind[] = ["claude", "codex", "gemini", "cursor", "copilot", "opencode"];
