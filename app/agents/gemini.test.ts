@@ -13,6 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { capture, promptFor, type ChatEvent, type ProbeDeps, type TurnInput } from "./common.ts";
+import { runTurn, type RunnerDeps, type TurnOptions } from "../agent.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { startGeminiStandin, type GeminiStandin } from "../../test/standins/gemini.ts";
 import {
   BUILT_IN,
   MCP_TOOLS,
@@ -596,4 +600,231 @@ describe("gemini models and pick", () => {
     ]);
     expect(a.exitError).toBe(a.turnError);
   });
+});
+
+// ---------------------------------------------------------------------------
+// Whole turns through the runner
+
+interface FakeRecord {
+  args: string[];
+  stdin: string;
+  env: Record<string, string>;
+  cwd: string;
+}
+
+function turn(options: Omit<TurnOptions, "emit">, deps: RunnerDeps): Promise<ChatEvent[]> {
+  return new Promise((resolve) => {
+    const events: ChatEvent[] = [];
+    runTurn(
+      {
+        ...options,
+        emit: (e) => {
+          events.push(e);
+          if (e.kind === "done") setTimeout(() => resolve(events), 50);
+        },
+      },
+      deps,
+    );
+  });
+}
+
+describe("a Gemini CLI turn with the fake program", () => {
+  const work = () => join(dir, "workspace");
+  const base = () => ({
+    agent: "gemini",
+    text: "Make a post",
+    attachments: [join(dir, "a.png")],
+    accessToken: "agent-token-abcdef",
+    mcpUrl: MCP,
+    cwd: work(),
+    folders: [dir, join(dir, "gone")],
+    full: false,
+    model: "gemini-2.5-flash",
+    effort: "high",
+    bin: FAKE,
+  });
+  const script = (value: Record<string, unknown>) => {
+    mkdirSync(join(work(), "gemini"), { recursive: true });
+    writeFileSync(
+      join(work(), "gemini", "fake-gemini.json"),
+      JSON.stringify({ record: join(dir, "record.json"), ...value }),
+    );
+  };
+  const record = (): FakeRecord => JSON.parse(readFileSync(join(dir, "record.json"), "utf8")) as FakeRecord;
+  const deps = (): RunnerDeps => ({ adapters: { gemini: createGeminiAdapter({ home: join(dir, "home") }) } });
+
+  it("runs held in inside its own subfolder, with its files, arguments and variables", async () => {
+    script({
+      lines: [
+        { type: "init", session_id: "g-1" },
+        { type: "message", role: "assistant", content: "Done.", delta: true },
+        { type: "result", status: "success" },
+      ],
+    });
+    const events = await turn(base(), deps());
+    expect(events.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
+    const rec = record();
+    const folder = join(work(), "gemini");
+    expect(rec.cwd).toBe(folder);
+    expect(rec.args).toEqual([
+      "-o",
+      "stream-json",
+      "--approval-mode",
+      "default",
+      "-e",
+      "none",
+      "--allowed-mcp-server-names",
+      "kestova",
+      "--include-directories",
+      dir,
+      "-m",
+      "gemini-2.5-flash",
+    ]);
+    expect(rec.env).toEqual({
+      KESTOVA_MCP_URL: MCP,
+      KESTOVA_TOKEN: "agent-token-abcdef",
+      GEMINI_CLI_TRUST_WORKSPACE: "true",
+      NO_BROWSER: "true",
+    });
+    expect(rec.stdin).toMatch(/^Make a post\n\n\(Pictures the user added/);
+    expect(JSON.parse(readFileSync(join(folder, ".gemini", "settings.json"), "utf8"))).toEqual(
+      geminiSettings(false),
+    );
+    expect(readFileSync(join(folder, "GEMINI.md"), "utf8")).toBe(promptFor(false) + "\n");
+  });
+
+  it.each([
+    ["Operation cancelled\n", "Stopped."],
+    [
+      "\u001b[31mPlease set an Auth method in your /home/x/.gemini/settings.json\u001b[0m\n",
+      "Gemini CLI is not signed in. Open Terminal, run `gemini`, sign in with Google, then try again.",
+    ],
+    [
+      "Error resuming session: bad id\n",
+      "Gemini CLI could not find this chat's earlier session. Start a new chat to go on.",
+    ],
+    ["TypeError: boom\n    at main\n", "Gemini CLI stopped: at main"],
+  ])("words a run that exits 1 saying %j", async (stderr, error) => {
+    script({ exit: 1, stderr });
+    const events = await turn(base(), deps());
+    expect(events.at(-1)).toEqual({ kind: "done", error });
+  });
+
+  it("ends a turn the tool reports as failed with its words", async () => {
+    script({
+      lines: [
+        {
+          type: "result",
+          status: "error",
+          error: { type: "Error", message: "[API Error: RESOURCE_EXHAUSTED]" },
+        },
+      ],
+      exit: 1,
+    });
+    const events = await turn({ ...base(), sessionId: "g-7" }, deps());
+    expect(events.at(-1)).toEqual({
+      kind: "done",
+      error:
+        "Gemini says you hit your plan's usage limit. Try again later or switch agents under the message box.",
+    });
+    expect(record().args.slice(-2)).toEqual(["--resume", "g-7"]);
+  });
+});
+
+const REAL_GEMINI = fileURLToPath(new URL("../../node_modules/.bin/gemini", import.meta.url));
+
+describe("a real Gemini CLI turn", () => {
+  let sandbox: AgentSandbox;
+  let mcp: McpStandin;
+  let local: McpStandin;
+  let model: GeminiStandin;
+  const POST = { post_id: "p-42", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
+
+  beforeEach(async () => {
+    sandbox = await makeAgentSandbox();
+    mcp = await startMcpStandin({
+      tools: [
+        {
+          name: "get_post",
+          description: "Shows one post.",
+          inputSchema: { type: "object", properties: { post_id: { type: "string" } }, required: ["post_id"] },
+          answer: () => ({ content: [{ type: "text", text: JSON.stringify(POST) }] }),
+        },
+      ],
+    });
+    local = await startMcpStandin({ path: "/mcp" });
+    model = await startGeminiStandin([
+      [
+        { type: "text", text: "Let me look. " },
+        { type: "call", name: "mcp_kestova_get_post", args: { post_id: "p-42" } },
+      ],
+      [{ type: "text", text: "Here is your post." }],
+    ]);
+    mkdirSync(join(sandbox.home, ".gemini"), { recursive: true });
+    writeFileSync(
+      join(sandbox.home, ".gemini", "settings.json"),
+      JSON.stringify({
+        security: { auth: { selectedType: "gemini-api-key" } },
+        privacy: { usageStatisticsEnabled: false },
+      }),
+    );
+  });
+  afterEach(async () => {
+    await model.close();
+    await local.close();
+    await mcp.close();
+    await sandbox.close();
+  });
+
+  it("calls the app's MCP tool held in and ends in done", async () => {
+    const cwd = join(sandbox.root, "workspace");
+    const events = await turn(
+      {
+        agent: "gemini",
+        text: "Show me post p-42",
+        accessToken: mcp.token,
+        mcpUrl: mcp.url,
+        local: { url: local.url, token: local.token },
+        cwd,
+        full: false,
+        // The default model would first ask a router model.
+        model: "gemini-2.5-flash",
+        bin: REAL_GEMINI,
+      },
+      {
+        adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
+        env: {
+          PATH: process.env.PATH,
+          ...sandbox.env,
+          GEMINI_API_KEY: "loop-key",
+          GOOGLE_GEMINI_BASE_URL: model.url,
+        },
+        home: sandbox.home,
+      },
+    );
+    expect(events.map((e) => e.kind)).toEqual([
+      "starting",
+      "session",
+      "text",
+      "break",
+      "tool_start",
+      "tool_end",
+      "post",
+      "text",
+      "break",
+      "done",
+    ]);
+    expect(events[4]).toMatchObject({ kind: "tool_start", name: "get_post", summary: "" });
+    expect(events[6]).toMatchObject({ kind: "post", action: "shown", post_id: "p-42", title: "Spring sale" });
+    expect(events.at(-1)).toEqual({ kind: "done" });
+    expect(mcp.calls).toEqual([{ name: "get_post", arguments: { post_id: "p-42" } }]);
+    expect(mcp.requests.every((r) => r.authorized)).toBe(true);
+    expect(local.requests.length).toBeGreaterThan(0);
+    expect(local.requests.every((r) => r.authorized)).toBe(true);
+    // GEMINI.md reached the model as project context.
+    expect(JSON.stringify(model.requests[0].body)).toContain(
+      JSON.stringify(promptFor(false).slice(0, 200)).slice(1, -1),
+    );
+    expect(sandbox.refused).toEqual([]);
+  }, 30_000);
 });
