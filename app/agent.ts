@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createTextScrubber, scrub, scrubData } from "./key-hiding.ts";
 import { ADAPTERS, AGENTS, KINDS, adapterOf } from "./agents/index.ts";
 import {
+  stripAnsi,
   binEnv,
   findBinNamed,
   picturesOf,
@@ -27,7 +28,7 @@ import {
 } from "./agents/common.ts";
 
 export { ADAPTERS, AGENTS, KINDS };
-export { findBinNamed };
+export { findBinNamed, stripAnsi };
 export { recapFor } from "./agents/recap.ts";
 export type {
   AgentAdapter,
@@ -108,14 +109,6 @@ export interface RunnerDeps {
   /** Runs a function on a later pass of the event loop. */
   defer?: (fn: () => void) => void;
   log?: (line: string) => void;
-}
-
-const ESC = String.fromCharCode(27);
-const ANSI_RE = new RegExp(ESC + "\\[[0-9;]*[A-Za-z]", "g");
-
-/** The text without terminal colour sequences. */
-export function stripAnsi(text?: unknown): string {
-  return (text == null ? "" : String(text)).replace(ANSI_RE, "");
 }
 
 /** The tool's error output says the session it was asked to resume is gone. */

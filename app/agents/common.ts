@@ -359,6 +359,14 @@ export function promptText(text: string, attachments?: readonly string[] | null)
   return text + "\n\n" + sections.join("\n\n");
 }
 
+const ESC = String.fromCharCode(27);
+const ANSI_RE = new RegExp(ESC + "\\[[0-9;]*[A-Za-z]", "g");
+
+/** The text without terminal colour sequences. */
+export function stripAnsi(text?: unknown): string {
+  return (text == null ? "" : String(text)).replace(ANSI_RE, "");
+}
+
 // ---------------------------------------------------------------------------
 // The user's own servers that point at the service
 

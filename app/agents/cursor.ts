@@ -11,12 +11,12 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
-import { stripAnsi } from "../agent.ts";
 import {
   capture,
   clip,
   promptFor,
   shortName,
+  stripAnsi,
   type AgentAdapter,
   type Emit,
   type ModelEntry,
