@@ -1,0 +1,328 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform } from "../platform/chromium.ts";
+import { pictureFromPixels } from "../platform/picture.ts";
+import type { WebPlatform, WebWindow, WindowFacility } from "../platform/web.ts";
+import {
+  H,
+  LIMITS,
+  READY,
+  READY_WORLD,
+  W,
+  capture,
+  insideOf,
+  isBlank,
+  pageUrl,
+  pictureFilter,
+  pictureSession,
+} from "./pages.ts";
+
+const HINT = "The slide came out blank (one flat colour).";
+const PIC_HOST = "pics.example.test";
+
+function pixels(n: number, bgra: [number, number, number, number] = [255, 255, 255, 255]): Uint8Array {
+  const px = new Uint8Array(n * 4);
+  for (let i = 0; i < n; i++) px.set(bgra, i * 4);
+  return px;
+}
+
+async function rgbAt(png: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at], data[at + 1], data[at + 2]];
+}
+
+function page(
+  body: string,
+  csp = "default-src 'none'; img-src data: https:; style-src 'unsafe-inline'",
+): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}">
+<style>html,body{margin:0;padding:0;width:${W}px;height:${H}px;overflow:hidden;background:#fff}</style></head>
+<body>${body}</body></html>`;
+}
+
+describe("isBlank", () => {
+  const dot = pixels(W * 10);
+  dot.set([0, 0, 0, 255], 50 * 4); // between two sampled pixels
+  const line = pixels(W * 10);
+  for (let x = 0; x < W; x++) line.set([0, 0, 255, 255], (5 * W + x) * 4);
+  const alpha = pixels(200);
+  alpha.set([255, 255, 255, 0], 97 * 4);
+  it.each([
+    { name: "no bitmap", bitmap: null, want: true },
+    { name: "fewer than 8 bytes", bitmap: new Uint8Array(7), want: true },
+    { name: "all white", bitmap: pixels(W * 10), want: true },
+    { name: "a dot between the samples", bitmap: dot, want: true },
+    { name: "a full-width line of one pixel", bitmap: line, want: false },
+    { name: "a sampled pixel differing in alpha only", bitmap: alpha, want: false },
+  ])("$name -> $want", ({ bitmap, want }) => expect(isBlank(bitmap)).toBe(want));
+});
+
+describe("pictureFilter", () => {
+  const filters = {
+    listed: pictureFilter({ hosts: [PIC_HOST] }),
+    any: pictureFilter({ anyHost: true, schemes: ["ksclip"] }),
+  };
+  it.each([
+    ["listed", "data:image/png;base64,AAAA", "image", true],
+    ["listed", "kspage://p/0a1b", "document", true],
+    ["listed", `https://${PIC_HOST}/a.png`, "image", true],
+    ["listed", `https://cdn.${PIC_HOST}/a.png`, "image", false],
+    ["listed", `http://${PIC_HOST}/a.png`, "image", false],
+    ["listed", `https://${PIC_HOST}/a.css`, "stylesheet", false],
+    ["listed", `https://${PIC_HOST}/f.woff2`, "font", false],
+    ["listed", "https://public.example.com/a.png", "image", false],
+    ["listed", "ksclip://f/r1/1", "image", false],
+    ["any", "ksclip://f/r1/1", "image", true],
+    ["any", "https://public.example.com/a.png", "image", true],
+    ["any", "https://public.example.com/x.js", "script", false],
+    ["any", "https://public.example.com/", "fetch", false],
+    ["any", "https://localhost/a.png", "image", false],
+    ["any", "https://192.168.0.4/a.png", "image", false],
+    ["any", "https://[::1]/a.png", "image", false],
+    ["any", "https://nas/a.png", "image", false],
+    ["any", "https://printer.local/a.png", "image", false],
+    ["any", "file:///etc/passwd", "image", false],
+    ["any", "not an address", "image", false],
+  ] as const)("%s: %s (%s) -> %s", (which, url, kind, want) =>
+    expect(filters[which]({ url, kind, method: "GET" })).toBe(want),
+  );
+});
+
+describe("insideOf", () => {
+  const root = mkdtempSync(join(tmpdir(), "kestova-inside-"));
+  const photos = join(root, "photos");
+  const outside = join(root, "outside");
+  mkdirSync(join(photos, "sub"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(photos, "sub", "a.png"), "x");
+  writeFileSync(join(outside, "b.png"), "x");
+  symlinkSync(join(outside, "b.png"), join(photos, "escape.png"));
+  symlinkSync(photos, join(root, "linked-photos"));
+  writeFileSync(join(root, "photos-other.png"), "x");
+  let folders = [join(root, "linked-photos"), join(root, "gone")];
+  const inside = insideOf(() => folders);
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ["a file in a subfolder", join(photos, "sub", "a.png"), true],
+    ["the folder itself", photos, true],
+    ["a link inside that points outside", join(photos, "escape.png"), false],
+    ["a file outside", join(outside, "b.png"), false],
+    ["a name that only begins like the folder", join(root, "photos-other.png"), false],
+    ["a file that does not exist", join(photos, "missing.png"), false],
+    ["a path through the linked folder", join(root, "linked-photos", "sub", "a.png"), true],
+  ])("%s: %s", (_name, file, want) => expect(inside(file)).toBe(want));
+
+  it("reads the folders at each test, and the root holds everything", () => {
+    folders = [];
+    expect(inside(join(photos, "sub", "a.png"))).toBe(false);
+    folders = ["/"];
+    expect(inside(join(outside, "b.png"))).toBe(true);
+  });
+});
+
+// A window facility whose page never gets ready, and a clock that only records.
+function fakeWindows(load: WebWindow["load"], log: string[]): WindowFacility {
+  return {
+    async open() {
+      const px = Buffer.from(pixels(W * H, [0, 0, 255, 255]));
+      px.set([255, 0, 0, 255], 0);
+      const win: WebWindow = {
+        gone: false,
+        closed: false,
+        load,
+        run: () => new Promise(() => {}),
+        capture: async () => pictureFromPixels(px, W, H),
+        onGone: () => () => {},
+        kill: async () => void log.push("kill"),
+        close: async () => void log.push("close"),
+      };
+      return win;
+    },
+  };
+}
+
+describe("capture with a page that never settles", () => {
+  const ses = {
+    partition: "fake",
+    persistent: false,
+    schemes: new Set<string>(),
+    setUserAgent() {},
+    userAgent: async () => "",
+    setRequestFilter() {},
+    setPermissionHandler() {},
+    handleScheme(s: string) {
+      this.schemes.add(s);
+    },
+    handlesScheme(s: string) {
+      return this.schemes.has(s);
+    },
+    cookies: async () => [],
+    fetch: async () => ({ status: 200, headers: {}, body: Buffer.alloc(0) }),
+  };
+
+  it("waits at most the ready time, then the settle time", async () => {
+    const log: string[] = [];
+    const slept: number[] = [];
+    const png = await capture({
+      windows: fakeWindows(async () => ({ status: 200 }), log),
+      ses,
+      page: "<p>x</p>",
+      blankHint: HINT,
+      settle: 150,
+      sleep: async (ms) => void slept.push(ms),
+    });
+    expect(slept).toEqual([LIMITS.READY_MS, 150]);
+    expect((await sharp(png).metadata()).width).toBe(W);
+    expect(log).toEqual(["close"]);
+  });
+
+  it("ends a page that does not load in time, and says so", async () => {
+    const log: string[] = [];
+    const load = async () => {
+      throw Object.assign(new Error("The page did not load within 15 s."), { code: "timeout" });
+    };
+    await expect(
+      capture({ windows: fakeWindows(load, log), ses, page: "<p>x</p>", blankHint: HINT }),
+    ).rejects.toMatchObject({
+      code: "timeout",
+      message: expect.stringMatching(/^The page did not load within 15 s: a picture in it is too slow/),
+    });
+    expect(log).toEqual(["kill", "close"]);
+  });
+});
+
+describe("capture in Chromium", () => {
+  let platform: WebPlatform;
+  let dir: string;
+  let server: https.Server;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestova-pages-"));
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        `/CN=${PIC_HOST}`,
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    const red = await sharp({ create: { width: 100, height: 100, channels: 3, background: "#ff0000" } })
+      .png()
+      .toBuffer();
+    server = https.createServer(
+      { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
+      (req, res) => {
+        seen.push(`${req.headers.host?.split(":")[0]}${req.url}`);
+        if (req.url === "/never.png") return; // a picture host that never answers
+        res.writeHead(200, { "Content-Type": "image/png" });
+        res.end(red);
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    platform = createChromiumPlatform({
+      hiddenBrowsers: 1,
+      // The listed host stands for a public one; every other name resolves nowhere.
+      extraFlags: [`--host-resolver-rules=MAP ${PIC_HOST}:443 127.0.0.1:${port},MAP * ~NOTFOUND`],
+    });
+    const pics = platform.sessions.fromPartition("test-pics", { ignoreCertificateErrors: true });
+    // The engine keeps public pages off loopback addresses; here loopback plays the public host.
+    pics.setPermissionHandler((permission) => permission === "local-network-access");
+  });
+
+  afterAll(async () => {
+    await platform?.quit();
+    server?.closeAllConnections();
+    server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const block = `<div style="position:absolute;left:0;top:0;width:540px;height:720px;background:#00f"></div>`;
+
+  it.each([[1], [2]])("draws a generated page to a 1080 x 1440 PNG at device scale %d", async (scale) => {
+    const ses = pictureSession(platform.sessions, "kestova-slide");
+    const png = await capture({ windows: platform.windows, ses, page: page(block), blankHint: HINT, scale });
+    const meta = await sharp(png).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["png", W, H]);
+    expect(await rgbAt(png, 10, 10)).toEqual([0, 0, 255]);
+    expect(await rgbAt(png, 1000, 1400)).toEqual([255, 255, 255]);
+  });
+
+  it("refuses a blank page with the caller's sentence", async () => {
+    const ses = pictureSession(platform.sessions, "kestova-slide");
+    await expect(
+      capture({ windows: platform.windows, ses, page: page("<p style='color:#fff'>x</p>"), blankHint: HINT }),
+    ).rejects.toThrow(HINT);
+  });
+
+  it("loads a listed host's https picture, refuses private hosts, sends no plain http", async () => {
+    seen.length = 0;
+    const port = (server.address() as AddressInfo).port;
+    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST], anyHost: true });
+    const img = (src: string, top: number) =>
+      `<img src="${src}" style="position:absolute;left:0;top:${top}px;width:100px;height:100px">`;
+    const body =
+      img(`https://${PIC_HOST}/listed.png`, 0) +
+      img(`https://localhost:${port}/private.png`, 200) +
+      img(`https://127.0.0.1:${port}/loopback.png`, 400) +
+      img(`http://${PIC_HOST}/plain.png`, 600);
+    const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
+    expect(await rgbAt(png, 50, 50)).toEqual([255, 0, 0]);
+    for (const y of [250, 450]) expect(await rgbAt(png, 50, y)).not.toEqual([255, 0, 0]);
+    // The engine upgrades a plain http picture of a secure page to https before it asks the
+    // network: the listed host's one reaches the (https only) server, nothing goes in plain text.
+    expect(seen.sort()).toEqual([`${PIC_HOST}/listed.png`, `${PIC_HOST}/plain.png`]);
+  });
+
+  it("gives up on a page whose picture never arrives, within the load limit", async () => {
+    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST] });
+    const started = Date.now();
+    const body = `${block}<img src="https://${PIC_HOST}/never.png">`;
+    await expect(
+      capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT, loadMs: 1500 }),
+    ).rejects.toMatchObject({ code: "timeout" });
+    expect(Date.now() - started).toBeLessThan(6000);
+  });
+
+  it("serves a waiting page until done, then answers 404; one handler serves every caller", async () => {
+    const ses = pictureSession(platform.sessions, "kestova-video", { schemes: ["ksclip"] });
+    const first = pageUrl(ses, page(block));
+    const second = pageUrl(ses, page(block)); // the scheme is answered already: nothing new registered
+    expect(first.url).toMatch(
+      /^kspage:\/\/p\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const win = await platform.windows.open({ session: ses, width: W, height: H, scripts: false });
+    try {
+      expect(await win.load(second.url)).toEqual({ status: 200 });
+      expect(await win.run(READY, { world: READY_WORLD })).toBe("loaded");
+      expect(await win.load(second.url)).toEqual({ status: 200 });
+      second.done();
+      second.done();
+      expect(await win.load(second.url)).toEqual({ status: 404 });
+      first.done();
+      expect(await win.load(first.url)).toEqual({ status: 404 });
+    } finally {
+      await win.close();
+    }
+  });
+});

@@ -1,0 +1,240 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
+import type { PageRequest, Session, WebPlatform } from "./web.ts";
+
+describe("custom scheme addresses", () => {
+  it.each([
+    ["kspage://p/0a1b-2c", "https://kspage.invalid/p/0a1b-2c"],
+    ["ksfile://local/Users/a%20b/x.png?v=1", "https://ksfile.invalid/local/Users/a%20b/x.png?v=1"],
+    ["ksclip://f/r1/7", "https://ksclip.invalid/f/r1/7"],
+  ])("%s <-> %s", (own, fake) => {
+    expect(fakeOriginAddress(own)).toBe(fake);
+    expect(schemeAddress(fake)).toEqual({ scheme: own.slice(0, own.indexOf(":")), url: own });
+  });
+
+  it.each([["https://example.com/a"], ["data:text/plain,x"], ["about:blank"], ["not an address"]])(
+    "%s is no address of the app's own",
+    (url) => {
+      expect(fakeOriginAddress(url)).toBeNull();
+      expect(schemeAddress(url)).toBeNull();
+    },
+  );
+});
+
+describe("the Chromium platform", () => {
+  let platform: WebPlatform;
+  let server: http.Server;
+  let base: string;
+  const page = (body: string) => ({
+    status: 200,
+    headers: { "Content-Type": "text/html; charset=utf-8" },
+    body: `<!doctype html><html><body style="margin:0">${body}</body></html>`,
+  });
+  let pages: Record<string, string> = {};
+
+  function session(name: string): Session {
+    const ses = platform.sessions.fromPartition(name);
+    if (!ses.handlesScheme("kstest")) {
+      ses.handleScheme("kstest", (req) => {
+        const html = pages[new URL(req.url).pathname.slice(1)];
+        return html === undefined ? { status: 404 } : page(html);
+      });
+    }
+    return ses;
+  }
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === "/set") {
+        res.writeHead(200, { "Set-Cookie": "sid=abc123; Path=/" });
+        return res.end("set");
+      }
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      res.end(`cookie=${req.headers.cookie ?? ""}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    platform = createChromiumPlatform({ hiddenBrowsers: 1 });
+  });
+
+  afterAll(async () => {
+    await platform?.quit();
+    server?.close();
+  });
+
+  it("keeps the page's scripts off while the isolated world runs and keeps its globals", async () => {
+    pages = {
+      s: `<p id="t">before</p><script>document.getElementById("t").textContent = "page ran"</script>`,
+    };
+    const win = await platform.windows.open({
+      session: session("t-scripts"),
+      width: 400,
+      height: 300,
+      scripts: false,
+    });
+    try {
+      await win.load("kstest://x/s");
+      expect(await win.run("document.getElementById('t').textContent", { world: 1001 })).toBe("before");
+      await win.run("window.__seen = 41", { world: 1001 });
+      expect(await win.run("++window.__seen", { world: 1001 })).toBe(42);
+      expect(await win.run("typeof window.__seen", { world: 1002 })).toBe("undefined");
+      // Animation frames still come with scripting off; timers do not.
+      const frames =
+        "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r('drawn'))))";
+      expect(await win.run(frames, { world: 1001 })).toBe("drawn");
+      await expect(win.run("(() => { throw new Error('bad') })()", { world: 1001 })).rejects.toMatchObject({
+        code: "script",
+        message: expect.stringContaining("bad"),
+      });
+    } finally {
+      await win.close();
+    }
+  });
+
+  it("runs the page's own scripts when they are on", async () => {
+    pages = {
+      s: `<p id="t">before</p><script>document.getElementById("t").textContent = "page ran"</script>`,
+    };
+    const win = await platform.windows.open({ session: session("t-scripts"), width: 400, height: 300 });
+    try {
+      await win.load("kstest://x/s");
+      expect(await win.run("document.getElementById('t').textContent")).toBe("page ran");
+    } finally {
+      await win.close();
+    }
+  });
+
+  it("shows the request filter each request's address and kind, and refused requests fail in the page", async () => {
+    const seen: PageRequest[] = [];
+    const ses = session("t-filter");
+    ses.setRequestFilter((req) => {
+      seen.push(req);
+      return !req.url.includes("refused");
+    });
+    pages = { f: `<img id="a" src="kstest://x/ok.png"><img id="b" src="${base}/refused.png">` };
+    const win = await platform.windows.open({ session: ses, width: 200, height: 200, scripts: false });
+    try {
+      await win.load("kstest://x/f");
+      expect(seen.map((r) => [r.kind, r.url])).toEqual([
+        ["document", "kstest://x/f"],
+        ["image", "kstest://x/ok.png"],
+        ["image", `${base}/refused.png`],
+      ]);
+      expect(seen[0].method).toBe("GET");
+    } finally {
+      ses.setRequestFilter(null);
+      await win.close();
+    }
+  });
+
+  it("captures a rectangle as BGRA pixels, top row first, PNG and JPEG, resized from device scale 2", async () => {
+    pages = {
+      c: `<div style="height:50px;background:#f00"></div><div style="height:50px;background:#00f"></div>`,
+    };
+    const win = await platform.windows.open({ session: session("t-cap"), width: 120, height: 100, scale: 2 });
+    try {
+      await win.load("kstest://x/c");
+      const pic = await win.capture({ format: "bgra" });
+      expect([pic.width, pic.height]).toEqual([120, 100]);
+      const px = await pic.bgra();
+      expect([...px.subarray(0, 4)]).toEqual([0, 0, 255, 255]);
+      expect([...px.subarray(px.length - 4)]).toEqual([255, 0, 0, 255]);
+      const native = await win.capture({ rect: { x: 0, y: 40, width: 20, height: 20 }, native: true });
+      expect([native.width, native.height]).toEqual([40, 40]);
+      const jpeg = await win.capture({ format: "jpeg", quality: 80 });
+      expect((await jpeg.jpeg(80)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      const top = await (await jpeg.crop({ x: 0, y: 0, width: 10, height: 10 })).bgra();
+      expect(top[2]).toBeGreaterThan(230);
+      expect((await pic.png()).subarray(1, 4).toString()).toBe("PNG");
+    } finally {
+      await win.close();
+    }
+  });
+
+  it("ends a hung page's process, tells its listeners and fails the work under way", async () => {
+    pages = { h: `<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 50))</script>` };
+    const win = await platform.windows.open({ session: session("t-hang"), width: 200, height: 200 });
+    try {
+      await win.load("kstest://x/h");
+      await new Promise((r) => setTimeout(r, 200));
+      const reasons: string[] = [];
+      win.onGone((reason) => reasons.push(reason));
+      const stuck = win.run("1");
+      await win.kill();
+      await expect(stuck).rejects.toMatchObject({ code: "gone" });
+      expect(win.gone).toBe(true);
+      expect(reasons).toHaveLength(1);
+      await expect(win.capture()).rejects.toMatchObject({ code: "gone" });
+    } finally {
+      await win.close();
+    }
+  });
+
+  it("fails a load past its time limit with code timeout, and reports unreachable pages", async () => {
+    const hang = http.createServer(() => {});
+    await new Promise<void>((resolve) => hang.listen(0, "127.0.0.1", resolve));
+    const ses = session("t-load");
+    const win = await platform.windows.open({ session: ses, width: 200, height: 200 });
+    try {
+      const port = (hang.address() as AddressInfo).port;
+      await expect(win.load(`http://127.0.0.1:${port}/`, { timeoutMs: 500 })).rejects.toMatchObject({
+        code: "timeout",
+        message: "The page did not load within 1 s.",
+      });
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const free = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      await expect(win.load(`http://127.0.0.1:${free}/`)).rejects.toMatchObject({
+        code: "load",
+        message: "The page could not load (ERR_CONNECTION_REFUSED).",
+      });
+    } finally {
+      await win.close();
+      hang.closeAllConnections();
+      hang.close();
+    }
+  });
+
+  it("makes requests with the session's cookies and keeps sessions apart", async () => {
+    const ses = platform.sessions.fromPartition("t-cookies");
+    ses.setUserAgent("KestovaTest/1");
+    expect(await ses.userAgent()).toBe("KestovaTest/1");
+    expect((await ses.fetch(`${base}/set`)).status).toBe(200);
+    expect((await ses.cookies(base)).map((c) => [c.name, c.value])).toEqual([["sid", "abc123"]]);
+    expect((await ses.fetch(`${base}/echo`)).body.toString()).toBe("cookie=sid=abc123");
+    const other = platform.sessions.fromPartition("t-cookies-2");
+    expect((await other.fetch(`${base}/echo`)).body.toString()).toBe("cookie=");
+    expect(platform.sessions.fromPartition("t-cookies")).toBe(ses);
+  });
+
+  it("grants only the permissions the session's handler allows", async () => {
+    pages = { p: "<p>p</p>" };
+    const ask = "navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)";
+    const yes = session("t-perm-yes");
+    yes.setPermissionHandler(
+      (permission, address) => permission === "notifications" && address.startsWith("kstest:"),
+    );
+    const no = session("t-perm-no");
+    for (const [ses, granted] of [
+      [yes, true],
+      [no, false],
+    ] as const) {
+      const win = await platform.windows.open({ session: ses, width: 100, height: 100, scripts: false });
+      try {
+        await win.load("kstest://x/p");
+        expect((await win.run(ask, { world: 1001 })) === "granted").toBe(granted);
+      } finally {
+        await win.close();
+      }
+    }
+  });
+
+  it("refuses a second handler for the same scheme", () => {
+    const ses = session("t-scheme");
+    expect(() => ses.handleScheme("kstest", () => ({ status: 200 }))).toThrow(/already answers/);
+    expect(() => ses.handleScheme("https", () => ({ status: 200 }))).toThrow(/cannot be/);
+  });
+});

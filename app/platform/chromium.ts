@@ -1,0 +1,698 @@
+// The web-view platform over Chromium, driven through playwright-core (never its own browser
+// download). Hidden windows of in-memory sessions are spread over a small pool of headless
+// browser processes, since tabs of one process share its compositor; visible windows and
+// persistent sessions live in one full browser.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Route,
+} from "playwright-core";
+import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
+import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
+import {
+  webError,
+  type CaptureOptions,
+  type Cookie,
+  type LoadResult,
+  type PermissionHandler,
+  type Picture,
+  type RequestFilter,
+  type SchemeAnswer,
+  type SchemeHandler,
+  type Session,
+  type SessionFetchInit,
+  type SessionOptions,
+  type SessionResponse,
+  type WebPlatform,
+  type WebWindow,
+  type WindowOptions,
+} from "./web.ts";
+
+export const CHROMIUM = {
+  FLAGS: [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+    "--test-type", // keeps the unsupported-flag info bar off
+  ],
+  LOAD_MS: 30_000,
+  KILL_WAIT_MS: 2_000,
+  CLOSE_MS: 5_000,
+  FETCH_MS: 30_000,
+  JPEG_QUALITY: 90,
+  // The fake secure origin that stands for a custom scheme: kspage://p/x is https://kspage.invalid/p/x.
+  FAKE_HOST_SUFFIX: ".invalid",
+  WORLD_PREFIX: "kestova-world-",
+  // Permissions a session's handler is asked about; everything else stays refused.
+  PERMISSIONS: [
+    "geolocation",
+    "notifications",
+    "camera",
+    "microphone",
+    "clipboard-read",
+    "clipboard-write",
+    "midi",
+    "background-sync",
+    "storage-access",
+    "local-fonts",
+    "local-network-access",
+  ],
+  PERSIST_PREFIX: "persist:",
+} as const;
+
+export interface ChromiumPlatformOptions {
+  chromium?: string; // the full browser's path (setting); else KESTOVA_CHROMIUM, else the search path
+  headlessShell?: string | false; // for hidden windows; false: use the full browser headless
+  hiddenBrowsers?: number; // pool size; else KESTOVA_HIDDEN_BROWSERS, else half the cores
+  dataDir?: string; // where persistent partitions keep their data (required to use one)
+  display?: boolean; // visible windows are shown; default: when DISPLAY or WAYLAND_DISPLAY is set
+  extraFlags?: string[]; // more launch flags for every browser process
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+interface Slot {
+  browser: Promise<Browser>;
+  windows: number;
+  dead: boolean;
+  contexts: Map<string, Promise<BrowserContext>>;
+}
+
+const MISSING =
+  "Chromium was not found. Install it (on Debian: apt-get install chromium) or set KESTOVA_CHROMIUM to its path.";
+
+// Waits for `work` at most `ms`; its failure or lateness is passed over.
+async function withLimit(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function engineErrorName(err: unknown): string | null {
+  return /net::(ERR_[A-Z_]+)/.exec(messageOf(err))?.[1] ?? null;
+}
+
+function isWebScheme(scheme: string): boolean {
+  return ["http", "https", "data", "about", "blob", "file", "chrome", "javascript"].includes(scheme);
+}
+
+// kspage://p/abc?q → https://kspage.invalid/p/abc?q
+export function fakeOriginAddress(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  const scheme = u.protocol.slice(0, -1);
+  if (isWebScheme(scheme)) return null;
+  const host = u.host || "_";
+  const path = u.pathname.startsWith("/") ? u.pathname : `/${u.pathname}`;
+  return `https://${scheme}${CHROMIUM.FAKE_HOST_SUFFIX}/${host}${path}${u.search}${u.hash}`;
+}
+
+// https://kspage.invalid/p/abc → { scheme: "kspage", url: "kspage://p/abc" }
+export function schemeAddress(url: string): { scheme: string; url: string } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "https:" || !u.hostname.endsWith(CHROMIUM.FAKE_HOST_SUFFIX)) return null;
+  const scheme = u.hostname.slice(0, -CHROMIUM.FAKE_HOST_SUFFIX.length);
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return null;
+  const [, host = "", ...rest] = u.pathname.split("/");
+  return { scheme, url: `${scheme}://${host}/${rest.join("/")}${u.search}${u.hash}` };
+}
+
+async function bodyBytes(body: SchemeAnswer["body"]): Promise<Buffer> {
+  if (body === undefined) return Buffer.alloc(0);
+  if (typeof body === "string") return Buffer.from(body, "utf8");
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const parts: Buffer[] = [];
+  for await (const piece of body) parts.push(Buffer.from(piece));
+  return Buffer.concat(parts);
+}
+
+class ChromiumSession implements Session {
+  readonly persistent: boolean;
+  private agent: string | null = null;
+  private filter: RequestFilter | null = null;
+  private permissions: PermissionHandler | null = null;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private readonly granted = new WeakMap<BrowserContext, Set<string>>();
+  readonly contexts = new Set<BrowserContext>();
+
+  constructor(
+    readonly partition: string,
+    readonly options: SessionOptions,
+    private readonly home: (ses: ChromiumSession) => Promise<BrowserContext>,
+    private readonly engineAgent: () => Promise<string>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.persistent = partition.startsWith(CHROMIUM.PERSIST_PREFIX);
+  }
+
+  get userAgentSet(): string | null {
+    return this.agent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.agent = userAgent;
+  }
+
+  async userAgent(): Promise<string> {
+    return this.agent ?? (await this.engineAgent());
+  }
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.filter = filter;
+  }
+
+  setPermissionHandler(handler: PermissionHandler | null): void {
+    this.permissions = handler;
+    for (const ctx of this.contexts) {
+      this.granted.delete(ctx);
+      ctx.clearPermissions().catch(() => {});
+    }
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (isWebScheme(scheme) || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) {
+      throw new Error(`"${scheme}" cannot be one of the app's own schemes.`);
+    }
+    if (this.schemes.has(scheme)) throw new Error(`The session already answers the scheme ${scheme}.`);
+    this.schemes.set(scheme, handler);
+  }
+
+  handlesScheme(scheme: string): boolean {
+    return this.schemes.has(scheme);
+  }
+
+  // The address a window loads for `url`: the app's own schemes go through their fake origin.
+  addressFor(url: string): string {
+    const fake = fakeOriginAddress(url);
+    if (fake === null) return url;
+    const scheme = url.slice(0, url.indexOf(":"));
+    return this.schemes.has(scheme) ? fake : url;
+  }
+
+  async attach(ctx: BrowserContext): Promise<void> {
+    this.contexts.add(ctx);
+    ctx.on("close", () => this.contexts.delete(ctx));
+    await ctx.route(
+      () => true,
+      (route) => this.answer(route, ctx),
+    );
+  }
+
+  private async answer(route: Route, ctx: BrowserContext): Promise<void> {
+    const req = route.request();
+    const raw = req.url();
+    const own = schemeAddress(raw);
+    const handler = own ? this.schemes.get(own.scheme) : undefined;
+    const url = handler && own ? own.url : raw;
+    try {
+      if (this.filter) {
+        let pass = false;
+        try {
+          pass = await this.filter({ url, method: req.method(), kind: req.resourceType() });
+        } catch (err) {
+          this.log(`[platform] request filter failed, refusing ${url}: ${messageOf(err)}`);
+        }
+        if (!pass) return await route.abort("blockedbyclient");
+      }
+      if (req.isNavigationRequest()) await this.grantFor(ctx, raw, url);
+      if (!handler) return await route.continue();
+      let answer: SchemeAnswer;
+      try {
+        answer = await handler({ url, method: req.method(), headers: req.headers() });
+      } catch (err) {
+        this.log(`[platform] ${own?.scheme} handler failed for ${url}: ${messageOf(err)}`);
+        answer = { status: 500 };
+      }
+      await route.fulfill({
+        status: answer.status,
+        headers: answer.headers ?? {},
+        body: await bodyBytes(answer.body),
+      });
+    } catch {
+      // The page went away while its request was answered.
+    }
+  }
+
+  private async grantFor(ctx: BrowserContext, url: string, address: string): Promise<void> {
+    const handler = this.permissions;
+    if (!handler) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    let done = this.granted.get(ctx);
+    if (!done) this.granted.set(ctx, (done = new Set()));
+    if (done.has(origin)) return;
+    done.add(origin);
+    for (const permission of CHROMIUM.PERMISSIONS) {
+      let yes = false;
+      try {
+        yes = handler(permission, address);
+      } catch {
+        yes = false;
+      }
+      // Permissions this engine build does not know are passed over.
+      if (yes) await ctx.grantPermissions([permission], { origin }).catch(() => {});
+    }
+  }
+
+  async cookies(url?: string): Promise<Cookie[]> {
+    const ctx = await this.home(this);
+    const list = await ctx.cookies(url);
+    return list.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      expires: c.expires,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+    }));
+  }
+
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {
+    const ctx = await this.home(this);
+    try {
+      const res = await ctx.request.fetch(url, {
+        method: init.method ?? "GET",
+        headers: init.headers,
+        data: init.body === undefined ? undefined : Buffer.from(init.body),
+        timeout: init.timeoutMs ?? CHROMIUM.FETCH_MS,
+        failOnStatusCode: false,
+      });
+      return { status: res.status(), headers: res.headers(), body: await res.body() };
+    } catch (err) {
+      const timedOut = err instanceof Error && err.name === "TimeoutError";
+      throw timedOut
+        ? webError("timeout", `The request to ${url} took too long.`)
+        : webError("load", `The request to ${url} failed (${engineErrorName(err) ?? "network error"}).`);
+    }
+  }
+}
+
+class ChromiumWindow implements WebWindow {
+  gone = false;
+  closed = false;
+  private readonly listeners = new Set<(reason: string) => void>();
+  private stop!: (err: Error) => void;
+  private readonly stopped: Promise<never>;
+  private frameId: string | null = null;
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly session: ChromiumSession,
+    private readonly width: number,
+    private readonly height: number,
+    private readonly scale: number,
+    private readonly release: () => void,
+  ) {
+    this.stopped = new Promise<never>((_, reject) => (this.stop = reject));
+    this.stopped.catch(() => {});
+    page.on("crash", () => this.markGone("The page's process crashed."));
+    page.on("close", () => {
+      if (!this.closed) this.markGone("The page's process ended.");
+    });
+  }
+
+  private markGone(reason: string): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.stop(webError("gone", "The page's process ended."));
+    for (const listener of this.listeners) {
+      try {
+        listener(reason);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
+
+  private fault(err: unknown): Error {
+    if (err instanceof Error && "code" in err) return err;
+    if (this.gone) return webError("gone", "The page's process ended.");
+    if (this.closed) return webError("closed", "The window is closed.");
+    return webError("engine", `The engine failed: ${messageOf(err).split("\n")[0]}`);
+  }
+
+  // Every operation ends early when the page's process ends or the window closes.
+  private async guard<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => {});
+    if (this.closed) throw webError("closed", "The window is closed.");
+    if (this.gone) throw webError("gone", "The page's process ended.");
+    try {
+      return await Promise.race([work, this.stopped]);
+    } catch (err) {
+      throw this.fault(err);
+    }
+  }
+
+  async load(url: string, options: { timeoutMs?: number } = {}): Promise<LoadResult> {
+    const timeoutMs = options.timeoutMs ?? CHROMIUM.LOAD_MS;
+    try {
+      const res = await this.guard(
+        this.page.goto(this.session.addressFor(url), { waitUntil: "load", timeout: timeoutMs }),
+      );
+      return { status: res?.status() ?? 200 };
+    } catch (err) {
+      if (err instanceof Error && "code" in err && err.code !== "engine") throw err;
+      if (/Timeout/.test(messageOf(err))) {
+        throw webError("timeout", `The page did not load within ${Math.round(timeoutMs / 1000)} s.`);
+      }
+      const name = engineErrorName(err);
+      throw Object.assign(webError("load", `The page could not load (${name ?? "network error"}).`), {
+        engineError: name,
+      });
+    }
+  }
+
+  private async mainFrame(): Promise<string> {
+    if (!this.frameId) {
+      const tree = await this.guard(this.cdp.send("Page.getFrameTree"));
+      this.frameId = tree.frameTree.frame.id;
+    }
+    return this.frameId;
+  }
+
+  async run<T = unknown>(script: string, options: { world?: number; gesture?: boolean } = {}): Promise<T> {
+    const world = options.world ?? 0;
+    let contextId: number | undefined;
+    if (world !== 0) {
+      // The same name gives the same world for the page's present document.
+      const made = await this.guard(
+        this.cdp.send("Page.createIsolatedWorld", {
+          frameId: await this.mainFrame(),
+          worldName: `${CHROMIUM.WORLD_PREFIX}${world}`,
+        }),
+      );
+      contextId = made.executionContextId;
+    }
+    const res = await this.guard(
+      this.cdp.send("Runtime.evaluate", {
+        expression: script,
+        contextId,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: options.gesture ?? false,
+      }),
+    );
+    if (res.exceptionDetails) {
+      const d = res.exceptionDetails;
+      const what = d.exception?.description ?? d.exception?.value ?? d.text;
+      throw webError("script", `The script failed: ${String(what).split("\n")[0]}`);
+    }
+    return res.result.value as T;
+  }
+
+  async capture(options: CaptureOptions = {}): Promise<Picture> {
+    const rect = options.rect ?? { x: 0, y: 0, width: this.width, height: this.height };
+    const format = options.format === "jpeg" ? "jpeg" : "png";
+    const quality = format === "jpeg" ? (options.quality ?? CHROMIUM.JPEG_QUALITY) : undefined;
+    const shot = await this.guard(
+      this.cdp.send("Page.captureScreenshot", {
+        format,
+        quality,
+        clip: { ...rect, scale: 1 },
+        optimizeForSpeed: true,
+        captureBeyondViewport: false,
+      }),
+    );
+    const bytes = Buffer.from(shot.data, "base64");
+    const exact = Number.isInteger(rect.width * this.scale) && Number.isInteger(rect.height * this.scale);
+    let pic = exact
+      ? pictureFromEncoded(bytes, format, rect.width * this.scale, rect.height * this.scale, quality)
+      : await pictureFromBytes(bytes);
+    if (!options.native && (pic.width !== rect.width || pic.height !== rect.height)) {
+      pic = await pic.resize(Math.round(rect.width), Math.round(rect.height));
+    }
+    if (options.format === "bgra") await pic.bgra();
+    return pic;
+  }
+
+  onGone(listener: (reason: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async kill(): Promise<void> {
+    if (this.gone || this.closed) return;
+    const ended = new Promise<void>((resolve) => {
+      const off = this.onGone(() => {
+        off();
+        resolve();
+      });
+    });
+    this.cdp.send("Page.crash").catch(() => {});
+    await withLimit(ended, CHROMIUM.KILL_WAIT_MS);
+    if (!this.gone) {
+      // The renderer did not answer even that: take the page away from the browser's side.
+      await withLimit(this.page.close({ runBeforeUnload: false }), CHROMIUM.CLOSE_MS);
+      this.markGone("The page's process was ended.");
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stop(webError("closed", "The window is closed."));
+    this.release();
+    // Closing the page ends its protocol session too; a crashed page's session never answers.
+    await withLimit(this.page.close({ runBeforeUnload: false }), CHROMIUM.CLOSE_MS);
+  }
+}
+
+export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebPlatform {
+  const { env = process.env, log = () => {}, extraFlags = [] } = opts;
+  const root = process.getuid?.() === 0;
+  const display = opts.display ?? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const size = poolSize(opts.hiddenBrowsers, env);
+  const pool: Slot[] = [];
+  const persistent = new Map<string, Promise<BrowserContext>>();
+  const sessions = new Map<string, ChromiumSession>();
+  let full: Slot | null = null;
+  let engineAgent: Promise<string> | null = null;
+  let quitting = false;
+
+  function fullPath(): string {
+    const path = findChromium(opts.chromium, { env });
+    if (!path) throw webError("engine", MISSING);
+    return path;
+  }
+
+  function launchOptions(executablePath: string, headless: boolean) {
+    return {
+      executablePath,
+      headless,
+      chromiumSandbox: !root, // Chromium will not start sandboxed as root
+      args: [...CHROMIUM.FLAGS, ...extraFlags],
+    };
+  }
+
+  function startBrowser(path: string, headless: boolean, slot: Slot): Promise<Browser> {
+    const started = chromium.launch(launchOptions(path, headless)).then(
+      (browser) => {
+        log(`[platform] started ${path}${headless ? " (headless)" : ""}`);
+        browser.on("disconnected", () => {
+          slot.dead = true;
+          if (!quitting) log(`[platform] ${path} ended`);
+        });
+        return browser;
+      },
+      (err) => {
+        slot.dead = true;
+        throw webError("engine", `Chromium could not start (${messageOf(err).split("\n")[0]}).`);
+      },
+    );
+    started.catch(() => {});
+    return started;
+  }
+
+  function newSlot(path: string, headless: boolean): Slot {
+    const slot = { windows: 0, dead: false, contexts: new Map() } as Omit<Slot, "browser"> as Slot;
+    slot.browser = startBrowser(path, headless, slot);
+    return slot;
+  }
+
+  // Reserves a place at once, so windows opened together spread over the pool.
+  function hiddenSlot(): Slot {
+    for (let i = pool.length - 1; i >= 0; i--) if (pool[i].dead) pool.splice(i, 1);
+    let best: Slot | null = null;
+    for (const slot of pool) if (!best || slot.windows < best.windows) best = slot;
+    if (!best || (best.windows > 0 && pool.length < size)) {
+      const shell = findHeadlessShell(opts.headlessShell, { env });
+      best = newSlot(shell ?? fullPath(), true);
+      pool.push(best);
+    }
+    return best;
+  }
+
+  function fullSlot(): Slot {
+    if (!full || full.dead) full = newSlot(fullPath(), !display);
+    return full;
+  }
+
+  function contextOn(
+    slot: Slot,
+    ses: ChromiumSession,
+    scale: number,
+    scripts: boolean,
+  ): Promise<BrowserContext> {
+    const key = `${ses.partition}|${scale}|${scripts}`;
+    let made = slot.contexts.get(key);
+    if (!made) {
+      made = (async () => {
+        const browser = await slot.browser;
+        const ctx = await browser.newContext({
+          viewport: { width: 800, height: 600 },
+          deviceScaleFactor: scale,
+          javaScriptEnabled: scripts,
+          userAgent: ses.userAgentSet ?? undefined,
+          ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
+          serviceWorkers: "block", // they would answer requests past the session's filter
+        });
+        await ses.attach(ctx);
+        return ctx;
+      })();
+      made.catch(() => slot.contexts.delete(key));
+      slot.contexts.set(key, made);
+    }
+    return made;
+  }
+
+  function persistentContext(ses: ChromiumSession): Promise<BrowserContext> {
+    let made = persistent.get(ses.partition);
+    if (!made) {
+      if (!opts.dataDir) throw webError("engine", "A persistent session needs the app data folder.");
+      const dir = join(opts.dataDir, "partitions", ses.partition.slice(CHROMIUM.PERSIST_PREFIX.length));
+      made = (async () => {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const path = fullPath();
+        let ctx: BrowserContext;
+        try {
+          ctx = await chromium.launchPersistentContext(dir, {
+            ...launchOptions(path, !display),
+            viewport: { width: 800, height: 600 },
+            userAgent: ses.userAgentSet ?? undefined,
+            ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
+            serviceWorkers: "block",
+          });
+        } catch (err) {
+          throw webError("engine", `Chromium could not start (${messageOf(err).split("\n")[0]}).`);
+        }
+        log(`[platform] started ${path} for ${ses.partition}`);
+        ctx.on("close", () => persistent.delete(ses.partition));
+        await ses.attach(ctx);
+        return ctx;
+      })();
+      made.catch(() => persistent.delete(ses.partition));
+      persistent.set(ses.partition, made);
+    }
+    return made;
+  }
+
+  // Where a session's cookies and requests live when no window asked for a context yet.
+  function homeContext(ses: ChromiumSession): Promise<BrowserContext> {
+    if (ses.persistent) return persistentContext(ses);
+    const first = ses.contexts.values().next();
+    if (!first.done) return Promise.resolve(first.value);
+    return contextOn(fullSlot(), ses, 1, true);
+  }
+
+  function defaultUserAgent(): Promise<string> {
+    if (!engineAgent) {
+      engineAgent = (async () => {
+        const browser = await fullSlot().browser;
+        const cdp = await browser.newBrowserCDPSession();
+        const { userAgent } = await cdp.send("Browser.getVersion");
+        await cdp.detach().catch(() => {});
+        return userAgent.replace("HeadlessChrome/", "Chrome/");
+      })();
+      engineAgent.catch(() => (engineAgent = null));
+    }
+    return engineAgent;
+  }
+
+  function fromPartition(partition: string, options: SessionOptions = {}): Session {
+    let ses = sessions.get(partition);
+    if (!ses) {
+      ses = new ChromiumSession(partition, options, homeContext, defaultUserAgent, log);
+      sessions.set(partition, ses);
+    }
+    return ses;
+  }
+
+  async function open(options: WindowOptions): Promise<WebWindow> {
+    if (quitting) throw webError("closed", "The app is quitting.");
+    const ses = options.session;
+    if (!(ses instanceof ChromiumSession)) throw new Error("The session was not made by this platform.");
+    const scale = options.scale ?? 1;
+    const scripts = options.scripts ?? true;
+    let slot: Slot | null = null;
+    let ctx: BrowserContext;
+    if (ses.persistent) {
+      if (scale !== 1 || !scripts) {
+        throw new Error("A persistent session's windows keep the screen's scale and their page's scripts.");
+      }
+      ctx = await persistentContext(ses);
+    } else {
+      slot = options.hidden === false ? fullSlot() : hiddenSlot();
+      slot.windows++;
+      try {
+        ctx = await contextOn(slot, ses, scale, scripts);
+      } catch (err) {
+        slot.windows--;
+        throw err;
+      }
+    }
+    const held = slot;
+    let released = false;
+    const release = () => {
+      if (held && !released) held.windows--;
+      released = true;
+    };
+    try {
+      const page = await ctx.newPage();
+      await page.setViewportSize({ width: options.width, height: options.height });
+      const cdp = await ctx.newCDPSession(page);
+      return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release);
+    } catch (err) {
+      release();
+      throw webError("engine", `The window could not open (${messageOf(err).split("\n")[0]}).`);
+    }
+  }
+
+  async function quit(): Promise<void> {
+    quitting = true;
+    const browsers = [...pool, ...(full ? [full] : [])].map((s) => s.browser);
+    pool.length = 0;
+    full = null;
+    await Promise.all([
+      ...browsers.map((b) => b.then((x) => x.close()).catch(() => {})),
+      ...[...persistent.values()].map((c) => c.then((x) => x.close()).catch(() => {})),
+    ]);
+    persistent.clear();
+  }
+
+  return { sessions: { fromPartition }, windows: { open }, quit };
+}
