@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServiceStandin, DEFAULT_USER, type ServiceStandin } from "../test/service-standin.ts";
@@ -81,7 +82,8 @@ function idleBrowser() {
 }
 
 const waitFor = async (cond: () => boolean) => {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 2));
+  const start = Date.now();
+  while (!cond() && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 2));
   expect(cond()).toBe(true);
 };
 
@@ -288,6 +290,31 @@ describe("sign-in in the browser", () => {
     expect(res.status).toBe(200);
     await done;
     expect(auth.isSignedIn()).toBe(true);
+  });
+
+  it("signs in even when the tab closes before the page is shown", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    svc.script("POST", "/api/oauth/token", async (r) => {
+      await gate;
+      return { json: { access_token: "a", refresh_token: String(r.form.get("code")), expires_in: 3600 } };
+    });
+    const browser = idleBrowser();
+    const auth = make({ openExternal: browser.open });
+    const done = auth.signIn("google");
+    await waitFor(() => browser.opened.length === 1);
+    const back = (await fetch(browser.opened[0], { redirect: "manual" })).headers.get("location")!;
+    const u = new URL(back);
+    const sock = connect(Number(u.port), "127.0.0.1");
+    await new Promise((r) => sock.once("connect", r));
+    sock.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await waitFor(() => svc.calls("/api/oauth/token").length === 1);
+    sock.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await done;
+    expect(auth.isSignedIn()).toBe(true);
+    await expect(fetch(back)).rejects.toThrow();
   });
 
   it("fails with cancelled and the returned error when the user declines", async () => {

@@ -440,14 +440,21 @@ export function createAuth(opts: AuthOptions): Auth {
 
       const server: Server = createServer((req, res) => answer(req, res));
 
-      const end = (err: Error | null) => {
+      const shutDown = () => {
+        server.close();
+        server.closeAllConnections();
+      };
+
+      // The outcome never waits on the browser; the server closes once the last page is out
+      // (or the tab went away), and at once when nobody is answered.
+      const end = (err: Error | null, last?: ServerResponse) => {
         if (ended) return;
         ended = true;
         if (timer !== null) clock.clearTimeout(timer);
-        server.close();
-        server.closeAllConnections();
         if (err) reject(err);
         else resolve();
+        if (last && !last.closed) last.once("close", shutDown);
+        else shutDown();
       };
 
       server.once("error", (err) => end(err));
@@ -481,7 +488,7 @@ export function createAuth(opts: AuthOptions): Auth {
           "Cache-Control": "no-store",
           "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
         });
-        res.end(returnPage(title, sentence), after);
+        res.end(returnPage(title, sentence));
       }
 
       function answer(req: IncomingMessage, res: ServerResponse) {
@@ -500,13 +507,20 @@ export function createAuth(opts: AuthOptions): Auth {
         }
         const error = q.get("error");
         if (error !== null) {
-          page(res, 400, ...PAGES.declined, () => end(coded("cancelled", error)));
+          page(res, 400, ...PAGES.declined);
+          end(coded("cancelled", error), res);
           return;
         }
         exchanging = true;
         void exchange(q.get("code") ?? "").then(
-          () => page(res, 200, ...PAGES.done, () => end(null)),
-          (err: Error) => page(res, 400, PAGES.declined[0], err.message, () => end(err)),
+          () => {
+            page(res, 200, ...PAGES.done);
+            end(null, res);
+          },
+          (err: Error) => {
+            page(res, 400, PAGES.declined[0], err.message);
+            end(err, res);
+          },
         );
       }
 
