@@ -476,13 +476,7 @@ export function createAuth(opts: AuthOptions): Auth {
         if (p.reopen) reopen(p.url);
       });
 
-      function page(
-        res: ServerResponse,
-        status: number,
-        title: string,
-        sentence: string,
-        after?: () => void,
-      ) {
+      function page(res: ServerResponse, status: number, title: string, sentence: string) {
         res.writeHead(status, {
           "Content-Type": "text/html; charset=utf-8",
           "Cache-Control": "no-store",
