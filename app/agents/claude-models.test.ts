@@ -388,7 +388,8 @@ describe("askClaudeModels (a fake claude program)", () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "kestova-claude-probe-"));
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  // A fake probe may still be recording its stop as the test ends.
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
   it("passes the probe's arguments, including the empty tool list, and reads both answers", async () => {
     const fake = makeFakeClaude(dir, { probe: { models: INITIALIZE, settings: SETTINGS } });

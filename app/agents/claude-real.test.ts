@@ -1,4 +1,4 @@
-// One whole turn of the real Claude Code (the pinned one in node_modules),
+// Whole turns of the real Claude Code (the pinned one in node_modules),
 // offline: its model API is a loopback stand-in, its home is fresh, and a
 // proxy that refuses everything stands between it and the outside.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,33 +8,40 @@ import { claude, noteVersion, knownVersion } from "./claude.ts";
 import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
 import { runTurn } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
 const TURN_TIMEOUT_MS = 60_000;
+const API_KEY = "sk-ant-standin-0123456789";
+
+const POST = { post_id: "p-1", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
+const GET_POST = {
+  name: "get_post",
+  description: "Shows one post.",
+  inputSchema: { type: "object", properties: { post_id: { type: "string" } } },
+  answer: () => ({ content: [{ type: "text", text: JSON.stringify(POST) }], structuredContent: POST }),
+};
 
 let box: AgentSandbox;
 let service: McpStandin;
 let local: McpStandin;
-let api: AnthropicStandin;
+let api: AnthropicStandin | null = null;
 
 beforeEach(async () => {
   box = await makeAgentSandbox();
-  service = await startMcpStandin({ serverName: "kestova" });
-  local = await startMcpStandin({ serverName: "kestova_mac", path: "/mcp", tools: [] });
-  api = await startAnthropicStandin({
-    reply: replyFor("mcp__kestova__echo", { text: "hello" }, "The echo said hello."),
-  });
+  service = await startMcpStandin({ tools: [ECHO_TOOL, GET_POST] });
+  local = await startMcpStandin({ path: "/mcp", tools: [{ name: "list_my_photos" }] });
 });
 
 afterEach(async () => {
-  await Promise.all([service.close(), local.close(), api.close()]);
+  await Promise.all([service.close(), local.close(), api?.close()]);
+  api = null;
   await box.close();
 });
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
-function appEnv(): NodeJS.ProcessEnv {
+function appEnv(apiUrl: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (!/^(ANTHROPIC_|CLAUDE_|MCP_)/.test(k)) env[k] = v;
@@ -42,13 +49,69 @@ function appEnv(): NodeJS.ProcessEnv {
   return {
     ...env,
     ...box.env,
-    ANTHROPIC_BASE_URL: api.url,
-    ANTHROPIC_API_KEY: "sk-ant-standin-0123456789",
+    ANTHROPIC_BASE_URL: apiUrl,
+    ANTHROPIC_API_KEY: API_KEY,
     CLAUDE_CODE_MAX_RETRIES: "1",
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
     ENABLE_TOOL_SEARCH: "false",
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
   };
+}
+
+/** Runs one turn where the model calls `tool` once and then answers `reply`; resolves once the process closed. */
+async function realTurn(
+  full: boolean,
+  tool: string,
+  input: Record<string, unknown>,
+  reply: string,
+  more: { sessionId?: string; model?: string; effort?: string } = {},
+) {
+  await api?.close();
+  api = await startAnthropicStandin({ reply: replyFor(tool, input, reply) });
+  const pictures = join(box.home, "Pictures", "Kestova");
+  mkdirSync(pictures, { recursive: true });
+  const events: ChatEvent[] = [];
+  // The runner cleans up when the process has closed: wait for that too, and see what it removed.
+  let configPath = "";
+  let closed: () => void = () => {};
+  const gone = new Promise<void>((resolve) => (closed = resolve));
+  const watched: AgentAdapter = {
+    ...claude,
+    prepare: (turnInput) => {
+      const job = claude.prepare(turnInput) as TurnJob;
+      configPath = job.args[job.args.indexOf("--mcp-config") + 1];
+      return {
+        ...job,
+        cleanup: () => {
+          job.cleanup?.();
+          closed();
+        },
+      };
+    },
+  };
+  await new Promise<void>((resolve) => {
+    runTurn(
+      {
+        agent: "claude",
+        text: "Please use the tool.",
+        accessToken: service.token,
+        mcpUrl: service.url,
+        local: { url: local.url, token: local.token },
+        folders: [pictures],
+        cwd: join(box.root, "work"),
+        full,
+        bin: BIN,
+        ...more,
+        emit: (e) => {
+          events.push(e);
+          if (e.kind === "done") resolve();
+        },
+      },
+      { adapters: { claude: watched }, env: appEnv(api!.url), home: box.home },
+    );
+  });
+  await gone;
+  return { events, configPath, kinds: events.map((e) => e.kind) };
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
@@ -58,53 +121,13 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
   ])(
     "calls one tool of the service's MCP server and ends in done, %s",
     async (_case, full) => {
-      const cwd = join(box.root, "work");
-      const pictures = join(box.home, "Pictures", "Kestova");
-      mkdirSync(pictures, { recursive: true });
-      const events: ChatEvent[] = [];
-      // The runner cleans up when the process has closed: wait for that too, and see what it removed.
-      let configPath = "";
-      let closed: () => void = () => {};
-      const gone = new Promise<void>((resolve) => (closed = resolve));
-      const watched: AgentAdapter = {
-        ...claude,
-        prepare: (input) => {
-          const job = claude.prepare(input) as TurnJob;
-          configPath = job.args[job.args.indexOf("--mcp-config") + 1];
-          return {
-            ...job,
-            cleanup: () => {
-              job.cleanup?.();
-              closed();
-            },
-          };
-        },
-      };
-      const ended = new Promise<void>((resolve) => {
-        runTurn(
-          {
-            agent: "claude",
-            text: "Say hello through the echo tool.",
-            accessToken: service.token,
-            mcpUrl: service.url,
-            local: { url: local.url, token: local.token },
-            folders: [pictures],
-            cwd,
-            full,
-            bin: BIN,
-            emit: (e) => {
-              events.push(e);
-              if (e.kind === "done") resolve();
-            },
-          },
-          { adapters: { claude: watched }, env: appEnv(), home: box.home },
-        );
-      });
-      await ended;
-      await gone;
+      const { events, kinds, configPath } = await realTurn(
+        full,
+        "mcp__kestova__echo",
+        { text: "hello" },
+        "The echo said hello.",
+      );
       expect(existsSync(configPath)).toBe(false);
-
-      const kinds = events.map((e) => e.kind);
       expect(kinds[0]).toBe("starting");
       expect(kinds.filter((k) => k === "done")).toHaveLength(1);
       expect(events.at(-1)).toEqual({ kind: "done" });
@@ -123,20 +146,70 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
       expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
       expect(box.refused).toEqual([]);
       expect(service.requests.every((r) => r.authorized)).toBe(true);
-      expect(local.methods()).toContain("tools/list");
-      // Both servers' tools were offered up front (tool search off), under Claude Code's names.
-      const offered = (api.requests[0].body.tools as Array<{ name: string }>).map((t) => t.name);
-      expect(offered).toContain("mcp__kestova__echo");
-      if (!full) expect(offered.sort()).toEqual(["Read", "WebFetch", "WebSearch", "mcp__kestova__echo"]);
-      expect(api.requests.every((r) => r.apiKey === "sk-ant-standin-0123456789")).toBe(true);
+      expect(local.requests.every((r) => r.authorized)).toBe(true);
+      // Tool search is off: both servers' tools come with the first request, under Claude Code's names.
+      const offered = (api!.requests[0].body.tools as Array<{ name: string }>).map((t) => t.name);
+      expect(offered).toEqual(
+        expect.arrayContaining(["mcp__kestova__echo", "mcp__kestova_mac__list_my_photos"]),
+      );
+      if (!full) {
+        expect(offered.sort()).toEqual([
+          "Read",
+          "WebFetch",
+          "WebSearch",
+          "mcp__kestova__echo",
+          "mcp__kestova__get_post",
+          "mcp__kestova_mac__list_my_photos",
+        ]);
+      }
+      expect(api!.requests.every((r) => r.apiKey === API_KEY)).toBe(true);
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "makes a post card from the structured answer of the service's get_post",
+    async () => {
+      const { events } = await realTurn(false, "mcp__kestova__get_post", { post_id: "p-1" }, "Here it is.");
+      const end = events.findIndex((e) => e.kind === "tool_end");
+      expect(events[end]).toMatchObject({ name: "get_post", error: false });
+      expect(events[end + 1]).toMatchObject({
+        kind: "post",
+        id: events[end].id,
+        action: "shown",
+        post_id: "p-1",
+        previews: POST.previews,
+        title: "Spring sale",
+      });
+      expect(events.at(-1)).toEqual({ kind: "done" });
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "resumes its session with a model and an effort of the user's choice",
+    async () => {
+      const first = await realTurn(false, "mcp__kestova__echo", { text: "one" }, "First.");
+      const id = first.events.find((e) => e.kind === "session")?.id as string;
+      const second = await realTurn(false, "none", {}, "Second.", {
+        sessionId: id,
+        model: "sonnet",
+        effort: "high",
+      });
+      expect(second.events.find((e) => e.kind === "session")?.id).toBe(id);
+      expect(second.events.at(-1)).toEqual({ kind: "done" });
+      const body = api!.requests.at(-1)!.body;
+      // The alias runs the model it stands for.
+      expect(body.model).toMatch(/sonnet/);
+      expect(second.events.find((e) => e.kind === "model")?.model).toBe(body.model);
+      expect(JSON.stringify(body.messages)).toContain("echo: one");
     },
     TURN_TIMEOUT_MS,
   );
 
   it("reports its version", async () => {
     expect(knownVersion(BIN)).toBeNull();
-    const v = await noteVersion(BIN);
-    expect(v).toEqual([2, 1, 358]);
+    expect(await noteVersion(BIN)).toEqual([2, 1, 358]);
     expect(knownVersion(BIN)).toEqual([2, 1, 358]);
   });
 });

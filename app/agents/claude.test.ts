@@ -10,6 +10,7 @@ import {
   claudeMcpConfig,
   createClaudeParser,
   createVersions,
+  knownVersion,
   loadsUpfront,
   parseVersion,
   prepare,
@@ -18,7 +19,8 @@ import {
 } from "./claude.ts";
 import { PROMPT, PROMPT_FULL, promptFor, type ChatEvent, type TurnInput } from "./common.ts";
 import { makeFakeClaude } from "./fixtures/claude/fake-claude.ts";
-import { runTurn } from "../agent.ts";
+import { agentModels, agentSignedIn, runTurn } from "../agent.ts";
+import { askClaudeModels } from "./claude-models.ts";
 
 const SERVICE = "https://kestova.com/api/mcp";
 const TOKEN = "agent-token-0123456789";
@@ -28,7 +30,8 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kestova-claude-test-"));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// A fake probe may still be recording its stop as the test ends.
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 function input(over: Partial<TurnInput> = {}): TurnInput {
   return {
@@ -676,5 +679,59 @@ describe("a turn of a fake claude", () => {
     const t = turn(fake.bin, { sessionId: "sess-0" });
     await t.done;
     expect(t.events.filter((e) => e.kind === "session")).toEqual([{ kind: "session", id: null }]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The adapter's probes, as the runner asks them
+
+describe("the adapter's probes", () => {
+  const fixture = (name: string) =>
+    JSON.parse(readFileSync(join(import.meta.dirname, "fixtures", "claude", name), "utf8"));
+  const quick = { probe: (bin: string) => askClaudeModels(bin, 400) };
+
+  it("lists what Claude Code offers, signs it in, and learns its version meanwhile", async () => {
+    const fake = makeFakeClaude(dir, {
+      version: "2.1.300 (Claude Code)",
+      probe: { models: fixture("initialize.json"), settings: fixture("get-settings.json") },
+    });
+    const list = await agentModels("claude", fake.bin, undefined, { claude });
+    expect(list.map((e) => [e.id, e.name])).toEqual([
+      ["default", "Opus"],
+      ["opus", "Opus"],
+      ["fable", "Fable"],
+      ["sonnet", "Sonnet"],
+      ["haiku", "Haiku"],
+    ]);
+    await expect.poll(() => knownVersion(fake.bin)).toEqual([2, 1, 300]);
+    expect(await agentSignedIn("claude", fake.bin, undefined, { claude })).toBe(true);
+  });
+
+  it("gives the five aliases and no sign-in state when Claude Code answers nothing", async () => {
+    const fake = makeFakeClaude(dir, { probe: {} });
+    const list = await agentModels("claude", fake.bin, quick, { claude });
+    expect(list.map((e) => e.id)).toEqual(["default", "opus", "sonnet", "haiku", "fable"]);
+    expect(await agentSignedIn("claude", fake.bin, quick, { claude })).toBeNull();
+    expect((await agentModels("claude", null, undefined, { claude })).map((e) => e.id)).toEqual([
+      "default",
+      "opus",
+      "sonnet",
+      "haiku",
+      "fable",
+    ]);
+  });
+
+  it("counts a Claude Code without an account as signed out", async () => {
+    const initialize = fixture("initialize.json");
+    delete initialize.response.account;
+    const fake = makeFakeClaude(dir, {
+      probe: { models: initialize, settings: fixture("get-settings.json") },
+    });
+    expect(await agentSignedIn("claude", fake.bin, undefined, { claude })).toBe(false);
+  });
+
+  it("keeps the pick and the default entry's correction on the adapter", () => {
+    expect(claude.pick({ model: "sonnet", effort: "max" }, [])).toEqual({ model: "default", effort: "max" });
+    expect(claude.withRanDefault).toBeTypeOf("function");
   });
 });
