@@ -443,6 +443,11 @@ describe("codexExitError", () => {
       "invalid transport in `mcp_servers.kestova_mac`: url is not supported for command servers",
       "Your Codex settings (~/.codex/config.toml) have their own server named kestova_mac, and this app adds Kestova under the same name. Give yours another name there (for example kestova-web), then send your message again.",
     ],
+    [
+      // Codex 0.177.3's own words for a user server named kestova that runs a command.
+      "Error loading config.toml: url is not supported for stdio\nin `mcp_servers.kestova`\n",
+      "Your Codex settings (~/.codex/config.toml) have their own server named kestova, and this app adds Kestova under the same name. Give yours another name there (for example kestova-web), then send your message again.",
+    ],
     ["invalid transport in `mcp_servers.other`: url is not supported for stdio", null],
     ["in `mcp_servers.kestova`: bad value", null],
     ["", null],
@@ -797,25 +802,29 @@ describe("a real Codex turn", () => {
     await sandbox.close();
   });
 
-  it("calls the app's MCP tool and ends in done", async () => {
-    const events = await turn(
-      {
-        agent: "codex",
-        text: "Show me post p-42",
-        accessToken: mcp.token,
-        mcpUrl: mcp.url,
-        cwd: join(sandbox.root, "work"),
-        full: true,
-        // A model the catalog does not know gets its MCP tools up front.
-        model: "loop-model",
-        bin: REAL_CODEX,
-      },
-      {
-        adapters: { codex: createCodexAdapter({ codexDir: join(sandbox.home, ".codex") }) },
-        env: { PATH: process.env.PATH, ...sandbox.env, LOOP_KEY: "loop-key" },
-        home: sandbox.home,
-      },
-    );
+  const options = () => ({
+    agent: "codex",
+    text: "Show me post p-42",
+    accessToken: mcp.token,
+    mcpUrl: mcp.url,
+    cwd: join(sandbox.root, "work"),
+    full: true,
+    // A model the catalog does not know gets its MCP tools up front.
+    model: "loop-model",
+    bin: REAL_CODEX,
+  });
+  const deps = (): RunnerDeps => ({
+    adapters: { codex: createCodexAdapter({ codexDir: join(sandbox.home, ".codex") }) },
+    env: { PATH: process.env.PATH, ...sandbox.env, LOOP_KEY: "loop-key" },
+    home: sandbox.home,
+  });
+  const probeDeps = (): ProbeDeps => ({
+    capture: (bin, args, ms, o = {}) =>
+      capture(bin, args, ms, { ...o, env: { PATH: process.env.PATH, ...sandbox.env } }),
+  });
+
+  it("calls the app's MCP tool and ends in done, then resumes the session", async () => {
+    const events = await turn(options(), deps());
     const kinds = events.map((e) => e.kind);
     expect(kinds).toEqual(["starting", "session", "tool_start", "tool_end", "post", "text", "break", "done"]);
     expect(events[2]).toMatchObject({ name: "get_post" });
@@ -826,5 +835,17 @@ describe("a real Codex turn", () => {
     expect(sandbox.refused).toEqual([]);
     // The instructions reached the model whole, quotes and all.
     expect(JSON.stringify(model.requests[0])).toContain(JSON.stringify(promptFor(true)).slice(1, -1));
+
+    const again = await turn({ ...options(), text: "Thanks", sessionId: String(events[1].id) }, deps());
+    expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
+    expect(again[1]).toEqual(events[1]);
+    expect(again.at(-1)).toEqual({ kind: "done" });
+  }, 30_000);
+
+  it("says a fresh home is signed out and lists the models Codex ships with", async () => {
+    expect(await codexSignedIn(REAL_CODEX, probeDeps())).toBe(false);
+    const list = await codexModels(REAL_CODEX, probeDeps(), join(sandbox.home, ".codex"));
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.every((m) => m.id !== "" && Array.isArray(m.efforts))).toBe(true);
   }, 30_000);
 });

@@ -827,4 +827,14 @@ describe("a real Gemini CLI turn", () => {
     );
     expect(sandbox.refused).toEqual([]);
   }, 30_000);
+
+  it("lists the models of the installed Gemini CLI, Auto first", async () => {
+    const deps: ProbeDeps = {
+      capture: (bin, args, ms, o = {}) =>
+        capture(bin, args, ms, { ...o, env: { PATH: process.env.PATH, ...sandbox.env } }),
+    };
+    const list = await geminiModels(REAL_GEMINI, deps);
+    expect(list[0]).toMatchObject({ id: "auto", isDefault: true });
+    expect(list.length).toBeGreaterThan(1);
+  }, 30_000);
 });
