@@ -389,7 +389,7 @@ describe("askClaudeModels (a fake claude program)", () => {
     dir = mkdtempSync(join(tmpdir(), "kestova-claude-probe-"));
   });
   // A fake probe may still be recording its stop as the test ends.
-afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
   it("passes the probe's arguments, including the empty tool list, and reads both answers", async () => {
     const fake = makeFakeClaude(dir, { probe: { models: INITIALIZE, settings: SETTINGS } });
