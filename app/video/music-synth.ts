@@ -117,14 +117,13 @@ export function tone(
   let p = (phase - Math.floor(phase)) * TAB;
   let fall = 1;
   const slope = (ramp - 1) / n;
-  const fallFrom = n - release;
+  const [a, b] = plainSpan(len, n, attack, release);
   for (let k = 0; k < len; k++) {
     const j = p | 0;
     const v = table[j] + (p - j) * (table[j + 1] - table[j]);
     let g = sustain + (1 - sustain) * fall;
     if (ramp !== 1) g *= 1 + slope * k;
-    if (k < attack) g *= smooth(k / attack);
-    if (k > fallFrom) g *= smooth((n - k) / release);
+    if (k < a || k >= b) g *= edgeOf(k, n, attack, release);
     const s = v * g;
     L[i0 + k] += s * gainL;
     R[i0 + k] += s * gainR;
@@ -132,6 +131,20 @@ export function tone(
     p += inc;
     if (p >= TAB) p -= TAB;
   }
+}
+
+/** The smooth rise over the first `attack` frames and fall over the last `release` of n. */
+function edgeOf(k: number, n: number, attack: number, release: number): number {
+  let e = 1;
+  if (k < attack) e = smooth(k / attack);
+  if (k > n - release) e *= smooth((n - k) / release);
+  return e;
+}
+
+/** The frames [a, b) of a note that neither rise nor fall. */
+function plainSpan(len: number, n: number, attack: number, release: number): [number, number] {
+  const a = Math.min(len, attack);
+  return [a, Math.max(a, Math.min(len, n - release + 1))];
 }
 
 /** One pad or drone note: three detuned readers of its table, spread across the two channels. */
@@ -160,7 +173,7 @@ export function padTone(
   let p1 = (phase1 - Math.floor(phase1)) * TAB;
   let p2 = (phase2 - Math.floor(phase2)) * TAB;
   const slope = (ramp - 1) / n;
-  const fallFrom = n - release;
+  const [a, b] = plainSpan(len, n, attack, release);
   for (let k = 0; k < len; k++) {
     let j = p0 | 0;
     const m = table[j] + (p0 - j) * (table[j + 1] - table[j]);
@@ -169,8 +182,7 @@ export function padTone(
     j = p2 | 0;
     const s = table[j] + (p2 - j) * (table[j + 1] - table[j]);
     let g = gain * (1 + slope * k);
-    if (k < attack) g *= smooth(k / attack);
-    if (k > fallFrom) g *= smooth((n - k) / release);
+    if (k < a || k >= b) g *= edgeOf(k, n, attack, release);
     L[i0 + k] += g * (0.6 * m + 0.8 * f + 0.3 * s);
     R[i0 + k] += g * (0.6 * m + 0.3 * f + 0.8 * s);
     p0 += inc0;
@@ -430,20 +442,26 @@ export function renderScore(score: Score): [Float32Array, Float32Array] {
     }
   }
 
-  // the keys' ping-pong echo, three sixteenths a repeat
+  // the keys' ping-pong echo, three sixteenths a repeat; the echo's last `delay` frames are kept in rings
   const delay = Math.round((SYNTH.ECHO_SIXTEENTHS * 60 * RATE) / score.tempo_bpm / 4);
-  const EL = new Float32Array(n);
-  const ER = new Float32Array(n);
+  const EL = new Float32Array(delay);
+  const ER = new Float32Array(delay);
   const fb = SYNTH.ECHO_FEEDBACK;
-  for (let i = delay; i < n; i++) {
-    const j = i - delay;
-    EL[i] = 0.5 * (KL[j] + KR[j]) + fb * ER[j];
-    ER[i] = fb * EL[j];
-  }
   const echo = K.echo;
-  for (let i = 0; i < n; i++) {
-    L[i] += KL[i] + echo * EL[i];
-    R[i] += KR[i] + echo * ER[i];
+  for (let i = 0, r = 0; i < n; i++) {
+    let el = 0,
+      er = 0;
+    if (i >= delay) {
+      const j = i - delay;
+      // f32 on purpose: the echo is kept as 32-bit samples
+      el = Math.fround(0.5 * (KL[j] + KR[j]) + fb * ER[r]);
+      er = Math.fround(fb * EL[r]);
+    }
+    EL[r] = el;
+    ER[r] = er;
+    if (++r === delay) r = 0;
+    L[i] += KL[i] + echo * el;
+    R[i] += KR[i] + echo * er;
   }
   return [L, R];
 }
@@ -460,17 +478,20 @@ export function scale(L: Channel, R: Channel, gain: number): void {
 export function boxMean(x: Float64Array | Float32Array, radius: number): void {
   const n = x.length;
   const w = 2 * radius + 1;
+  // the original values of the window's left part, as they are overwritten
   const ring = new Float64Array(w);
-  const at = (j: number) => (j < 0 || j >= n ? 1 : x[j]);
   let sum = 0;
-  for (let j = -radius; j <= radius; j++) sum += at(j);
+  for (let j = -radius; j <= radius; j++) sum += j < 0 || j >= n ? 1 : x[j];
+  let slot = 0;
+  let outSlot = (w - radius) % w;
   for (let i = 0; i < n; i++) {
-    ring[i % w] = x[i];
+    ring[slot] = x[i];
     x[i] = sum / w;
-    const out = i - radius;
-    const gone = out < 0 ? 1 : ring[out % w];
+    const gone = i < radius ? 1 : ring[outSlot];
     const j = i + radius + 1;
-    sum += (j >= n ? 1 : j <= i ? ring[j % w] : x[j]) - gone;
+    sum += (j >= n ? 1 : x[j]) - gone;
+    if (++slot === w) slot = 0;
+    if (++outSlot === w) outSlot = 0;
   }
 }
 
@@ -491,20 +512,30 @@ export function softLimit(L: Channel, R: Channel, ceiling: number): boolean {
   }
   if (!any) return false;
 
-  // the least own gain within reach on either side: a sliding minimum over a queue of indices
-  const need = new Float64Array(n);
-  const queue = new Int32Array(n);
+  // the least own gain within reach on either side: a sliding minimum over a ring of
+  // (index, gain) pairs whose gains rise from its head; written over `own` as it goes
+  const cap = 2 * reach + 2;
+  const qi = new Int32Array(cap);
+  const qv = new Float64Array(cap);
   let head = 0,
-    tail = 0;
+    size = 0;
   let added = 0;
+  const need = own;
   for (let i = 0; i < n; i++) {
     const last = Math.min(n - 1, i + reach);
     for (; added <= last; added++) {
-      while (tail > head && own[queue[tail - 1]] >= own[added]) tail--;
-      queue[tail++] = added;
+      const v = own[added];
+      while (size > 0 && qv[(head + size - 1) % cap] >= v) size--;
+      const at = (head + size) % cap;
+      qi[at] = added;
+      qv[at] = v;
+      size++;
     }
-    while (queue[head] < i - reach) head++;
-    need[i] = own[queue[head]];
+    while (qi[head] < i - reach) {
+      head = (head + 1) % cap;
+      size--;
+    }
+    need[i] = qv[head];
   }
 
   const back = 1 - Math.exp(-1 / (SYNTH.LIMIT_RETURN_S * RATE));

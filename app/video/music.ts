@@ -65,6 +65,7 @@ export function makeMusic(opts?: unknown): MusicResult {
 }
 
 const WAV_HEADER = 44;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const FULL = 32767;
 
 /** The WAV file of a music result: 16-bit PCM, two channels, little-endian. */
@@ -95,9 +96,18 @@ export function wavOf(music: {
   text(36, "data");
   v.setUint32(40, data, true);
   const { left, right } = music;
-  for (let i = 0, o = WAV_HEADER; i < frames; i++, o += 4) {
-    v.setInt16(o, sample16(left[i]), true);
-    v.setInt16(o + 2, sample16(right[i]), true);
+  if (LITTLE_ENDIAN) {
+    // the header is 44 bytes, so the samples start on a 2-byte boundary
+    const out = new Int16Array(bytes.buffer, WAV_HEADER, frames * 2);
+    for (let i = 0, o = 0; i < frames; i++, o += 2) {
+      out[o] = sample16(left[i]);
+      out[o + 1] = sample16(right[i]);
+    }
+  } else {
+    for (let i = 0, o = WAV_HEADER; i < frames; i++, o += 4) {
+      v.setInt16(o, sample16(left[i]), true);
+      v.setInt16(o + 2, sample16(right[i]), true);
+    }
   }
   return bytes;
 }
