@@ -522,10 +522,13 @@ describe("the access token", () => {
     expect(auth.isSignedIn()).toBe(true);
   });
 
-  it("gives up on a refresh the service never answers after its request time", async () => {
+  it.each([
+    ["never answers", { hang: true as const }],
+    ["stops halfway through its answer", { stall: '{"access_token": "a' }],
+  ])("gives up after the request time on a refresh the service %s", async (_name, answer) => {
     const auth = await signedIn();
     const old = held();
-    svc.script("POST", "/api/oauth/token", { hang: true });
+    svc.script("POST", "/api/oauth/token", answer);
     clock.advance(3600_000 - 10 * MIN);
     const got = auth.accessToken();
     await waitFor(() => svc.calls("/api/oauth/token").length === 2);

@@ -154,6 +154,12 @@ function sameText(a: string, b: string): boolean {
 
 // ---- the manager ----
 
+interface Answer {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
 interface Pending {
   outcome: Promise<void>;
   url: string; // empty until the return server listens
@@ -208,11 +214,13 @@ export function createAuth(opts: AuthOptions): Auth {
 
   // ---- requests to the service ----
 
-  async function request(path: string, init: RequestInit): Promise<Response> {
+  // The whole answer, body included, within the request's time limit.
+  async function request(path: string, init: RequestInit): Promise<Answer> {
     const ctl = new AbortController();
     const timer = clock.setTimeout(() => ctl.abort(), LIMITS.REQUEST_TIMEOUT_MS);
     try {
-      return await fetchImpl(`${base}${path}`, { ...init, signal: ctl.signal });
+      const res = await fetchImpl(`${base}${path}`, { ...init, signal: ctl.signal });
+      return { status: res.status, ok: res.ok, text: await res.text() };
     } catch (err) {
       if (ctl.signal.aborted) throw coded("Kestova did not answer in time. Try again.");
       throw Object.assign(coded("Could not reach Kestova. Check the connection and try again."), {
@@ -223,14 +231,6 @@ export function createAuth(opts: AuthOptions): Auth {
     }
   }
 
-  async function bodyText(res: Response): Promise<string> {
-    try {
-      return await res.text();
-    } catch (err) {
-      throw Object.assign(coded("Kestova's answer was cut off. Try again."), { cause: err });
-    }
-  }
-
   async function tokenRequest(fields: Record<string, string>): Promise<TokenRecord> {
     const form = new URLSearchParams({ client_id: CLIENT_ID, resource: `${base}/api/mcp`, ...fields });
     const res = await request("/api/oauth/token", {
@@ -238,11 +238,10 @@ export function createAuth(opts: AuthOptions): Auth {
       headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
       body: form.toString(),
     });
-    const text = await bodyText(res);
     const at = clock.now();
     let answer: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(res.text);
       if (parsed && typeof parsed === "object") answer = parsed as Record<string, unknown>;
     } catch {
       // not JSON: an empty record
@@ -255,7 +254,7 @@ export function createAuth(opts: AuthOptions): Auth {
     return tokensFrom(answer, at);
   }
 
-  async function bearer(path: string, init: RequestInit = {}, retried = false): Promise<Response> {
+  async function bearer(path: string, init: RequestInit = {}, retried = false): Promise<Answer> {
     const token = await accessToken();
     if (!token) throw signedOutError();
     const res = await request(path, {
@@ -267,7 +266,6 @@ export function createAuth(opts: AuthOptions): Auth {
       },
     });
     if (res.status === 401) {
-      await res.arrayBuffer().catch(() => undefined);
       // a refresh that landed meanwhile may have replaced the refused token: ask once more with the new one
       if (!retried && record && record.access !== token) return bearer(path, init, true);
       if (record?.access === token) dropLocally();
@@ -276,10 +274,9 @@ export function createAuth(opts: AuthOptions): Auth {
     return res;
   }
 
-  async function jsonOf(res: Response): Promise<unknown> {
-    const text = await bodyText(res);
+  function jsonOf(res: Answer): unknown {
     try {
-      return JSON.parse(text);
+      return JSON.parse(res.text);
     } catch {
       throw coded("Kestova sent an answer the app cannot read. Try again.");
     }
@@ -330,7 +327,7 @@ export function createAuth(opts: AuthOptions): Auth {
   async function me(): Promise<Record<string, unknown>> {
     const res = await bearer("/api/desktop/me");
     if (!res.ok) throw coded(`Could not read your account (${res.status}).`);
-    const body = await jsonOf(res);
+    const body = jsonOf(res);
     if (!body || typeof body !== "object")
       throw coded("Kestova sent an answer the app cannot read. Try again.");
     return body as Record<string, unknown>;
@@ -343,7 +340,7 @@ export function createAuth(opts: AuthOptions): Auth {
       body: JSON.stringify({ next }),
     });
     if (!res.ok) throw coded(`Could not open your posts (${res.status}).`);
-    const url = ((await jsonOf(res)) as { url?: unknown } | null)?.url;
+    const url = (jsonOf(res) as { url?: unknown } | null)?.url;
     if (typeof url !== "string" || !url)
       throw coded("Kestova sent an answer the app cannot read. Try again.");
     return url;
@@ -368,7 +365,7 @@ export function createAuth(opts: AuthOptions): Auth {
     const at = generation;
     const res = await bearer("/api/desktop/agent-token", { method: "POST" });
     if (!res.ok) throw coded(`Could not start your agent (${res.status}).`);
-    const body = (await jsonOf(res)) as { token?: unknown; expires_in?: unknown } | null;
+    const body = jsonOf(res) as { token?: unknown; expires_in?: unknown } | null;
     const token = body?.token;
     if (typeof token !== "string" || !record || generation !== at) return null;
     const life =
@@ -396,12 +393,11 @@ export function createAuth(opts: AuthOptions): Auth {
         token_type_hint: "refresh_token",
         client_id: CLIENT_ID,
       });
-      const res = await request("/api/oauth/revoke", {
+      await request("/api/oauth/revoke", {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body: form.toString(),
       });
-      await res.arrayBuffer().catch(() => undefined);
     } catch (err) {
       log(`[app] could not revoke the sign-in at Kestova: ${errText(err)}`);
     }

@@ -19,6 +19,7 @@ export interface StandinRequest {
 export type StandinAnswer =
   | { status?: number; json?: unknown; text?: string; headers?: Record<string, string>; redirect?: string }
   | { hang: true } // never answers; the connection stays open until the stand-in closes
+  | { stall: string; status?: number } // sends the head and the start of a body, then nothing more
   | { drop: true }; // the connection is cut without an answer
 
 export type StandinHandler = (req: StandinRequest) => StandinAnswer | Promise<StandinAnswer>;
@@ -163,6 +164,11 @@ export async function startServiceStandin(opts: StandinOptions = {}): Promise<Se
 
   function send(res: ServerResponse, a: StandinAnswer) {
     if ("hang" in a) return;
+    if ("stall" in a) {
+      res.writeHead(a.status ?? 200, { "Content-Type": "application/json" });
+      res.write(a.stall);
+      return;
+    }
     if ("drop" in a) {
       res.socket?.destroy();
       return;
