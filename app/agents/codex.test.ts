@@ -380,6 +380,21 @@ describe("createCodexParser", () => {
     ]);
   });
 
+  it("reads a failed app tool and a failed command as Codex 0.177.3 prints them", () => {
+    const events = run([
+      '{"type":"item.started","item":{"id":"item_1","type":"mcp_tool_call","server":"kestova","tool":"create_post","arguments":{"title":"x"},"result":null,"error":null,"status":"in_progress"}}',
+      '{"type":"item.completed","item":{"id":"item_1","type":"mcp_tool_call","server":"kestova","tool":"create_post","arguments":{"title":"x"},"result":{"content":[{"type":"text","text":"Slide 2 is empty."}],"structured_content":null},"error":null,"status":"failed"}}',
+      '{"type":"item.started","item":{"id":"item_2","type":"command_execution","command":"/bin/bash -lc false","aggregated_output":"","exit_code":null,"status":"in_progress"}}',
+      '{"type":"item.completed","item":{"id":"item_2","type":"command_execution","command":"/bin/bash -lc false","aggregated_output":"","exit_code":1,"status":"failed"}}',
+    ]);
+    expect(events).toEqual([
+      { kind: "tool_start", id: "item_1", name: "create_post", summary: "x" },
+      { kind: "tool_end", id: "item_1", name: "create_post", error: true, text: "Slide 2 is empty." },
+      { kind: "tool_start", id: "item_2", name: "command", summary: "false" },
+      { kind: "tool_end", id: "item_2", name: "command", error: false, soft: true, text: "" },
+    ]);
+  });
+
   it("makes no step for an item that is no tool", () => {
     expect(run([{ type: "item.started", item: { id: "r", type: "reasoning", text: "hm" } }])).toEqual([]);
   });

@@ -373,6 +373,20 @@ describe("createGeminiParser", () => {
     ]);
   });
 
+  it("reads a failed app tool as Gemini CLI 0.72.0 prints it", () => {
+    const events = run([
+      '{"type":"tool_use","timestamp":"2026-12-28T03:14:09.600Z","tool_name":"mcp_kestova_create_post","tool_id":"mcp_kestova_create_post__mcp_kestova_create_post_1798427649556_0","parameters":{"title":"x"}}',
+      '{"type":"tool_result","timestamp":"2026-12-28T03:14:09.641Z","tool_id":"mcp_kestova_create_post__mcp_kestova_create_post_1798427649556_0","status":"error","output":"Error: MCP tool \'create_post\' reported an error.","error":{"type":"mcp_tool_error","message":"MCP tool \'create_post\' reported tool error for function call: {\\"name\\":\\"create_post\\",\\"args\\":{\\"title\\":\\"x\\"}} with response: [{\\"functionResponse\\":{\\"name\\":\\"create_post\\",\\"response\\":{\\"content\\":[{\\"type\\":\\"text\\",\\"text\\":\\"Slide 2 is empty.\\"}],\\"isError\\":true}}}]"}}',
+    ]);
+    expect(events.at(-1)).toEqual({
+      kind: "tool_end",
+      id: "mcp_kestova_create_post__mcp_kestova_create_post_1798427649556_0",
+      name: "create_post",
+      error: true,
+      text: "Slide 2 is empty.",
+    });
+  });
+
   it("shows a failed shell command as a plain step", () => {
     const events = run([
       {
