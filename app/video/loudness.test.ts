@@ -14,6 +14,7 @@ import {
   TRUE_PEAK_PHASES,
   truePeakDb,
 } from "./loudness.ts";
+import { writeMusic } from "./music-file.ts";
 import { makeMusic } from "./music.ts";
 
 const run = promisify(execFile);
@@ -266,10 +267,9 @@ describe("against ffmpeg ebur128", () => {
     await compare(path, wav.channels, wav.rate);
   });
 
-  it("measures made music like ffmpeg", async () => {
-    const music = makeMusic({ length_s: 8, mood: "upbeat", seed: 3 });
-    const path = join(dir, "music.wav");
-    writeFloatWav(path, [music.left, music.right], music.rate);
-    await compare(path, [music.left, music.right], music.rate);
+  it.each([["upbeat"], ["dramatic"]])("measures a made %s music file like ffmpeg", async (mood) => {
+    const { path } = await writeMusic(makeMusic({ length_s: 8, mood, seed: 3 }), { dir });
+    const wav = readWav(path);
+    await compare(path, wav.channels, wav.rate);
   });
 });
