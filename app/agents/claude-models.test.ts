@@ -186,6 +186,11 @@ describe("claudeSignedIn", () => {
     [{ email: "a@b.c" }, true],
     [{ subscriptionType: "max" }, true],
     [{ email: "", apiProvider: "" }, false],
+    // What Claude Code 2.1.358 answers with no login and no key, and with a key.
+    [{ tokenSource: "none", apiProvider: "firstParty" }, false],
+    [{ tokenSource: "none", apiKeySource: "ANTHROPIC_API_KEY", apiProvider: "firstParty" }, true],
+    [{ tokenSource: "none", apiProvider: "bedrock" }, true],
+    [{ tokenSource: "claude.ai", apiProvider: "firstParty" }, true],
     [null, false],
   ])("account %j gives %s", async (account, want) => {
     expect(await claudeSignedIn("/bin/claude", async () => answer(account))).toBe(want);

@@ -284,7 +284,20 @@ export async function claudeSignedIn(
   if (!isRec(answer) || !("account" in answer)) return null;
   const account = answer.account;
   if (!isRec(account)) return false;
-  return [account.email, account.subscriptionType, account.apiProvider].some(nonEmpty);
+  if (nonEmpty(account.email) || nonEmpty(account.subscriptionType)) return true;
+  // Claude Code names its provider even with no login at all; it then also says it has no
+  // token and no key, and that alone is taken as signed out.
+  if (noCredential(account)) return false;
+  return nonEmpty(account.apiProvider);
+}
+
+function noCredential(account: Rec): boolean {
+  const none = (v: unknown) => v === undefined || v === null || v === "" || v === "none";
+  return (
+    account.tokenSource === "none" &&
+    none(account.apiKeySource) &&
+    (none(account.apiProvider) || account.apiProvider === "firstParty")
+  );
 }
 
 /** The model and effort of the next turn. */

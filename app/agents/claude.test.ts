@@ -691,9 +691,15 @@ describe("the adapter's probes", () => {
   const quick = { probe: (bin: string) => askClaudeModels(bin, 400) };
 
   it("lists what Claude Code offers, signs it in, and learns its version meanwhile", async () => {
+    const initialize = fixture("initialize.json");
+    initialize.response.account = {
+      email: "user@example.com",
+      subscriptionType: "max",
+      apiProvider: "firstParty",
+    };
     const fake = makeFakeClaude(dir, {
       version: "2.1.300 (Claude Code)",
-      probe: { models: fixture("initialize.json"), settings: fixture("get-settings.json") },
+      probe: { models: initialize, settings: fixture("get-settings.json") },
     });
     const list = await agentModels("claude", fake.bin, undefined, { claude });
     expect(list.map((e) => [e.id, e.name])).toEqual([
@@ -721,10 +727,15 @@ describe("the adapter's probes", () => {
     ]);
   });
 
-  it("counts a Claude Code without an account as signed out", async () => {
+  it("counts a Claude Code without an account, or with neither login nor key, as signed out", async () => {
+    // The recorded answer is that of a Claude Code with no login and no key.
+    const bare = makeFakeClaude(dir, {
+      probe: { models: fixture("initialize.json"), settings: fixture("get-settings.json") },
+    });
+    expect(await agentSignedIn("claude", bare.bin, undefined, { claude })).toBe(false);
     const initialize = fixture("initialize.json");
     delete initialize.response.account;
-    const fake = makeFakeClaude(dir, {
+    const fake = makeFakeClaude(join(dir, "none"), {
       probe: { models: initialize, settings: fixture("get-settings.json") },
     });
     expect(await agentSignedIn("claude", fake.bin, undefined, { claude })).toBe(false);
