@@ -166,6 +166,7 @@ describe("capture with a page that never settles", () => {
     },
     cookies: async () => [],
     fetch: async () => ({ status: 200, headers: {}, body: Buffer.alloc(0) }),
+    pageAddress: async (url: string) => url,
   };
 
   it("waits at most the ready time, then the settle time", async () => {

@@ -232,6 +232,50 @@ describe("the Chromium platform", () => {
     }
   });
 
+  it("answers a loopback scheme with byte ranges, behind its secret, past the request filter", async () => {
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const seen: string[] = [];
+    const ses = session("t-loop");
+    ses.handleScheme(
+      "kstestfile",
+      (req) => {
+        const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+        if (!req.url.startsWith("kstestfile://local/a.png")) return { status: 404 };
+        if (!range) return { status: 200, headers: { "Content-Type": "image/png" }, body: png };
+        const [from, to] = [Number(range[1]), Number(range[2])];
+        return {
+          status: 206,
+          headers: { "Content-Range": `bytes ${from}-${to}/${png.length}`, "Content-Type": "image/png" },
+          body: (async function* () {
+            yield png.subarray(from, to + 1);
+          })(),
+        };
+      },
+      { reach: "loopback" },
+    );
+    ses.setRequestFilter((req) => void seen.push(req.url) || true);
+    const address = await ses.pageAddress("kstestfile://local/a.png");
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/\d+\/kstestfile\/local\/a\.png$/);
+    const wrong = address.replace(/\/[0-9a-f]{48}\//, `/${"0".repeat(48)}/`);
+    expect((await fetch(wrong)).status).toBe(404);
+    pages = { l: `<img id="i" src="${address}">` };
+    const win = await platform.windows.open({ session: ses, width: 100, height: 100 });
+    try {
+      await win.load("kstest://x/l");
+      expect(await win.run("document.getElementById('i').naturalWidth")).toBe(2);
+      const part = `fetch(${JSON.stringify(address)}, { headers: { Range: "bytes=1-3" } })
+        .then(async (r) => [r.status, new TextDecoder().decode(await r.arrayBuffer())])`;
+      expect(await win.run(part)).toEqual([206, "PNG"]);
+      expect(seen).toContain("kstestfile://local/a.png");
+    } finally {
+      ses.setRequestFilter(null);
+      await win.close();
+    }
+  });
+
   it("refuses a second handler for the same scheme", () => {
     const ses = session("t-scheme");
     expect(() => ses.handleScheme("kstest", () => ({ status: 200 }))).toThrow(/already answers/);

@@ -13,6 +13,7 @@ import {
   type Route,
 } from "playwright-core";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
+import { createLoopback, type Loopback } from "./loopback.ts";
 import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
 import {
   webError,
@@ -151,14 +152,17 @@ class ChromiumSession implements Session {
   private filter: RequestFilter | null = null;
   private permissions: PermissionHandler | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
+  private readonly viaLoopback = new Set<string>();
   private readonly granted = new WeakMap<BrowserContext, Set<string>>();
   readonly contexts = new Set<BrowserContext>();
 
   constructor(
+    readonly id: number,
     readonly partition: string,
     readonly options: SessionOptions,
     private readonly home: (ses: ChromiumSession) => Promise<BrowserContext>,
     private readonly engineAgent: () => Promise<string>,
+    private readonly loopback: () => Loopback,
     private readonly log: (line: string) => void,
   ) {
     this.persistent = partition.startsWith(CHROMIUM.PERSIST_PREFIX);
@@ -188,23 +192,36 @@ class ChromiumSession implements Session {
     }
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
+  handleScheme(
+    scheme: string,
+    handler: SchemeHandler,
+    options: { reach?: "origin" | "loopback" } = {},
+  ): void {
     if (isWebScheme(scheme) || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) {
       throw new Error(`"${scheme}" cannot be one of the app's own schemes.`);
     }
     if (this.schemes.has(scheme)) throw new Error(`The session already answers the scheme ${scheme}.`);
     this.schemes.set(scheme, handler);
+    if (options.reach === "loopback") {
+      this.viaLoopback.add(scheme);
+      this.loopback(); // starts listening now, so its first address comes quickly
+    }
+  }
+
+  loopbackHandler(scheme: string): SchemeHandler | undefined {
+    return this.viaLoopback.has(scheme) ? this.schemes.get(scheme) : undefined;
   }
 
   handlesScheme(scheme: string): boolean {
     return this.schemes.has(scheme);
   }
 
-  // The address a window loads for `url`: the app's own schemes go through their fake origin.
-  addressFor(url: string): string {
+  // The app's own schemes go through their fake origin or the loopback server.
+  async pageAddress(url: string): Promise<string> {
     const fake = fakeOriginAddress(url);
     if (fake === null) return url;
     const scheme = url.slice(0, url.indexOf(":"));
+    if (this.viaLoopback.has(scheme)) return this.loopback().address(this.id, url);
     return this.schemes.has(scheme) ? fake : url;
   }
 
@@ -221,9 +238,11 @@ class ChromiumSession implements Session {
     const req = route.request();
     const raw = req.url();
     const own = schemeAddress(raw);
-    const handler = own ? this.schemes.get(own.scheme) : undefined;
-    const url = handler && own ? own.url : raw;
+    const handler = own && !this.viaLoopback.has(own.scheme) ? this.schemes.get(own.scheme) : undefined;
+    const served = this.viaLoopback.size > 0 ? this.loopback().appAddress(raw) : null;
+    const url = handler && own ? own.url : (served?.url ?? raw);
     try {
+      if (served && served.session !== this.id) return await route.abort("blockedbyclient");
       if (this.filter) {
         let pass = false;
         try {
@@ -254,7 +273,7 @@ class ChromiumSession implements Session {
 
   private async grantFor(ctx: BrowserContext, url: string, address: string): Promise<void> {
     const handler = this.permissions;
-    if (!handler) return;
+    if (!handler && this.viaLoopback.size === 0) return;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -265,10 +284,14 @@ class ChromiumSession implements Session {
     if (!done) this.granted.set(ctx, (done = new Set()));
     if (done.has(origin)) return;
     done.add(origin);
+    // The fake origins reach the loopback server only with this permission.
+    if (this.viaLoopback.size > 0 && schemeAddress(url)) {
+      await ctx.grantPermissions(["local-network-access"], { origin }).catch(() => {});
+    }
     for (const permission of CHROMIUM.PERMISSIONS) {
       let yes = false;
       try {
-        yes = handler(permission, address);
+        yes = handler?.(permission, address) ?? false;
       } catch {
         yes = false;
       }
@@ -372,7 +395,9 @@ class ChromiumWindow implements WebWindow {
     const timeoutMs = options.timeoutMs ?? CHROMIUM.LOAD_MS;
     try {
       const res = await this.guard(
-        this.page.goto(this.session.addressFor(url), { waitUntil: "load", timeout: timeoutMs }),
+        this.session
+          .pageAddress(url)
+          .then((address) => this.page.goto(address, { waitUntil: "load", timeout: timeoutMs })),
       );
       return { status: res?.status() ?? 200 };
     } catch (err) {
@@ -492,6 +517,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
   const sessions = new Map<string, ChromiumSession>();
   let full: Slot | null = null;
   let engineAgent: Promise<string> | null = null;
+  let loop: Loopback | null = null;
+  const byId: ChromiumSession[] = [];
+
+  function loopback(): Loopback {
+    loop ??= createLoopback({ handlerOf: (id, scheme) => byId[id]?.loopbackHandler(scheme), log });
+    return loop;
+  }
   let quitting = false;
 
   function fullPath(): string {
@@ -636,8 +668,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
   function fromPartition(partition: string, options: SessionOptions = {}): Session {
     let ses = sessions.get(partition);
     if (!ses) {
-      ses = new ChromiumSession(partition, options, homeContext, defaultUserAgent, log);
+      ses = new ChromiumSession(
+        byId.length,
+        partition,
+        options,
+        homeContext,
+        defaultUserAgent,
+        loopback,
+        log,
+      );
       sessions.set(partition, ses);
+      byId.push(ses);
     }
     return ses;
   }
@@ -690,7 +731,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     await Promise.all([
       ...browsers.map((b) => b.then((x) => x.close()).catch(() => {})),
       ...[...persistent.values()].map((c) => c.then((x) => x.close()).catch(() => {})),
+      loop?.close(),
     ]);
+    loop = null;
     persistent.clear();
   }
 

@@ -80,8 +80,14 @@ export interface Session {
   userAgent(): Promise<string>; // the one set, else the engine's own
   setRequestFilter(filter: RequestFilter | null): void; // replaces the one before
   setPermissionHandler(handler: PermissionHandler | null): void; // none: every permission refused
-  handleScheme(scheme: string, handler: SchemeHandler): void;
+  // reach "origin" (default): pages reach the handler through a fake secure origin answered
+  // inside the engine: for generated pages and small resources. "loopback": through a loopback
+  // server with a secret of its own: for files and media (large bodies, byte ranges, seeking).
+  handleScheme(scheme: string, handler: SchemeHandler, options?: { reach?: "origin" | "loopback" }): void;
   handlesScheme(scheme: string): boolean;
+  // The address a page must be given for an app address (windows' load does this itself;
+  // markup that names the app's own addresses needs it).
+  pageAddress(url: string): Promise<string>;
   cookies(url?: string): Promise<Cookie[]>;
   fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse>; // carries the session's cookies
 }
