@@ -256,7 +256,10 @@ describe("the Chromium platform", () => {
       },
       { reach: "loopback" },
     );
-    ses.setRequestFilter((req) => void seen.push(req.url) || true);
+    ses.setRequestFilter((req) => {
+      seen.push(req.url);
+      return true;
+    });
     const address = await ses.pageAddress("kstestfile://local/a.png");
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/\d+\/kstestfile\/local\/a\.png$/);
     const wrong = address.replace(/\/[0-9a-f]{48}\//, `/${"0".repeat(48)}/`);
