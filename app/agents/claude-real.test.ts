@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { claude, noteVersion, knownVersion } from "./claude.ts";
+import { askClaudeModels, claudeSignedIn, parseClaudeModels } from "./claude-models.ts";
+import { binEnv } from "./common.ts";
 import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
 import { runTurn } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
@@ -203,6 +205,24 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
       expect(body.model).toMatch(/sonnet/);
       expect(second.events.find((e) => e.kind === "model")?.model).toBe(body.model);
       expect(JSON.stringify(body.messages)).toContain("echo: one");
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "answers the models probe without a model call, signed in by its key alone",
+    async () => {
+      api = await startAnthropicStandin();
+      const env = binEnv(BIN, {}, appEnv(api.url));
+      const answer = await askClaudeModels(BIN, 8000, { env });
+      const list = parseClaudeModels(answer.models, answer.applied);
+      expect(list.map((e) => e.id)).toContain("default");
+      expect(list.find((e) => e.isDefault)?.resolved).toBe(answer.applied?.model);
+      expect(await claudeSignedIn(BIN, (b) => askClaudeModels(b, 8000, { env }))).toBe(true);
+      const keyless = binEnv(BIN, {}, { ...appEnv(api.url), ANTHROPIC_API_KEY: "" });
+      expect(await claudeSignedIn(BIN, (b) => askClaudeModels(b, 8000, { env: keyless }))).toBe(false);
+      expect(api.requests).toEqual([]);
+      expect(box.refused).toEqual([]);
     },
     TURN_TIMEOUT_MS,
   );
