@@ -348,6 +348,25 @@ describe("makeMusic", () => {
     expect(m.right.subarray(-240).every((x) => x === 0)).toBe(true);
   });
 
+  it.each([
+    [{ length_s: 3, tempo: 160, mood: "playful" }],
+    [{ length_s: 3.01, mood: "dramatic", seed: "edge" }],
+    [{ length_s: 4.5, tempo: 60, mood: "upbeat", seed: -3 }],
+    [{ length_s: 90, mood: "dramatic", pace: "fast", seed: 77 }],
+  ])("stays finite and under the peak ceiling for %j", (req) => {
+    const m = makeMusic(req);
+    expect(m.left).toHaveLength(Math.round(req.length_s * 48000));
+    for (const x of [m.left, m.right]) {
+      let worst = 0;
+      for (let i = 0; i < x.length; i++) {
+        if (!Number.isFinite(x[i])) throw new Error(`sample ${i} is ${x[i]}`);
+        worst = Math.max(worst, Math.abs(x[i]));
+      }
+      expect(worst).toBeLessThanOrEqual(Math.pow(10, MUSIC.SAMPLE_CEILING_DB / 20));
+    }
+    expect(truePeakDb([m.left, m.right])!).toBeLessThanOrEqual(-1.5);
+  });
+
   it("gives the result's fields, the seed in the form it came in", () => {
     const m = makeMusic({ length_s: 15 });
     expect({ ...m, left: undefined, right: undefined }).toMatchObject({
