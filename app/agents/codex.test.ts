@@ -130,6 +130,19 @@ describe("codexArgs", () => {
     expect(args.some((a) => a.includes("kestova_mac"))).toBe(false);
   });
 
+  it("never passes a session id or model that would read as a flag", () => {
+    const args = codexArgs({
+      full: false,
+      mcpUrl: MCP,
+      sessionId: "--last",
+      model: "--oss",
+      instructions: "x",
+    });
+    expect(args).not.toContain("resume");
+    expect(args).not.toContain("-m");
+    expect(args).not.toContain("--last");
+  });
+
   it("uses the app's instructions for the mode", () => {
     const held = codexArgs({ full: false, mcpUrl: MCP });
     const full = codexArgs({

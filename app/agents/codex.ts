@@ -46,6 +46,8 @@ export const CODEX_DIR = join(homedir(), ".codex");
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const isSet = (v: unknown): v is string => typeof v === "string" && v !== "";
+/** A value that goes on the command line on its own: never one the tool could read as a flag. */
+const isArg = (v: unknown): v is string => isSet(v) && !v.startsWith("-");
 
 // ---------------------------------------------------------------------------
 // Command line
@@ -81,7 +83,7 @@ export interface CodexArgsOptions {
 /** The arguments of one Codex turn. */
 export function codexArgs(o: CodexArgsOptions): string[] {
   const args: string[] = ["exec"];
-  if (isSet(o.sessionId)) args.push("resume", o.sessionId);
+  if (isArg(o.sessionId)) args.push("resume", o.sessionId);
   args.push("--json", "--skip-git-repo-check");
   const set = (key: string, value: string | number | false) =>
     args.push("-c", `${key}=${typeof value === "string" ? tomlString(value) : String(value)}`);
@@ -104,7 +106,7 @@ export function codexArgs(o: CodexArgsOptions): string[] {
     set("mcp_servers.kestova_mac.tool_timeout_sec", LIMITS.LOCAL_TOOL_TIMEOUT_S);
     set("mcp_servers.kestova_mac.default_tools_approval_mode", "approve");
   }
-  if (isSet(o.model)) args.push("-m", o.model);
+  if (isArg(o.model)) args.push("-m", o.model);
   if (isSet(o.effort)) set("model_reasoning_effort", o.effort);
   // "-" before the pictures: `-i` takes several values and would swallow a "-"
   // after it as one more picture (even after "--").
@@ -235,7 +237,7 @@ function endedCall(item: Rec, name: string): EndedCall {
     (item.type === "command_execution" && typeof item.exit_code === "number" && item.exit_code !== 0);
   const mcp = item.type === "mcp_tool_call";
   const result = isRec(item.result) ? item.result : null;
-  let text = mcp ? resultText(result) : "";
+  let text = resultText(item.result ?? null);
   if (!text && hasError) text = errorText(item.error);
   return {
     id: String(item.id ?? ""),

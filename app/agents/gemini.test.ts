@@ -213,6 +213,15 @@ describe("geminiArgs and readableFolders", () => {
     expect(geminiArgs({ full: true, model })).not.toContain("-m");
   });
 
+  it("never passes a session id or model that would read as a flag", () => {
+    expect(geminiArgs({ full: true, model: "--yolo", sessionId: "-e" })).toEqual([
+      "-o",
+      "stream-json",
+      "--approval-mode",
+      "yolo",
+    ]);
+  });
+
   it("keeps only existing folders without a comma", () => {
     const ok = join(dir, "Photos");
     const comma = join(dir, "a,b");

@@ -69,6 +69,8 @@ export const SYSTEM_DEFAULTS = "/Library/Application Support/GeminiCli/system-de
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const isSet = (v: unknown): v is string => typeof v === "string" && v !== "";
+/** A value that goes on the command line on its own: never one the tool could read as a flag. */
+const isArg = (v: unknown): v is string => isSet(v) && !v.startsWith("-");
 
 /** The tool's home: `GEMINI_CLI_HOME` of the app's environment, else the user's home folder. */
 export function geminiHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -228,8 +230,8 @@ export function geminiArgs(o: GeminiArgsOptions): string[] {
   if (!o.full)
     args.push("-e", "none", "--allowed-mcp-server-names", o.local ? "kestova,kestova_mac" : "kestova");
   for (const folder of o.folders ?? []) args.push("--include-directories", folder);
-  if (isSet(o.model) && o.model !== "default") args.push("-m", o.model);
-  if (isSet(o.sessionId)) args.push("--resume", o.sessionId);
+  if (isArg(o.model) && o.model !== "default") args.push("-m", o.model);
+  if (isArg(o.sessionId)) args.push("--resume", o.sessionId);
   return args;
 }
 
