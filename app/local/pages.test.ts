@@ -7,8 +7,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
-import { pictureFromPixels } from "../platform/picture.ts";
-import type { WebPlatform, WebWindow, WindowFacility } from "../platform/web.ts";
+import { createFakeWeb } from "../platform/fake-web.ts";
+import type { WebPlatform } from "../platform/web.ts";
 import {
   H,
   LIMITS,
@@ -128,52 +128,19 @@ describe("insideOf", () => {
   });
 });
 
-// A window facility whose page never gets ready, and a clock that only records.
-function fakeWindows(load: WebWindow["load"], log: string[]): WindowFacility {
-  return {
-    async open() {
-      const px = Buffer.from(pixels(W * H, [0, 0, 255, 255]));
-      px.set([255, 0, 0, 255], 0);
-      const win: WebWindow = {
-        gone: false,
-        closed: false,
-        load,
-        run: () => new Promise(() => {}),
-        capture: async () => pictureFromPixels(px, W, H),
-        onGone: () => () => {},
-        kill: async () => void log.push("kill"),
-        close: async () => void log.push("close"),
-      };
-      return win;
-    },
-  };
-}
-
-describe("capture with a page that never settles", () => {
-  const ses = {
-    partition: "fake",
-    persistent: false,
-    schemes: new Set<string>(),
-    setUserAgent() {},
-    userAgent: async () => "",
-    setRequestFilter() {},
-    setPermissionHandler() {},
-    handleScheme(s: string) {
-      this.schemes.add(s);
-    },
-    handlesScheme(s: string) {
-      return this.schemes.has(s);
-    },
-    cookies: async () => [],
-    fetch: async () => ({ status: 200, headers: {}, body: Buffer.alloc(0) }),
-    pageAddress: async (url: string) => url,
+describe("capture against a stand-in platform", () => {
+  const stripe = (w: number, h: number) => {
+    const px = Buffer.alloc(w * h * 4, 255);
+    px.fill(0, 0, w * 4); // a black top row: not blank
+    return px;
   };
 
-  it("waits at most the ready time, then the settle time", async () => {
-    const log: string[] = [];
+  it("waits at most the ready time for a page that never settles, then the settle time", async () => {
+    const web = createFakeWeb({ run: () => new Promise(() => {}), pixels: stripe });
+    const ses = pictureSession(web.sessions, "kestova-slide");
     const slept: number[] = [];
     const png = await capture({
-      windows: fakeWindows(async () => ({ status: 200 }), log),
+      windows: web.windows,
       ses,
       page: "<p>x</p>",
       blankHint: HINT,
@@ -182,21 +149,39 @@ describe("capture with a page that never settles", () => {
     });
     expect(slept).toEqual([LIMITS.READY_MS, 150]);
     expect((await sharp(png).metadata()).width).toBe(W);
-    expect(log).toEqual(["close"]);
+    const [win] = web.opened;
+    expect(win.options).toMatchObject({ width: W, height: H, hidden: true, scripts: false });
+    expect(win.ran).toEqual([{ script: READY, world: READY_WORLD }]);
+    expect(win.closed).toBe(true);
   });
 
-  it("ends a page that does not load in time, and says so", async () => {
-    const log: string[] = [];
-    const load = async () => {
-      throw Object.assign(new Error("The page did not load within 15 s."), { code: "timeout" });
-    };
+  it("ends a page that does not load in time, says so, and serves it no more", async () => {
+    const web = createFakeWeb({ load: (_url, win) => (win === web.opened[0] ? "timeout" : "ok") });
+    const ses = pictureSession(web.sessions, "kestova-slide");
     await expect(
-      capture({ windows: fakeWindows(load, log), ses, page: "<p>x</p>", blankHint: HINT }),
+      capture({ windows: web.windows, ses, page: "<p>x</p>", blankHint: HINT }),
     ).rejects.toMatchObject({
       code: "timeout",
       message: expect.stringMatching(/^The page did not load within 15 s: a picture in it is too slow/),
     });
-    expect(log).toEqual(["kill", "close"]);
+    const [win] = web.opened;
+    expect([win.gone, win.closed]).toEqual([true, true]);
+    const again = await web.windows.open({ session: ses, width: 1, height: 1 });
+    expect(await again.load(win.loaded[0])).toEqual({ status: 404 });
+  });
+
+  it("fails with the caller's sentence on a blank picture and passes a load failure on", async () => {
+    const blank = createFakeWeb();
+    const ses = pictureSession(blank.sessions, "kestova-draw");
+    await expect(capture({ windows: blank.windows, ses, page: "x", blankHint: HINT })).rejects.toThrow(HINT);
+    const refused = createFakeWeb({ load: () => "refused" });
+    const ses2 = pictureSession(refused.sessions, "kestova-draw");
+    await expect(
+      capture({ windows: refused.windows, ses: ses2, page: "x", blankHint: HINT }),
+    ).rejects.toMatchObject({
+      code: "load",
+    });
+    expect(refused.opened[0].closed).toBe(true);
   });
 });
 

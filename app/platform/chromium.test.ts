@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
-import type { PageRequest, Session, WebPlatform } from "./web.ts";
+import type { PageRequest, SchemeAnswer, Session, WebPlatform } from "./web.ts";
 
 describe("custom scheme addresses", () => {
   it.each([
@@ -241,7 +241,7 @@ describe("the Chromium platform", () => {
     const ses = session("t-loop");
     ses.handleScheme(
       "kstestfile",
-      (req) => {
+      (req): SchemeAnswer => {
         const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
         if (!req.url.startsWith("kstestfile://local/a.png")) return { status: 404 };
         if (!range) return { status: 200, headers: { "Content-Type": "image/png" }, body: png };
