@@ -2,7 +2,8 @@
 // four-field sound report. Pure arithmetic with no imports, so the encoder page, the main process
 // and the voice engine's process all load this same module.
 
-export const LOUDNESS = {
+// The meter's own numbers; the renderer's LOUDNESS table (the range a mix should land in) is another.
+export const METER = {
   BLOCK_S: 0.4,
   HOP_S: 0.1,
   ABSOLUTE_GATE_LUFS: -70,
@@ -136,8 +137,8 @@ function weightedSums(x: Samples, filters: [Biquad, Biquad], at: Int32Array, out
 /** Integrated loudness in LUFS, unrounded; none when no block passes the gates or the sound is too short. */
 export function integratedLufs(channels: readonly Samples[], sampleRate: number): number | null {
   const n = channels.length ? channels[0].length : 0;
-  const block = Math.round(LOUDNESS.BLOCK_S * sampleRate);
-  const hop = Math.round(LOUDNESS.HOP_S * sampleRate);
+  const block = Math.round(METER.BLOCK_S * sampleRate);
+  const hop = Math.round(METER.HOP_S * sampleRate);
   if (!(block > 0) || !(hop > 0) || n < block) return null;
   const blocks = Math.floor((n - block) / hop) + 1;
 
@@ -174,17 +175,17 @@ export function integratedLufs(channels: readonly Samples[], sampleRate: number)
   let count = 0;
   for (let k = 0; k < blocks; k++) {
     loud[k] = power[k] > 0 ? lufsOf(power[k]) : -Infinity;
-    if (power[k] > 0 && loud[k] > LOUDNESS.ABSOLUTE_GATE_LUFS) {
+    if (power[k] > 0 && loud[k] > METER.ABSOLUTE_GATE_LUFS) {
       total += power[k];
       count++;
     }
   }
   if (count === 0) return null;
-  const relative = lufsOf(total / count) - LOUDNESS.RELATIVE_GATE_LU;
+  const relative = lufsOf(total / count) - METER.RELATIVE_GATE_LU;
   let kept = 0;
   let keptCount = 0;
   for (let k = 0; k < blocks; k++) {
-    if (power[k] > 0 && loud[k] > LOUDNESS.ABSOLUTE_GATE_LUFS && loud[k] > relative) {
+    if (power[k] > 0 && loud[k] > METER.ABSOLUTE_GATE_LUFS && loud[k] > relative) {
       kept += power[k];
       keptCount++;
     }
@@ -246,7 +247,7 @@ export function truePeakDb(channels: readonly Samples[]): number | null {
 /** Seconds of 100 ms windows in which no channel's RMS is above -60 dBFS. */
 export function silentSeconds(channels: readonly Samples[], sampleRate: number): number {
   const n = channels.length ? channels[0].length : 0;
-  const w = Math.round(LOUDNESS.SILENCE_WINDOW_S * sampleRate);
+  const w = Math.round(METER.SILENCE_WINDOW_S * sampleRate);
   if (n === 0 || !(w > 0)) return 0;
   let silent = 0;
   for (let start = 0; start < n; start += w) {
@@ -256,7 +257,7 @@ export function silentSeconds(channels: readonly Samples[], sampleRate: number):
     for (const x of channels) {
       let sum = 0;
       for (let i = start; i < end; i++) sum += x[i] * x[i];
-      if (sum / len > LOUDNESS.SILENCE_POWER) {
+      if (sum / len > METER.SILENCE_POWER) {
         quiet = false;
         break;
       }
@@ -271,7 +272,7 @@ export function audioReport(channels: readonly Samples[], sampleRate: number): A
   const n = channels.length ? channels[0].length : 0;
   const silent = silentSeconds(channels, sampleRate);
   return {
-    has_sound: n > 0 && silent < n / sampleRate - LOUDNESS.SOUND_SLACK_S,
+    has_sound: n > 0 && silent < n / sampleRate - METER.SOUND_SLACK_S,
     lufs: oneDecimal(integratedLufs(channels, sampleRate)),
     true_peak_db: oneDecimal(truePeakDb(channels)),
     silent_s: oneDecimal(silent) ?? 0,
