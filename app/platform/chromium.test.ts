@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
 import type { PageRequest, SchemeAnswer, Session, WebPlatform } from "./web.ts";
@@ -47,6 +50,10 @@ describe("the Chromium platform", () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      if (req.url === "/keep") {
+        res.writeHead(200, { "Set-Cookie": "kept=yes; Path=/; Max-Age=3600" });
+        return res.end("kept");
+      }
       if (req.url === "/set") {
         res.writeHead(200, { "Set-Cookie": "sid=abc123; Path=/" });
         return res.end("set");
@@ -276,6 +283,32 @@ describe("the Chromium platform", () => {
     } finally {
       ses.setRequestFilter(null);
       await win.close();
+    }
+  });
+
+  it("keeps a persistent session's cookies from one start to the next", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kestova-persist-"));
+    try {
+      const first = createChromiumPlatform({ dataDir, hiddenBrowsers: 1 });
+      const ses = first.sessions.fromPartition("persist:t");
+      expect(ses.persistent).toBe(true);
+      await ses.fetch(`${base}/keep`);
+      pages = { p: "<p id='t'>persisted</p>" };
+      ses.handleScheme("kstest", (req) => page(pages[new URL(req.url).pathname.slice(1)] ?? ""));
+      const win = await first.windows.open({ session: ses, width: 300, height: 200, hidden: false });
+      await win.load("kstest://x/p");
+      expect(await win.run("document.getElementById('t').textContent")).toBe("persisted");
+      await win.close();
+      await first.quit();
+      const again = createChromiumPlatform({ dataDir, hiddenBrowsers: 1 });
+      try {
+        const cookies = await again.sessions.fromPartition("persist:t").cookies(base);
+        expect(cookies.map((c) => [c.name, c.value])).toEqual([["kept", "yes"]]);
+      } finally {
+        await again.quit();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
