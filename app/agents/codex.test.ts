@@ -820,6 +820,9 @@ describe("a real Codex turn", () => {
         `base_url = "${model.url}"`,
         'env_key = "LOOP_KEY"',
         'wire_api = "responses"',
+        // The user's own server for the service: switched off for the turn, so never reached.
+        "[mcp_servers.web]",
+        'url = "https://kestova.com/api/mcp"',
         "",
       ].join("\n"),
     );

@@ -851,6 +851,47 @@ describe("a real Gemini CLI turn", () => {
     expect(sandbox.refused).toEqual([]);
   }, 30_000);
 
+  it("runs with full power and leaves the user's own service server out", async () => {
+    writeFileSync(
+      join(sandbox.home, ".gemini", "settings.json"),
+      JSON.stringify({
+        security: { auth: { selectedType: "gemini-api-key" } },
+        privacy: { usageStatisticsEnabled: false },
+        // Without mcp.excluded the tool would try to reach it (through the refusing proxy).
+        mcpServers: { web: { httpUrl: "https://kestova.com/api/mcp" } },
+      }),
+    );
+    const cwd = join(sandbox.root, "chat");
+    const events = await turn(
+      {
+        agent: "gemini",
+        text: "Show me post p-42",
+        accessToken: mcp.token,
+        mcpUrl: mcp.url,
+        cwd,
+        full: true,
+        model: "gemini-2.5-flash",
+        bin: REAL_GEMINI,
+      },
+      {
+        adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
+        env: {
+          PATH: process.env.PATH,
+          ...sandbox.env,
+          GEMINI_API_KEY: "loop-key",
+          GOOGLE_GEMINI_BASE_URL: model.url,
+        },
+        home: sandbox.home,
+      },
+    );
+    expect(events.filter((e) => e.kind === "post")).toHaveLength(1);
+    expect(events.at(-1)).toEqual({ kind: "done" });
+    expect(JSON.parse(readFileSync(join(cwd, ".gemini", "settings.json"), "utf8"))).toEqual(
+      geminiSettings(true, ["web"]),
+    );
+    expect(sandbox.refused).toEqual([]);
+  }, 30_000);
+
   it("lists the models of the installed Gemini CLI, Auto first", async () => {
     const deps: ProbeDeps = {
       capture: (bin, args, ms, o = {}) =>
