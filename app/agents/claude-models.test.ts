@@ -16,7 +16,7 @@ import {
   withRanDefault,
   type ProbeAnswer,
 } from "./claude-models.ts";
-import { makeFakeClaude } from "./fixtures/claude/fake-claude.ts";
+import { makeFakeClaude, settleFakes } from "./fixtures/claude/fake-claude.ts";
 import type { ModelEntry } from "./common.ts";
 
 const FIXTURES = join(import.meta.dirname, "fixtures", "claude");
@@ -394,7 +394,11 @@ describe("askClaudeModels (a fake claude program)", () => {
     dir = mkdtempSync(join(tmpdir(), "kestova-claude-probe-"));
   });
   // A fake probe may still be recording its stop as the test ends.
-  afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  afterEach(async () => {
+    // A stopped fake probe may still be recording its stop.
+    await settleFakes();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it("passes the probe's arguments, including the empty tool list, and reads both answers", async () => {
     const fake = makeFakeClaude(dir, { probe: { models: INITIALIZE, settings: SETTINGS } });

@@ -18,7 +18,7 @@ import {
   type Version,
 } from "./claude.ts";
 import { PROMPT, PROMPT_FULL, promptFor, type ChatEvent, type TurnInput } from "./common.ts";
-import { makeFakeClaude } from "./fixtures/claude/fake-claude.ts";
+import { makeFakeClaude, settleFakes } from "./fixtures/claude/fake-claude.ts";
 import { agentModels, agentSignedIn, runTurn } from "../agent.ts";
 import { askClaudeModels } from "./claude-models.ts";
 
@@ -30,8 +30,11 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kestova-claude-test-"));
 });
-// A fake probe may still be recording its stop as the test ends.
-afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+afterEach(async () => {
+  // A stopped fake probe may still be recording its stop.
+  await settleFakes();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function input(over: Partial<TurnInput> = {}): TurnInput {
   return {
