@@ -7,6 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
 import type { PageRequest, SchemeAnswer, Session, WebPlatform } from "./web.ts";
 
+// A 2 x 2 PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 describe("custom scheme addresses", () => {
   it.each([
     ["kspage://p/0a1b-2c", "https://kspage.invalid/p/0a1b-2c"],
@@ -41,6 +47,8 @@ describe("the Chromium platform", () => {
     const ses = platform.sessions.fromPartition(name);
     if (!ses.handlesScheme("kstest")) {
       ses.handleScheme("kstest", (req) => {
+        if (req.url.endsWith(".png"))
+          return { status: 200, headers: { "Content-Type": "image/png" }, body: PNG };
         const html = pages[new URL(req.url).pathname.slice(1)];
         return html === undefined ? { status: 404 } : page(html);
       });
@@ -113,7 +121,7 @@ describe("the Chromium platform", () => {
     }
   });
 
-  it("shows the request filter each request's address and kind, and refused requests fail in the page", async () => {
+  it("shows the request filter each request's address and kind; refused requests fail in the page", async () => {
     const seen: PageRequest[] = [];
     const ses = session("t-filter");
     ses.setRequestFilter((req) => {
@@ -130,6 +138,8 @@ describe("the Chromium platform", () => {
         ["image", `${base}/refused.png`],
       ]);
       expect(seen[0].method).toBe("GET");
+      const sizes = "[...document.images].map((i) => i.naturalWidth)";
+      expect(await win.run(sizes, { world: 1001 })).toEqual([2, 0]); // the app's own picture shows
     } finally {
       ses.setRequestFilter(null);
       await win.close();
@@ -240,10 +250,7 @@ describe("the Chromium platform", () => {
   });
 
   it("answers a loopback scheme with byte ranges, behind its secret, past the request filter", async () => {
-    const png = Buffer.from(
-      "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-      "base64",
-    );
+    const png = PNG;
     const seen: string[] = [];
     const ses = session("t-loop");
     ses.handleScheme(

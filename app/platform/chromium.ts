@@ -237,7 +237,10 @@ class ChromiumSession implements Session {
   private async answer(route: Route, ctx: BrowserContext): Promise<void> {
     const req = route.request();
     const raw = req.url();
-    const own = schemeAddress(raw);
+    // Pictures may name an app address as it stands (<img src="ksclip://…">): the engine hands
+    // those to interception too; other requests come through the fake origin.
+    const written = raw.slice(0, Math.max(0, raw.indexOf(":")));
+    const own = this.schemes.has(written) ? { scheme: written, url: raw } : schemeAddress(raw);
     const handler = own && !this.viaLoopback.has(own.scheme) ? this.schemes.get(own.scheme) : undefined;
     const served = this.viaLoopback.size > 0 ? this.loopback().appAddress(raw) : null;
     const url = handler && own ? own.url : (served?.url ?? raw);
@@ -590,7 +593,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     scale: number,
     scripts: boolean,
   ): Promise<BrowserContext> {
-    const key = `${ses.partition}|${scale}|${scripts}`;
+    // A changed user agent takes a fresh context; windows already open keep theirs.
+    const key = `${ses.partition}|${scale}|${scripts}|${ses.userAgentSet ?? ""}`;
     let made = slot.contexts.get(key);
     if (!made) {
       made = (async () => {

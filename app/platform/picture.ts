@@ -8,8 +8,18 @@ type Source =
   | { kind: "encoded"; format: "png" | "jpeg"; bytes: Buffer; quality?: number }
   | { kind: "bgra"; bytes: Buffer };
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 // Swaps red and blue in place: sharp speaks RGBA, the platform BGRA.
 function swapRedBlue(px: Buffer): Buffer {
+  if (LITTLE_ENDIAN && px.byteOffset % 4 === 0) {
+    const words = new Uint32Array(px.buffer, px.byteOffset, px.length >> 2);
+    for (let i = 0; i < words.length; i++) {
+      const v = words[i]; // little-endian: 0xAABBGGRR
+      words[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+    }
+    return px;
+  }
   for (let i = 0; i + 3 < px.length; i += 4) {
     const r = px[i];
     px[i] = px[i + 2];
