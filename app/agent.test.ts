@@ -600,6 +600,8 @@ describe("small runner functions", () => {
     ["no chat with that id", true],
     ["Could not find the session abc", true],
     ["could not find conversation", true],
+    ["thread/resume failed: no rollout found for thread id 0199", true],
+    ["Error resuming session: No previous sessions found for this project.", true],
     ["could not find file", false],
     ["no session", false],
   ])("lost session %j -> %s", (text, want) => expect(LOST_SESSION.test(text)).toBe(want));

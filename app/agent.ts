@@ -111,9 +111,12 @@ export interface RunnerDeps {
   log?: (line: string) => void;
 }
 
-/** The tool's error output says the session it was asked to resume is gone. */
+/**
+ * The tool's error output says the session it was asked to resume is gone. The last two forms
+ * are how Codex and Gemini CLI say it; without them such a chat would fail on every message.
+ */
 export const LOST_SESSION =
-  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)/i;
+  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)|no rollout found for thread|no previous sessions found/i;
 
 const FALLBACK = { name: "Claude Code", signIn: "claude" };
 
