@@ -81,15 +81,20 @@ async function main(): Promise<void> {
     );
   try {
     const rows: string[] = [];
+    const measure = async (windows: number) => {
+      const wins = await openScenes(ses, open, windows);
+      const out: Record<Kind, number> = { raw: await rate(wins, "raw"), jpeg: await rate(wins, "jpeg") };
+      await Promise.all(wins.map((w) => w.close()));
+      return out;
+    };
+    const one = await measure(1);
+    const pool = await measure(size);
+    const doubled = await measure(size * 2); // two windows a browser process
     for (const kind of ["raw", "jpeg"] as const) {
-      const one = await openScenes(ses, open, 1);
-      const single = await rate(one, kind);
-      await Promise.all(one.map((w) => w.close()));
-      const many = await openScenes(ses, open, size);
-      const pooled = await rate(many, kind);
-      await Promise.all(many.map((w) => w.close()));
       rows.push(
-        `${kind.padEnd(5)} one window ${single.toFixed(1).padStart(6)} /s   pool of ${size} ${pooled.toFixed(1).padStart(6)} /s`,
+        `${kind.padEnd(5)} one window ${one[kind].toFixed(1).padStart(6)} /s   pool of ${size} ${pool[kind]
+          .toFixed(1)
+          .padStart(6)} /s   ${size * 2} windows in the pool ${doubled[kind].toFixed(1).padStart(6)} /s`,
       );
     }
     console.log(

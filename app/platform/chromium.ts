@@ -462,7 +462,7 @@ class ChromiumWindow implements WebWindow {
         format,
         quality,
         clip: { ...rect, scale: 1 },
-        optimizeForSpeed: true,
+        optimizeForSpeed: options.fast ?? (options.format === "jpeg" || options.format === "bgra"),
         captureBeyondViewport: false,
       }),
     );

@@ -119,6 +119,7 @@ export interface CaptureOptions {
   format?: "png" | "jpeg" | "bgra"; // how the engine hands it over; every picture converts to all
   quality?: number; // JPEG, 0 to 100
   native?: boolean; // keep device pixels; default: resized to the rectangle's CSS size
+  fast?: boolean; // encode for speed, not size; default for "jpeg" and "bgra", not for "png" (a third the size)
 }
 
 export interface WebWindow {
