@@ -5,10 +5,11 @@
 import type { AgentAdapter, AgentInfo, AgentKind } from "./common.ts";
 import { claude } from "./claude.ts";
 import { codex } from "./codex.ts";
+import { copilot } from "./copilot.ts";
 import { cursor } from "./cursor.ts";
 import { gemini } from "./gemini.ts";
 
-const LIST: AgentAdapter[] = [codex, gemini, cursor, claude];
+const LIST: AgentAdapter[] = [codex, gemini, cursor, claude, copilot];
 
 /** Every agent kind in the order the app offers them and falls back through. */
 export const ALL_KINDS: readonly AgentKind[] = ["claude", "codex", "gemini", "cursor", "copilot", "opencode"];

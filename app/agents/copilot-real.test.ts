@@ -1,0 +1,151 @@
+// One whole turn of the real GitHub Copilot CLI (the pinned one in node_modules), offline:
+// its model API is a loopback chat completions stand-in, its home is fresh, and a proxy that
+// refuses everything stands between it and the outside.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { askCopilot, createCopilotAdapter } from "./copilot.ts";
+import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
+import { PROMPT } from "./instructions.ts";
+import { runTurn } from "../agent.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { replyFor, startChatStandin, type ChatStandin } from "../../test/standins/openai-chat.ts";
+
+const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "copilot");
+const TURN_TIMEOUT_MS = 90_000;
+
+let box: AgentSandbox;
+let service: McpStandin;
+let local: McpStandin;
+let api: ChatStandin;
+
+beforeEach(async () => {
+  box = await makeAgentSandbox();
+  service = await startMcpStandin({ serverName: "kestova" });
+  local = await startMcpStandin({ serverName: "kestova_mac", path: "/mcp", tools: [] });
+  api = await startChatStandin({
+    reply: replyFor("kestova-echo", { text: "hello" }, "The echo said hello."),
+  });
+});
+
+afterEach(async () => {
+  await Promise.all([service.close(), local.close(), api.close()]);
+  await box.close();
+});
+
+/** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
+function appEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^(COPILOT_|GH_|GITHUB_)/.test(k)) env[k] = v;
+  return {
+    ...env,
+    ...box.env,
+    COPILOT_OFFLINE: "true",
+    COPILOT_PROVIDER_BASE_URL: api.url,
+    COPILOT_PROVIDER_API_KEY: "sk-standin-0123456789",
+    COPILOT_MODEL: "standin-model",
+  };
+}
+
+describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () => {
+  it(
+    "calls one tool of the service's MCP server and ends in done, held in",
+    async () => {
+      const cwd = join(box.root, "work");
+      const pictures = join(box.home, "Pictures", "Kestova");
+      mkdirSync(pictures, { recursive: true });
+      const events: ChatEvent[] = [];
+      const adapter = createCopilotAdapter({ home: box.home, env: appEnv(), tmpBase: box.tmp });
+      let tmp = "";
+      let closed: () => void = () => {};
+      const gone = new Promise<void>((resolve) => (closed = resolve));
+      const watched: AgentAdapter = {
+        ...adapter,
+        prepare: (input) => {
+          const job = adapter.prepare(input) as TurnJob;
+          tmp = job.env?.COPILOT_CUSTOM_INSTRUCTIONS_DIRS ?? "";
+          return {
+            ...job,
+            cleanup: () => {
+              job.cleanup?.();
+              closed();
+            },
+          };
+        },
+      };
+      await new Promise<void>((resolve) => {
+        runTurn(
+          {
+            agent: "copilot",
+            text: "Say hello through the echo tool.",
+            accessToken: service.token,
+            mcpUrl: service.url,
+            local: { url: local.url, token: local.token },
+            folders: [pictures],
+            cwd,
+            full: false,
+            bin: BIN,
+            emit: (e) => {
+              events.push(e);
+              if (e.kind === "done") resolve();
+            },
+          },
+          { adapters: { copilot: watched }, env: appEnv(), home: box.home },
+        );
+      });
+      await gone;
+      expect(tmp).not.toBe("");
+      expect(existsSync(tmp)).toBe(false);
+
+      const kinds = events.map((e) => e.kind);
+      expect(kinds[0]).toBe("starting");
+      expect(kinds.filter((k) => k === "done")).toHaveLength(1);
+      expect(events.at(-1)).toEqual({ kind: "done" });
+      expect(events.find((e) => e.kind === "session")?.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(
+        events
+          .filter((e) => e.kind === "text")
+          .map((e) => e.text)
+          .join(""),
+      ).toBe("The echo said hello.");
+      expect(events.filter((e) => e.kind === "tool_start")).toEqual([
+        { kind: "tool_start", id: expect.any(String), name: "echo", summary: "hello" },
+      ]);
+      expect(events.filter((e) => e.kind === "tool_end")).toEqual([
+        { kind: "tool_end", id: expect.any(String), name: "echo", error: false, text: "echo: hello" },
+      ]);
+      expect(kinds.indexOf("tool_end")).toBeLessThan(kinds.lastIndexOf("text"));
+
+      expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
+      expect(service.requests.every((r) => r.authorized)).toBe(true);
+      expect(local.methods()).toContain("tools/list");
+      expect(box.refused).toEqual([]);
+      // Held in: no shell and no file writes among the tools the model sees; the instructions reached it.
+      const offered = ((api.requests[0].body.tools ?? []) as Array<{ function: { name: string } }>).map(
+        (t) => t.function.name,
+      );
+      expect(offered).toContain("kestova-echo");
+      expect(offered).not.toContain("bash");
+      expect(offered).not.toContain("create");
+      expect(JSON.stringify(api.requests[0].body.messages)).toContain(PROMPT.slice(0, 60));
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it.each([
+    ["a fresh home says signed out", false],
+    ["a provider of one's own counts as signed in", true],
+  ])(
+    "the ACP probe: %s, without a model call",
+    async (_case, provider) => {
+      const env = appEnv();
+      if (!provider) for (const k of Object.keys(env)) if (k.startsWith("COPILOT_")) delete env[k];
+      const answer = await askCopilot(BIN, { home: box.home, env, cwd: box.tmp });
+      expect(answer.auth).toBe(provider);
+      expect(api.requests).toEqual([]);
+      expect(box.refused).toEqual([]);
+    },
+    TURN_TIMEOUT_MS,
+  );
+});
