@@ -146,6 +146,29 @@ describe("the Chromium platform", () => {
     }
   });
 
+  it("passes web sockets through the request filter too", async () => {
+    const seen: PageRequest[] = [];
+    const ses = session("t-socket");
+    ses.setRequestFilter((req) => {
+      seen.push(req);
+      return req.kind !== "websocket";
+    });
+    pages = { w: "<p>w</p>" };
+    const win = await platform.windows.open({ session: ses, width: 100, height: 100 });
+    try {
+      await win.load("kstest://x/w");
+      const opened = `new Promise((resolve) => {
+        const ws = new WebSocket("ws://127.0.0.1:1/chat");
+        ws.onopen = () => resolve("open");
+        ws.onclose = (e) => resolve("closed " + e.code);
+      })`;
+      expect(await win.run(opened)).toBe("closed 1008");
+      expect(seen.at(-1)).toEqual({ url: "ws://127.0.0.1:1/chat", method: "GET", kind: "websocket" });
+    } finally {
+      await win.close();
+    }
+  });
+
   it("captures a rectangle as BGRA pixels, top row first, PNG and JPEG, resized from device scale 2", async () => {
     pages = {
       c: `<div style="height:50px;background:#f00"></div><div style="height:50px;background:#00f"></div>`,

@@ -232,6 +232,22 @@ class ChromiumSession implements Session {
       () => true,
       (route) => this.answer(route, ctx),
     );
+    // Web sockets pass the same filter; one let through is relayed to its server.
+    await ctx.routeWebSocket(
+      () => true,
+      async (ws) => {
+        let pass = true;
+        if (this.filter) {
+          try {
+            pass = await this.filter({ url: ws.url(), method: "GET", kind: "websocket" });
+          } catch {
+            pass = false;
+          }
+        }
+        if (pass) ws.connectToServer();
+        else await ws.close({ code: 1008, reason: "refused" }).catch(() => {});
+      },
+    );
   }
 
   private async answer(route: Route, ctx: BrowserContext): Promise<void> {
