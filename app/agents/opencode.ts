@@ -13,7 +13,6 @@ import {
 } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { stripAnsi } from "../agent.ts";
 import {
   OUR_SERVERS,
   capture,
@@ -101,6 +100,10 @@ const KNOWN: [RegExp, string][] = [
   [/usage limit|rate limit|quota|too many requests|\b429\b|insufficient/i, WORDS.limit],
   [/Session not found/i, WORDS.session],
 ];
+
+// Colour codes only; the runner's module is not imported here, as it loads the registry.
+const COLOUR = new RegExp(String.fromCharCode(27) + "\\[[0-9;]*m", "g");
+const stripAnsi = (text: string) => text.replace(COLOUR, "");
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
