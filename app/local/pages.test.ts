@@ -254,6 +254,26 @@ describe("capture in Chromium", () => {
     expect(await rgbAt(png, 1000, 1400)).toEqual([255, 255, 255]);
   });
 
+  it("keeps captures that run at the same time apart", async () => {
+    const ses = pictureSession(platform.sessions, "kestova-slide");
+    const colours = ["#ff0000", "#00ff00", "#0000ff"];
+    const pngs = await Promise.all(
+      colours.map((c) =>
+        capture({
+          windows: platform.windows,
+          ses,
+          page: page(`<div style="width:100px;height:100px;background:${c}"></div>`),
+          blankHint: HINT,
+        }),
+      ),
+    );
+    expect(await Promise.all(pngs.map((png) => rgbAt(png, 50, 50)))).toEqual([
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+    ]);
+  });
+
   it("refuses a blank page with the caller's sentence", async () => {
     const ses = pictureSession(platform.sessions, "kestova-slide");
     await expect(
