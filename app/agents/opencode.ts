@@ -531,19 +531,24 @@ export function pick(saved: unknown, list: ModelEntry[]): ModelPick {
   return { model, effort };
 }
 
-export const opencode: AgentAdapter = {
-  kind: "opencode",
-  name: "OpenCode",
-  bins: ["opencode"],
-  plan: "Your AI provider login",
-  install: "curl -fsSL https://opencode.ai/install | bash",
-  signIn: "opencode auth login",
-  signInNote: "run opencode auth login once and pick your provider",
-  prepare: (o) => prepareOpencode(o),
-  createParser: (emit) => createOpencodeParser(emit),
-  signedIn,
-  models: opencodeModels,
-  pick,
-  turnError: opencodeError,
-  exitError: opencodeError,
-};
+/** The adapter; `place` says where the user's own OpenCode files are (the user's by default). */
+export function createOpencodeAdapter(place: OpencodePrepareOptions = {}): AgentAdapter {
+  return {
+    kind: "opencode",
+    name: "OpenCode",
+    bins: ["opencode"],
+    plan: "Your AI provider login",
+    install: "curl -fsSL https://opencode.ai/install | bash",
+    signIn: "opencode auth login",
+    signInNote: "run opencode auth login once and pick your provider",
+    prepare: (o) => prepareOpencode(o, place),
+    createParser: (emit) => createOpencodeParser(emit),
+    signedIn,
+    models: opencodeModels,
+    pick,
+    turnError: opencodeError,
+    exitError: opencodeError,
+  };
+}
+
+export const opencode: AgentAdapter = createOpencodeAdapter();
