@@ -8,8 +8,9 @@ import { codex } from "./codex.ts";
 import { copilot } from "./copilot.ts";
 import { cursor } from "./cursor.ts";
 import { gemini } from "./gemini.ts";
+import { opencode } from "./opencode.ts";
 
-const LIST: AgentAdapter[] = [codex, gemini, cursor, claude, copilot];
+const LIST: AgentAdapter[] = [codex, gemini, cursor, claude, copilot, opencode];
 
 /** Every agent kind in the order the app offers them and falls back through. */
 export const ALL_KINDS: readonly AgentKind[] = ["claude", "codex", "gemini", "cursor", "copilot", "opencode"];

@@ -1,0 +1,173 @@
+// One whole turn of the real OpenCode (the pinned one in node_modules), offline: the user's
+// own provider is a loopback chat completions stand-in, its home is fresh, and a proxy that
+// refuses everything stands between it and the outside.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createOpencodeAdapter, signedIn } from "./opencode.ts";
+import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
+import { PROMPT } from "./instructions.ts";
+import { runTurn } from "../agent.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { replyFor, startChatStandin, type ChatStandin } from "../../test/standins/openai-chat.ts";
+
+const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "opencode");
+const TURN_TIMEOUT_MS = 90_000;
+
+let box: AgentSandbox;
+let service: McpStandin;
+let local: McpStandin;
+let api: ChatStandin;
+
+beforeEach(async () => {
+  box = await makeAgentSandbox();
+  service = await startMcpStandin({ serverName: "kestova" });
+  local = await startMcpStandin({ serverName: "kestova_mac", path: "/mcp", tools: [] });
+  api = await startChatStandin({
+    reply: replyFor("kestova_echo", { text: "hello" }, "The echo said hello."),
+  });
+  // The user's own provider and default model, as `opencode auth login` and their config leave them.
+  const config = join(box.env.XDG_CONFIG_HOME, "opencode");
+  mkdirSync(config, { recursive: true });
+  writeFileSync(
+    join(config, "opencode.json"),
+    JSON.stringify({
+      provider: {
+        standin: {
+          npm: "@ai-sdk/openai-compatible",
+          name: "Stand-in",
+          options: { baseURL: api.url, apiKey: "sk-standin-0123456789" },
+          models: { "standin-model": { name: "Stand-in model" } },
+        },
+      },
+      model: "standin/standin-model",
+      // A server of the user's own, which a held-in turn switches off.
+      mcp: { notes: { type: "remote", url: `${service.url}?notes`, enabled: true } },
+    }),
+  );
+});
+
+afterEach(async () => {
+  await Promise.all([service.close(), local.close(), api.close()]);
+  await box.close();
+});
+
+/** The app's own environment as a user's shell would hand it over, kept off the network. */
+function appEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^OPENCODE_/.test(k)) env[k] = v;
+  return {
+    ...env,
+    ...box.env,
+    OPENCODE_DISABLE_MODELS_FETCH: "true",
+    OPENCODE_DISABLE_DEFAULT_PLUGINS: "true",
+    OPENCODE_DISABLE_LSP_DOWNLOAD: "true",
+  };
+}
+
+describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
+  it(
+    "calls one tool of the service's MCP server and ends in done, held in",
+    async () => {
+      const cwd = join(box.root, "work");
+      const pictures = join(box.home, "Pictures", "Kestova");
+      mkdirSync(pictures, { recursive: true });
+      const events: ChatEvent[] = [];
+      const adapter = createOpencodeAdapter({ home: box.home, env: appEnv(), tmpBase: box.tmp });
+      let instructions = "";
+      let closed: () => void = () => {};
+      const gone = new Promise<void>((resolve) => (closed = resolve));
+      const watched: AgentAdapter = {
+        ...adapter,
+        prepare: (input) => {
+          const job = adapter.prepare(input) as TurnJob;
+          instructions = JSON.parse(job.env?.OPENCODE_CONFIG_CONTENT ?? "{}").instructions[0];
+          return {
+            ...job,
+            cleanup: () => {
+              job.cleanup?.();
+              closed();
+            },
+          };
+        },
+      };
+      await new Promise<void>((resolve) => {
+        runTurn(
+          {
+            agent: "opencode",
+            text: "Say hello through the echo tool.",
+            accessToken: service.token,
+            mcpUrl: service.url,
+            local: { url: local.url, token: local.token },
+            folders: [pictures],
+            cwd,
+            full: false,
+            bin: BIN,
+            emit: (e) => {
+              events.push(e);
+              if (e.kind === "done") resolve();
+            },
+          },
+          { adapters: { opencode: watched }, env: appEnv(), home: box.home },
+        );
+      });
+      await gone;
+      expect(existsSync(instructions)).toBe(false);
+
+      const kinds = events.map((e) => e.kind);
+      expect(kinds[0]).toBe("starting");
+      expect(kinds.filter((k) => k === "done")).toHaveLength(1);
+      expect(events.at(-1)).toEqual({ kind: "done" });
+      expect(events.find((e) => e.kind === "session")?.id).toMatch(/^ses_/);
+      expect(
+        events
+          .filter((e) => e.kind === "text")
+          .map((e) => e.text)
+          .join(""),
+      ).toBe("The echo said hello.");
+      expect(events.filter((e) => e.kind === "tool_start")).toEqual([
+        { kind: "tool_start", id: expect.any(String), name: "echo", summary: "hello" },
+      ]);
+      expect(events.filter((e) => e.kind === "tool_end")).toEqual([
+        { kind: "tool_end", id: expect.any(String), name: "echo", error: false, text: "echo: hello" },
+      ]);
+      expect(kinds.indexOf("tool_end")).toBeLessThan(kinds.lastIndexOf("text"));
+
+      expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
+      expect(service.requests.every((r) => r.authorized)).toBe(true);
+      expect(local.methods()).toContain("tools/list");
+      // The user's own server was switched off: only the app's server asked the stand-in for tools.
+      expect(service.requests.filter((r) => r.method === "initialize")).toHaveLength(1);
+      // Held in: the app's agent sees only reading, web and the app's tools, with the app's instructions.
+      const withTools = api.requests.filter((r) => Array.isArray(r.body.tools));
+      const offered = (withTools[0].body.tools as Array<{ function: { name: string } }>).map(
+        (t) => t.function.name,
+      );
+      expect(offered).toContain("kestova_echo");
+      for (const name of offered)
+        expect(name).toMatch(/^(read|grep|glob|list|webfetch|websearch|kestova_.*)$/);
+      expect(JSON.stringify(withTools[0].body.messages)).toContain(PROMPT.slice(0, 60));
+      expect(api.requests.every((r) => r.apiKey === "sk-standin-0123456789")).toBe(true);
+      // OpenCode looks for its plugin package on the npm registry; the sandbox refuses it.
+      expect(box.refused.filter((host) => !/^registry\.npmjs\.org(?::443)?$/.test(host))).toEqual([]);
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "the login probe cannot tell for a fresh home, and tells with a provider key in the environment",
+    async () => {
+      const run = (extra: Record<string, string>) =>
+        signedIn(BIN, {
+          capture: (bin, args, ms, o) =>
+            import("./common.ts").then((c) =>
+              c.capture(bin, args, ms, { ...o, env: { ...appEnv(), ...extra } }),
+            ),
+        });
+      expect(await run({})).toBeNull();
+      expect(await run({ OPENAI_API_KEY: "sk-standin-0123456789" })).toBe(true);
+    },
+    TURN_TIMEOUT_MS,
+  );
+});
