@@ -143,6 +143,14 @@ describe("codexArgs", () => {
     expect(args).not.toContain("--last");
   });
 
+  it.each([
+    ["a comma, which Codex 0.177.3 splits into two paths", "/p/Beach, June.png"],
+    ["a leading dash, which would read as a flag", "-a.png"],
+  ])("leaves out a picture whose path holds %s", (_what, path) => {
+    const args = codexArgs({ full: false, mcpUrl: MCP, images: ["/p/a.png", path], instructions: "x" });
+    expect(args.slice(-3)).toEqual(["-", "-i", "/p/a.png"]);
+  });
+
   it("uses the app's instructions for the mode", () => {
     const held = codexArgs({ full: false, mcpUrl: MCP });
     const full = codexArgs({

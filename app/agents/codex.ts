@@ -80,6 +80,12 @@ export interface CodexArgsOptions {
   voices?: VoiceService[];
 }
 
+/**
+ * A picture path Codex reads as one file: it splits `-i` values at commas.
+ * A picture left out is still named in the prompt, for the file-reading tool.
+ */
+const isPicturePath = (path: unknown): path is string => isArg(path) && !path.includes(",");
+
 /** The arguments of one Codex turn. */
 export function codexArgs(o: CodexArgsOptions): string[] {
   const args: string[] = ["exec"];
@@ -111,7 +117,7 @@ export function codexArgs(o: CodexArgsOptions): string[] {
   // "-" before the pictures: `-i` takes several values and would swallow a "-"
   // after it as one more picture (even after "--").
   args.push("-");
-  for (const path of o.images ?? []) args.push("-i", path);
+  for (const path of o.images ?? []) if (isPicturePath(path)) args.push("-i", path);
   return args;
 }
 

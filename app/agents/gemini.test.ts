@@ -130,6 +130,12 @@ describe("writeWorkspace", () => {
     writeFileSync(join(dir, "file"), "x");
     expect(() => writeWorkspace(join(dir, "file"), false)).toThrow();
   });
+
+  it("leaves no file of its own behind when the move into place fails", () => {
+    mkdirSync(join(dir, ".gemini", "settings.json", "in-the-way"), { recursive: true });
+    expect(() => writeWorkspace(dir, false)).toThrow();
+    expect(readdirSync(join(dir, ".gemini"))).toEqual(["settings.json"]);
+  });
 });
 
 describe("geminiUserTwins", () => {
@@ -449,6 +455,10 @@ describe("outputBlocks and mcpErrorText", () => {
     [
       'x with response: [{"functionResponse":{"response":{"content":[{"type":"text","text":"a"},{"type":"text","text":"b"}]}}}]\n',
       "a\nb",
+    ],
+    [
+      'MCP tool \'call_api\' reported tool error for function call: {"args":{"note":"with response: [1]"}} with response: [{"functionResponse":{"response":{"content":[{"type":"text","text":"Upstream with response: [x]"}]}}}]',
+      "Upstream with response: [x]",
     ],
     [undefined, ""],
   ])("reads the error %j", (message, want) => expect(mcpErrorText(message)).toBe(want));

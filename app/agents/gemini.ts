@@ -4,7 +4,16 @@
 // folder; they hold `${VAR}` references only, never an address or a token.
 // The user's own Gemini settings are read, never written.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -121,9 +130,14 @@ export function writeIfChanged(path: string, text: string, mode: number, o: Writ
   }
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${o.pid ?? process.pid}.${(o.now ?? Date.now)()}.tmp`;
-  writeFileSync(tmp, text, { mode });
-  chmodSync(tmp, mode);
-  renameSync(tmp, path);
+  try {
+    writeFileSync(tmp, text, { mode });
+    chmodSync(tmp, mode);
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
   return true;
 }
 
@@ -283,13 +297,19 @@ const RESPONSE_MARK = "with response: ";
 /** A failed MCP tool's own text out of the tool's error message, else the message. */
 export function mcpErrorText(message: unknown): string {
   if (typeof message !== "string") return "";
-  const at = message.lastIndexOf(RESPONSE_MARK);
-  if (at < 0) return message;
-  const tail = message.slice(at + RESPONSE_MARK.length).trimEnd();
-  if (!tail.startsWith("[") || !tail.endsWith("]")) return message;
-  try {
-    const list = JSON.parse(tail) as unknown;
-    const first = Array.isArray(list) ? list[0] : null;
+  // The call's arguments before the mark, or the tool's own text inside the
+  // array, may hold the mark too: the array is the tail that parses.
+  for (let at = message.indexOf(RESPONSE_MARK); at >= 0; at = message.indexOf(RESPONSE_MARK, at + 1)) {
+    if (message[at + RESPONSE_MARK.length] !== "[") continue;
+    const tail = message.slice(at + RESPONSE_MARK.length).trimEnd();
+    if (!tail.endsWith("]")) continue;
+    let list: unknown;
+    try {
+      list = JSON.parse(tail);
+    } catch {
+      continue;
+    }
+    const first = Array.isArray(list) ? (list[0] as unknown) : null;
     const fr = isRec(first) && isRec(first.functionResponse) ? first.functionResponse : null;
     const response = fr && isRec(fr.response) ? fr.response : null;
     const content = response && Array.isArray(response.content) ? response.content : null;
@@ -299,9 +319,8 @@ export function mcpErrorText(message: unknown): string {
       .map((b) => b.text as string)
       .join("\n");
     return text || message;
-  } catch {
-    return message;
   }
+  return message;
 }
 
 /** The turn's parser: one trimmed output line of `gemini -o stream-json` at a time. */

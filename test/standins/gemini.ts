@@ -97,7 +97,7 @@ export async function startGeminiStandin(replies: GeminiReply[]): Promise<Gemini
       const reply = replies[Math.min(next, replies.length - 1)] ?? [];
       next += 1;
       stream(res, model, typeof reply === "function" ? reply(body) : reply);
-    })();
+    })().catch(() => res.destroy()); // a tool that hung up mid-request
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
