@@ -1,4 +1,5 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import {
   chmodSync,
   existsSync,
@@ -681,5 +682,176 @@ describe("probes", () => {
     expect(await agentModels("bad", "/bin/x", undefined, table)).toEqual([]);
     expect(await agentModels("odd", "/bin/x", undefined, table)).toEqual([]);
     expect(await agentModels("nobody", "/bin/x", undefined, table)).toEqual([]);
+  });
+});
+
+/** A child process the test drives by hand: every platform notice comes when the test says. */
+function handChild() {
+  const stream = () => Object.assign(new EventEmitter(), { setEncoding() {} });
+  const stdin = Object.assign(new EventEmitter(), { written: null as string | null });
+  const child = Object.assign(new EventEmitter(), {
+    stdout: stream(),
+    stderr: stream(),
+    stdin: Object.assign(stdin, {
+      end(text: string) {
+        stdin.written = text;
+      },
+    }),
+    kills: [] as string[],
+    kill(signal: string) {
+      child.kills.push(signal);
+      return true;
+    },
+  });
+  return child;
+}
+
+function byHand(options: Partial<TurnOptions> = {}, over: Partial<AgentAdapter> = {}) {
+  const child = handChild();
+  const { adapter, cleanups } = testAdapter(over);
+  const t = start(adapter, options, { spawn: (() => child) as unknown as typeof nodeSpawn });
+  return { ...t, child, cleanups };
+}
+
+describe("runTurn: the order of events", () => {
+  const SECRET = "sk-live-0123456789";
+
+  it("reads lines split across chunks and several lines in one chunk", () => {
+    const t = byHand();
+    t.child.emit("spawn");
+    for (const chunk of [
+      '{"kind":"text","te',
+      'xt":"a"}\n  \n{"kind":"break"}\n{"kind":"te',
+      'xt","text":"b"}\n',
+    ])
+      t.child.stdout.emit("data", chunk);
+    t.child.emit("close", 0);
+    expect(t.events).toEqual([
+      { kind: "starting", stage: "agent" },
+      { kind: "text", text: "a" },
+      { kind: "break" },
+      { kind: "text", text: "b" },
+      { kind: "done" },
+    ]);
+    expect(t.cleanups).toHaveLength(1);
+  });
+
+  it("keeps a long line that arrives in many chunks whole, without rescanning it", () => {
+    const t = byHand();
+    t.child.emit("spawn");
+    const text = "w".repeat(4_000_000);
+    const whole = JSON.stringify({ kind: "text", text });
+    const began = Date.now();
+    for (let at = 0; at < whole.length; at += 1000) t.child.stdout.emit("data", whole.slice(at, at + 1000));
+    t.child.stdout.emit("data", "\n");
+    expect(Date.now() - began).toBeLessThan(3000);
+    t.child.emit("close", 0);
+    expect(t.events[1]).toEqual({ kind: "text", text });
+  });
+
+  const LONG = "tok_" + "0123456789".repeat(4);
+  it.each([
+    ["a secret halved by the cut", SECRET + "y".repeat(3995), 0],
+    ["a secret after much output", "z".repeat(10_000) + SECRET + "y".repeat(3995), 0],
+    [
+      "the end of a secret, then a shorter text once hidden",
+      "z".repeat(10_000) + LONG + "y".repeat(3974) + LONG,
+      0,
+    ],
+    ["output past 4000 characters", "a".repeat(5000) + "b".repeat(4000), 1],
+  ])("keeps the error output's last 4000 characters: %s", (_what, stderr, plain) => {
+    const t = byHand({ secrets: [SECRET, LONG] });
+    t.child.emit("spawn");
+    for (let at = 0; at < stderr.length; at += 700) t.child.stderr.emit("data", stderr.slice(at, at + 700));
+    t.child.emit("close", 1);
+    const error = String(t.events.at(-1)?.error);
+    expect(error.startsWith("Fake Agent stopped: ")).toBe(true);
+    for (const secret of [SECRET, LONG])
+      for (let i = 0; i + 4 <= secret.length; i++) expect(error).not.toContain(secret.slice(i, i + 4));
+    if (plain) expect(error).toBe("Fake Agent stopped: " + "b".repeat(300));
+  });
+
+  it("sends only the stopped done for a turn stopped before the tool confirmed its start", () => {
+    const t = byHand();
+    t.handle.stop();
+    t.child.emit("spawn");
+    t.child.stdout.emit("data", line({ kind: "text", text: "late" }) + "\n");
+    t.child.stderr.emit("data", "Error: session not found\n");
+    t.child.emit("close", 130);
+    expect(t.events).toEqual([
+      { kind: "done", stopped: true },
+      { kind: "session", id: null },
+    ]);
+    expect(t.child.kills).toEqual(["SIGINT"]);
+    expect(t.timers[0].cleared).toBe(true);
+  });
+
+  it("ignores a standard input the tool closed early and ends with the exit's words", () => {
+    const t = byHand();
+    t.child.emit("spawn");
+    expect(t.child.stdin.written).toContain("Make three posts");
+    t.child.stdin.emit("error", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+    t.child.stderr.emit("data", "bad flag --print\n");
+    t.child.emit("close", 2);
+    expect(t.events).toEqual([
+      { kind: "starting", stage: "agent" },
+      { kind: "done", error: "Fake Agent stopped: bad flag --print" },
+    ]);
+  });
+
+  it("ends a turn with the platform's error once, even when the close follows", () => {
+    const t = byHand();
+    t.child.emit("error", new Error("spawn /x EACCES"));
+    t.child.emit("close", -13);
+    expect(t.events).toEqual([{ kind: "done", error: "spawn /x EACCES" }]);
+    expect(t.cleanups).toHaveLength(1);
+  });
+
+  it("hides a secret inside a longer one whole", () => {
+    const t = byHand({ secrets: ["abcdefgh", "abcdefgh-longer-1"] });
+    t.child.emit("spawn");
+    t.child.stdout.emit("data", line({ kind: "tool_end", id: "1", text: "k=abcdefgh-longer-1" }) + "\n");
+    t.child.emit("close", 0);
+    expect(t.events[1]).toEqual({ kind: "tool_end", id: "1", text: "k=[key hidden]" });
+  });
+});
+
+describe("runTurn: more turns that cannot start", () => {
+  it("runs cleanup when starting throws at once, and the done comes after the handle", async () => {
+    const { adapter, cleanups } = testAdapter();
+    const t = start(
+      adapter,
+      {},
+      {
+        spawn: (() => {
+          throw new Error("spawn failed for agent-token-123456");
+        }) as unknown as typeof nodeSpawn,
+      },
+    );
+    expect(t.afterReturn).toBe(0);
+    expect(cleanups).toHaveLength(1);
+    await t.done;
+    expect(t.events).toEqual([{ kind: "done", error: "spawn failed for [key hidden]" }]);
+  });
+
+  it("gives the message of an async prepare that rejects, once", async () => {
+    const { adapter } = testAdapter({ prepare: async () => Promise.reject(new Error("no config")) });
+    const t = start(adapter);
+    t.handle.stop();
+    await t.done;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.events).toEqual([{ kind: "done", stopped: true }]);
+
+    const again = start(testAdapter({ prepare: async () => Promise.reject(new Error("no config")) }).adapter);
+    await again.done;
+    expect(again.events).toEqual([{ kind: "done", error: "no config" }]);
+  });
+
+  it("takes odd attachments as none instead of throwing", async () => {
+    const { adapter, seen } = testAdapter();
+    const t = start(adapter, { attachments: "/p/a.png" as unknown as string[] });
+    await t.done;
+    expect(seen[0].attachments).toEqual([]);
+    expect(seen[0].prompt).toBe("Make three posts");
   });
 });

@@ -358,6 +358,8 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
   Object.values(voiceEnv).forEach(addSecret);
   addSecret(options.accessToken);
   addSecret(options.local?.token);
+  // Longest first: a secret inside a longer one must not leave the rest of that one shown.
+  secrets.sort((a, b) => b.length - a.length);
   if (secrets.length > 0) {
     const text = createTextScrubber(secrets);
     send = (event) => {
@@ -412,6 +414,9 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
   let killTimer: unknown = null;
   let lineBuf = "";
   let errTail = "";
+  // A secret that the 4000-character cut would halve is kept whole until it is hidden.
+  const tailKept = LIMITS.ERROR_TAIL_CHARS + (secrets[0]?.length ?? 0);
+  let errCut = false;
   const rawLog = typeof options.rawLog === "function" ? options.rawLog : null;
 
   const finish = (event: ChatEvent) => {
@@ -490,7 +495,11 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     const last = lineBuf;
     lineBuf = "";
     if (last.trim()) handleLine(last);
-    const tail = hide(errTail);
+    // After the cut the text may begin with the end of a secret: that part goes too.
+    const hidden = hide(errTail);
+    const tail = (errCut ? hidden.slice(tailKept - LIMITS.ERROR_TAIL_CHARS) : hidden).slice(
+      -LIMITS.ERROR_TAIL_CHARS,
+    );
     if (code !== 0 && LOST_SESSION.test(stripAnsi(tail))) send({ kind: "session", id: null });
     finish(
       code === 0
@@ -524,17 +533,24 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     proc.on("close", (code) => onClose(code));
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => {
-      lineBuf += chunk;
-      let at: number;
-      while ((at = lineBuf.indexOf("\n")) >= 0) {
-        const line = lineBuf.slice(0, at);
-        lineBuf = lineBuf.slice(at + 1);
-        handleLine(line);
+      // Only the new chunk is searched: a long line arriving in many chunks stays linear.
+      const parts = chunk.split("\n");
+      if (parts.length === 1) {
+        lineBuf += chunk;
+        return;
       }
+      const first = lineBuf + parts[0];
+      lineBuf = parts.pop() ?? "";
+      handleLine(first);
+      for (let i = 1; i < parts.length; i++) handleLine(parts[i]);
     });
     proc.stderr?.setEncoding("utf8");
     proc.stderr?.on("data", (chunk: string) => {
-      errTail = (errTail + chunk).slice(-LIMITS.ERROR_TAIL_CHARS);
+      errTail += chunk;
+      if (errTail.length > tailKept) {
+        errTail = errTail.slice(-tailKept);
+        errCut = true;
+      }
     });
     proc.stdin?.on("error", () => {
       // The tool closed its input early: its exit says why.

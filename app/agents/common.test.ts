@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   OUR_SERVERS,
@@ -84,6 +84,13 @@ describe("findBinNamed", () => {
     expect(
       findBinNamed(names as string[], { PATH: "/bin" }, { home: fakeHome(), installDirs: [] }),
     ).toBeNull();
+  });
+
+  it("answers an absolute path for a relative search path part", () => {
+    const home = fakeHome();
+    const found = tool(join(home, "rel"), "cursor-agent");
+    const rel = relative(process.cwd(), join(home, "rel"));
+    expect(findBinNamed("cursor-agent", { PATH: rel }, { home, installDirs: [] })).toBe(found);
   });
 
   it("answers null when nothing is installed", () => {
@@ -207,6 +214,8 @@ describe("promptText and picturesOf", () => {
       "/d.webp",
     ]);
     expect(picturesOf()).toEqual([]);
+    expect(picturesOf("/a.jpg" as unknown as string[])).toEqual([]);
+    expect(promptText("hi", "/a.jpg" as unknown as string[])).toBe("hi");
   });
 });
 

@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants, mkdtempSync, readdirSync, chmodSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 export { CONTEXT_LINE, PROMPT, PROMPT_FULL, VIDEO_STEPS, promptFor, voiceLine } from "./instructions.ts";
 
@@ -220,7 +220,8 @@ export function findBinNamed(
   const dirs = [...(options.installDirs ?? installDirsOf(home)), ...pathDirs, ...nvmDirs(home)];
   for (const name of list) {
     for (const dir of dirs) {
-      const candidate = join(dir, name);
+      // A relative search path part is made absolute: the tool runs in another folder.
+      const candidate = resolve(dir, name);
       if (executable(candidate)) return candidate;
     }
   }
@@ -327,7 +328,8 @@ export function fileKind(path: string): FileKind {
 
 /** The pictures among the paths, in their order. */
 export function picturesOf(attachments?: readonly string[] | null): string[] {
-  return (attachments ?? []).filter((p) => typeof p === "string" && fileKind(p) === "picture");
+  if (!Array.isArray(attachments)) return [];
+  return attachments.filter((p) => typeof p === "string" && fileKind(p) === "picture");
 }
 
 const listOf = (paths: string[]) => paths.map((p) => "- " + p).join("\n");
@@ -349,7 +351,9 @@ const SECTIONS: Record<FileKind, (list: string) => string> = {
 
 /** The turn's prompt: the text, then one section for each kind of dropped file. */
 export function promptText(text: string, attachments?: readonly string[] | null): string {
-  const files = (attachments ?? []).filter((p): p is string => typeof p === "string" && p !== "");
+  const files = Array.isArray(attachments)
+    ? attachments.filter((p): p is string => typeof p === "string" && p !== "")
+    : [];
   if (files.length === 0) return text;
   const sections: string[] = [];
   for (const kind of ["picture", "clip", "sound"] as const) {

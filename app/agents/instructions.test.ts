@@ -79,9 +79,10 @@ describe("the instructions", () => {
       { env: ["B"] },
       null,
       { name: "Y", env: "C" },
+      { name: "Z", env: [3, ""] },
     ]);
     expect(line.startsWith(NO_KEYS)).toBe(true);
-    expect(voiceLine([{ name: "OpenAI", env: ["OPENAI_TTS_API_KEY"] }, { name: "Bad" }])).toMatch(
+    expect(voiceLine([{ name: "OpenAI", env: ["OPENAI_TTS_API_KEY", null] }, { name: "Bad" }])).toMatch(
       /^Voice services the user has a key for: OpenAI \(OPENAI_TTS_API_KEY in your environment\)\. /,
     );
   });

@@ -57,15 +57,17 @@ const VOICE_RULES =
 
 function usable(voices: unknown): VoiceService[] {
   if (!Array.isArray(voices)) return [];
-  return voices.filter(
-    (v): v is VoiceService =>
-      !!v &&
-      typeof v === "object" &&
-      typeof (v as VoiceService).name === "string" &&
-      (v as VoiceService).name !== "" &&
-      Array.isArray((v as VoiceService).env) &&
-      (v as VoiceService).env.length > 0,
-  );
+  return voices
+    .filter(
+      (v): v is VoiceService =>
+        !!v &&
+        typeof v === "object" &&
+        typeof (v as VoiceService).name === "string" &&
+        (v as VoiceService).name !== "" &&
+        Array.isArray((v as VoiceService).env),
+    )
+    .map((v) => ({ name: v.name, env: v.env.filter((e): e is string => typeof e === "string" && e !== "") }))
+    .filter((v) => v.env.length > 0);
 }
 
 /** The block on the user's voice services: names and variable names only, never a key. */
