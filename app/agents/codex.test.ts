@@ -505,6 +505,32 @@ describe("codexSignedIn", () => {
   });
 });
 
+describe("the probes' commands and time limits", () => {
+  const recorder = (answer: () => Promise<string>) => {
+    const calls: unknown[][] = [];
+    const deps: ProbeDeps = {
+      capture: (bin, args, ms, o) => {
+        calls.push([bin, args, ms, o ?? {}]);
+        return answer();
+      },
+    };
+    return { calls, deps };
+  };
+
+  it("asks `codex login status` with both streams within 6 s, reading a failure's output", async () => {
+    const failed = Object.assign(new Error("exit 1"), { stdout: "", stderr: "Not logged in\n" });
+    const { calls, deps } = recorder(() => Promise.reject(failed));
+    expect(await codexSignedIn("/bin/codex", deps)).toBe(false);
+    expect(calls).toEqual([["/bin/codex", ["login", "status"], 6000, { both: true }]]);
+  });
+
+  it("asks `codex debug models` within 8 s", async () => {
+    const { calls, deps } = recorder(() => Promise.resolve('[{"slug":"m","visibility":"list"}]'));
+    expect((await codexModels("/bin/codex", deps, dir)).map((m) => m.id)).toEqual(["m"]);
+    expect(calls).toEqual([["/bin/codex", ["debug", "models"], 8000, {}]]);
+  });
+});
+
 describe("codex models", () => {
   const catalog = {
     models: [
@@ -879,6 +905,80 @@ describe("a real Codex turn", () => {
     expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
     expect(again[1]).toEqual(events[1]);
     expect(again.at(-1)).toEqual({ kind: "done" });
+  }, 30_000);
+
+  it("runs held in without the user's configuration, the local tools and a picture reaching the model", async () => {
+    const local = await startMcpStandin({
+      path: "/mcp",
+      tools: [{ name: "list_my_photos", answer: () => ({ content: [{ type: "text", text: "[]" }] }) }],
+    });
+    const picture = join(sandbox.root, "Pasted 1.png");
+    // The smallest PNG there is: one transparent pixel.
+    writeFileSync(
+      picture,
+      Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+        "base64",
+      ),
+    );
+    const held = await startResponsesStandin([
+      [{ type: "call", namespace: "mcp__kestova_mac", name: "list_my_photos", args: {} }],
+      [{ type: "text", text: "No photos yet." }],
+    ]);
+    // The held-in form reads no config.toml: the loopback provider comes as overrides of the test's own.
+    const provider = [
+      ...["--disable", "plugins", "--disable", "remote_plugin", "--disable", "apps"],
+      ...["-c", "check_for_update_on_startup=false", "-c", "analytics.enabled=false"],
+      ...["-c", 'model_provider="loop"', "-c", 'model_providers.loop.name="loop"'],
+      ...[
+        "-c",
+        `model_providers.loop.base_url="${held.url}"`,
+        "-c",
+        'model_providers.loop.env_key="LOOP_KEY"',
+      ],
+      ...["-c", 'model_providers.loop.wire_api="responses"'],
+    ];
+    const adapter = createCodexAdapter({ codexDir: join(sandbox.home, ".codex") });
+    const withProvider = {
+      ...adapter,
+      prepare: async (o: TurnInput) => {
+        const job = await adapter.prepare(o);
+        const at = job.args.indexOf("--skip-git-repo-check") + 1;
+        return { ...job, args: [...job.args.slice(0, at), ...provider, ...job.args.slice(at)] };
+      },
+    };
+    try {
+      const events = await turn(
+        {
+          ...options(),
+          full: false,
+          local: { url: local.url, token: local.token },
+          attachments: [picture],
+        },
+        { ...deps(), adapters: { codex: withProvider } },
+      );
+      expect(events.map((e) => e.kind)).toEqual([
+        "starting",
+        "session",
+        "tool_start",
+        "tool_end",
+        "text",
+        "break",
+        "done",
+      ]);
+      expect(events[2]).toMatchObject({ name: "list_my_photos" });
+      expect(events.at(-1)).toEqual({ kind: "done" });
+      expect(local.calls).toEqual([{ name: "list_my_photos", arguments: {} }]);
+      expect(local.requests.every((r) => r.authorized)).toBe(true);
+      const first = JSON.stringify(held.requests[0]);
+      expect(first).toContain("input_image");
+      expect(first).toContain(JSON.stringify(promptFor(false)).slice(1, -1));
+      // The user's own server for the service stands in config.toml, which a held-in turn never reads.
+      expect(sandbox.refused).toEqual([]);
+    } finally {
+      await held.close();
+      await local.close();
+    }
   }, 30_000);
 
   it("says a fresh home is signed out and lists the models Codex ships with", async () => {

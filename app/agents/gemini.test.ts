@@ -605,6 +605,18 @@ describe("gemini models and pick", () => {
     expect(await geminiModels(null)).toEqual([]);
   });
 
+  it("asks `gemini models list -o json` within 15 s", async () => {
+    const calls: unknown[][] = [];
+    const deps: ProbeDeps = {
+      capture: (bin, args, ms, o) => {
+        calls.push([bin, args, ms, o ?? {}]);
+        return Promise.resolve('[{"modelId":"auto"}]');
+      },
+    };
+    expect((await geminiModels("/bin/gemini", deps)).map((m) => m.id)).toEqual(["auto"]);
+    expect(calls).toEqual([["/bin/gemini", ["models", "list", "-o", "json"], 15000, {}]]);
+  });
+
   it.each([
     [
       { model: "gemini-2.5-pro", effort: "high" },
