@@ -508,6 +508,8 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     );
   };
 
+  const failStart = (err: unknown) => messageOf(err) || `${adapter.name} could not be started.`;
+
   // 8 to 12. Start the tool. Throws when the platform refuses at once.
   const start = (job: TurnJob) => {
     cleanup = typeof job?.cleanup === "function" ? job.cleanup : undefined;
@@ -528,7 +530,7 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     });
     proc.on("error", (err) => {
       runCleanup();
-      finish({ kind: "done", error: messageOf(err) || `${adapter.name} could not be started.` });
+      finish({ kind: "done", error: failStart(err) });
     });
     proc.on("close", (code) => onClose(code));
     proc.stdout?.setEncoding("utf8");
@@ -557,7 +559,6 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     });
     proc.stdin?.end(typeof job.stdin === "string" ? job.stdin : "");
   };
-  const failStart = (err: unknown) => messageOf(err) || `${adapter.name} could not be started.`;
 
   const handle: TurnHandle = {
     stop() {
