@@ -333,6 +333,32 @@ describe("askClaudeModels (process driven by the test)", () => {
     expect(p.child.killed).toEqual(["SIGTERM"]);
   });
 
+  it("starts the grace time once, and ends at once when the settings answer comes within it", async () => {
+    const again = start();
+    again.answer("models", { subtype: "success", response: { models: [1] } });
+    await tick();
+    again.clock.advance(1000);
+    again.answer("models", { subtype: "success", response: { models: [2] } });
+    await tick();
+    again.clock.advance(500);
+    await tick();
+    expect(again.result()).toEqual({ models: [2], account: null, applied: null });
+
+    const late = start();
+    late.answer("models", { subtype: "success", response: { models: [1] } });
+    await tick();
+    late.clock.advance(1000);
+    late.answer("settings", SETTINGS);
+    await tick();
+    expect(late.result()).toEqual({
+      models: [1],
+      account: null,
+      applied: { model: "claude-opus-5-6", effort: "medium" },
+    });
+    expect(late.clock.pending()).toBe(0);
+    expect(late.child.killed).toEqual(["SIGTERM"]);
+  });
+
   it("makes no applied setting of a settings answer that is not a success", async () => {
     const p = start();
     p.answer("settings", { subtype: "error", error: "Unknown request", response: SETTINGS.response });
@@ -393,7 +419,6 @@ describe("askClaudeModels (a fake claude program)", () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "kestova-claude-probe-"));
   });
-  // A fake probe may still be recording its stop as the test ends.
   afterEach(async () => {
     // A stopped fake probe may still be recording its stop.
     await settleFakes();

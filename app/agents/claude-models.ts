@@ -50,9 +50,9 @@ export interface AskOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
+export type Rec = Record<string, unknown>;
+export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+export const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 /** A model the user's plan may bill as extra usage in print mode. */
 export function isExtraUsage(id: unknown): boolean {

@@ -2,12 +2,12 @@
 // offline: its model API is a loopback stand-in, its home is fresh, and a
 // proxy that refuses everything stands between it and the outside.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { claude, noteVersion, knownVersion } from "./claude.ts";
+import { claude, noteVersion, knownVersion, prepare, type PrepareOptions } from "./claude.ts";
 import { askClaudeModels, claudeSignedIn, parseClaudeModels } from "./claude-models.ts";
 import { binEnv } from "./common.ts";
-import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
+import type { AgentAdapter, ChatEvent } from "./common.ts";
 import { runTurn } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
@@ -43,7 +43,7 @@ afterEach(async () => {
 });
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
-function appEnv(apiUrl: string): NodeJS.ProcessEnv {
+function appEnv(apiUrl: string, toolSearch = false): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (!/^(ANTHROPIC_|CLAUDE_|MCP_)/.test(k)) env[k] = v;
@@ -55,7 +55,7 @@ function appEnv(apiUrl: string): NodeJS.ProcessEnv {
     ANTHROPIC_API_KEY: API_KEY,
     CLAUDE_CODE_MAX_RETRIES: "1",
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    ENABLE_TOOL_SEARCH: "false",
+    ...(toolSearch ? {} : { ENABLE_TOOL_SEARCH: "false" }),
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
   };
 }
@@ -66,7 +66,8 @@ async function realTurn(
   tool: string,
   input: Record<string, unknown>,
   reply: string,
-  more: { sessionId?: string; model?: string; effort?: string } = {},
+  more: { sessionId?: string; model?: string; effort?: string; upfront?: boolean } = {},
+  how: { prep?: PrepareOptions; toolSearch?: boolean } = {},
 ) {
   await api?.close();
   api = await startAnthropicStandin({ reply: replyFor(tool, input, reply) });
@@ -75,13 +76,17 @@ async function realTurn(
   const events: ChatEvent[] = [];
   // The runner cleans up when the process has closed: wait for that too, and see what it removed.
   let configPath = "";
+  let config: unknown = null;
+  let jobEnv: Record<string, string> = {};
   let closed: () => void = () => {};
   const gone = new Promise<void>((resolve) => (closed = resolve));
   const watched: AgentAdapter = {
     ...claude,
     prepare: (turnInput) => {
-      const job = claude.prepare(turnInput) as TurnJob;
+      const job = prepare(turnInput, how.prep);
       configPath = job.args[job.args.indexOf("--mcp-config") + 1];
+      config = JSON.parse(readFileSync(configPath, "utf8"));
+      jobEnv = job.env ?? {};
       return {
         ...job,
         cleanup: () => {
@@ -109,11 +114,11 @@ async function realTurn(
           if (e.kind === "done") resolve();
         },
       },
-      { adapters: { claude: watched }, env: appEnv(api!.url), home: box.home },
+      { adapters: { claude: watched }, env: appEnv(api!.url, how.toolSearch), home: box.home },
     );
   });
   await gone;
-  return { events, configPath, kinds: events.map((e) => e.kind) };
+  return { events, configPath, config, jobEnv, kinds: events.map((e) => e.kind) };
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
@@ -183,6 +188,75 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
         previews: POST.previews,
         title: "Spring sale",
       });
+      expect(events.at(-1)).toEqual({ kind: "done" });
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "with full power, withholds the tools of a server of the user's own that is the service",
+    async () => {
+      const mine = await startMcpStandin({ tools: [ECHO_TOOL] });
+      // Claude Code finds the user's server on loopback; the app sees that name at the service's address.
+      const entry = { type: "http", url: mine.url, headers: { Authorization: `Bearer ${mine.token}` } };
+      writeFileSync(join(box.home, ".claude.json"), JSON.stringify({ mcpServers: { myposts: entry } }));
+      const appHome = join(box.root, "app-home");
+      mkdirSync(appHome);
+      writeFileSync(
+        join(appHome, ".claude.json"),
+        JSON.stringify({
+          projects: {
+            "/Users/a/site": {
+              mcpServers: { myposts: { type: "http", url: "https://kestova.com/api/mcp" } },
+            },
+          },
+        }),
+      );
+      try {
+        const { events } = await realTurn(
+          true,
+          "mcp__kestova__echo",
+          { text: "hi" },
+          "Done.",
+          {},
+          { prep: { home: appHome } },
+        );
+        expect(events.at(-1)).toEqual({ kind: "done" });
+        const offered = (api!.requests[0].body.tools as Array<{ name: string }>).map((t) => t.name);
+        expect(offered).toContain("mcp__kestova__echo");
+        expect(offered.filter((n) => n.startsWith("mcp__myposts"))).toEqual([]);
+        // It did load the user's server: only its tools were withheld.
+        expect(mine.requests.length).toBeGreaterThan(0);
+        expect(mine.calls).toEqual([]);
+      } finally {
+        await mine.close();
+      }
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "takes both servers marked to load up front, with the description limit, from a version that can",
+    async () => {
+      const { events, config, jobEnv } = await realTurn(
+        false,
+        "mcp__kestova_mac__list_my_photos",
+        {},
+        "Done.",
+        { upfront: true },
+        { prep: { version: () => [2, 1, 358] }, toolSearch: true },
+      );
+      expect(config).toMatchObject({
+        mcpServers: { kestova: { alwaysLoad: true }, kestova_mac: { alwaysLoad: true } },
+      });
+      expect(jobEnv.CLAUDE_CODE_MAX_MCP_DESCRIPTION_LENGTH).toBe("16384");
+      const offered = (api!.requests[0].body.tools as Array<{ name: string }>).map((t) => t.name);
+      expect(offered).toEqual(
+        expect.arrayContaining(["mcp__kestova__echo", "mcp__kestova_mac__list_my_photos"]),
+      );
+      expect(events.filter((e) => e.kind === "tool_end")).toEqual([
+        expect.objectContaining({ name: "list_my_photos", error: false }),
+      ]);
       expect(events.at(-1)).toEqual({ kind: "done" });
     },
     TURN_TIMEOUT_MS,

@@ -251,13 +251,29 @@ describe("prepare", () => {
     expect(prep({ full: false }).args).not.toContain("--disallowedTools");
   });
 
-  it("fails with a sentence and leaves no temp folder when the configuration cannot be written", () => {
-    const gone = join(dir, "gone");
-    expect(() => prep({}, { makeTmp: () => gone })).toThrow(
-      /^Claude Code's MCP configuration could not be written \(.*ENOENT.*\)\.$/,
-    );
-    expect(existsSync(gone)).toBe(false);
-  });
+  it.each([
+    ["its folder is gone", "ENOENT", () => join(dir, "gone")],
+    [
+      "the file's place is taken by a folder",
+      "EISDIR",
+      () => {
+        const tmp = mkdtempSync(join(dir, "tmp-"));
+        mkdirSync(join(tmp, "mcp.json"));
+        return tmp;
+      },
+    ],
+  ])(
+    "fails with a sentence and leaves no temp folder when the configuration cannot be written: %s",
+    (_case, code, mkTmp) => {
+      let made = "";
+      const makeTmp = () => (made = mkTmp());
+      expect(() => prep({}, { makeTmp })).toThrow(
+        new RegExp(`^Claude Code's MCP configuration could not be written \\(.*${code}.*\\)\\.$`),
+      );
+      expect(made).not.toBe("");
+      expect(existsSync(made)).toBe(false);
+    },
+  );
 });
 
 describe("userTwins", () => {

@@ -25,7 +25,16 @@ import {
   type VoiceService,
 } from "./common.ts";
 import { inputSummary, toolEnded, type StepSink } from "./steps.ts";
-import { claudeModels, claudePick, claudeSignedIn, probeOf, withRanDefault } from "./claude-models.ts";
+import {
+  claudeModels,
+  claudePick,
+  claudeSignedIn,
+  isRec,
+  nonEmpty,
+  probeOf,
+  withRanDefault,
+  type Rec,
+} from "./claude-models.ts";
 
 export {
   CLAUDE_EFFORTS,
@@ -76,10 +85,6 @@ const CONFIG_MODE = 0o600;
 const SERVER_NAME_RE = /^[A-Za-z0-9_.-]+$/;
 const VERSION_RE = /(\d+)\.(\d+)\.(\d+)/;
 const NO_ERROR_WORDS = "The agent stopped with an error.";
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 // ---------------------------------------------------------------------------
 // The version store
