@@ -271,6 +271,16 @@ describe("runTurn through a real child process", () => {
     expect(kinds(events)).toEqual(["starting", "done", "text"]);
   });
 
+  it("ignores the broken pipe of a tool that exits without reading its input", async () => {
+    const { adapter } = testAdapter({
+      prepare: () => ({ args: ["-e", "process.exit(0)"], stdin: "x".repeat(8 * 1024 * 1024) }),
+    });
+    const t = start(adapter, { bin: process.execPath });
+    await t.done;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.events).toEqual([{ kind: "starting", stage: "agent" }, { kind: "done" }]);
+  });
+
   it("survives an emit that throws", async () => {
     const { adapter, cleanups } = testAdapter({ script: { lines: [line({ kind: "text", text: "x" })] } });
     const logged: string[] = [];
