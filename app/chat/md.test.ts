@@ -14,6 +14,9 @@ describe("fileUrl", () => {
   it("encodes each path part and keeps the slashes", () => {
     expect(fileUrl("/Users/me/My Pics/a#1.png")).toBe("ksfile://local/Users/me/My%20Pics/a%231.png");
   });
+  it("does not throw on a lone surrogate", () => {
+    expect(fileUrl("/a\uD800b/\uDC00.png")).toBe("ksfile://local/a%EF%BF%BDb/%EF%BF%BD.png");
+  });
 });
 
 describe("blocks", () => {
@@ -71,12 +74,16 @@ describe("inline", () => {
     ["snake_case", "snake_case", "<p>snake_case</p>"],
     ["2*3*4", "2*3*4", "<p>2*3*4</p>"],
     ["spaced stars make italic", "a * b * c", "<p>a <em> b </em> c</p>"],
+    ["stars glued to accented letters", "café*x* and *y*é", "<p>café*x* and *y*é</p>"],
+    ["stars after a combining mark", "cafe\u0301*x*", "<p>cafe\u0301*x*</p>"],
+    ["stars after another script", "слово*x*", "<p>слово*x*</p>"],
     [
       "inline code is not formatted",
       "`**x**` and `<b>`",
       "<p><code>**x**</code> and <code>&lt;b&gt;</code></p>",
     ],
     ["service link", "[docs](/review)", '<p><a href="/review">docs</a></p>'],
+    ["the service's home", "[home](/)", '<p><a href="/">home</a></p>'],
     ["other schemes stay as written", "[mail](mailto:a)", "<p>[mail](mailto:a)</p>"],
     [
       "link text is not formatted",
@@ -139,6 +146,17 @@ describe("inline", () => {
       '<img class="md-pic" src="ksfile://local/tmp/100%25.gif" alt="x">',
     ],
     ["a path in angles", "![x](</a b.jpeg>)", '<img class="md-pic" src="ksfile://local/a%20b.jpeg" alt="x">'],
+    [
+      "a path with brackets and quotes",
+      '![x](/tmp/a<b> "c".png)',
+      '<img class="md-pic" src="ksfile://local/tmp/a%3Cb%3E%20%22c%22.png" alt="x">',
+    ],
+    [
+      "a path naming an entity",
+      "![x](/tmp/a&lt;b.png)",
+      '<img class="md-pic" src="ksfile://local/tmp/a%26lt%3Bb.png" alt="x">',
+    ],
+    ["a path with a lone surrogate", "![x](/tmp/\uD800.png)", 'src="ksfile://local/tmp/%EF%BF%BD.png"'],
     ["alt is not formatted", "![**a**](https://p.test/c)", 'alt="**a**"'],
     ["code in alt shows as its text", "![`a`](https://p.test/c)", 'alt="a"'],
   ])("picture: %s", (_name, input, want) => expect(render(input)).toContain(want));
@@ -161,6 +179,22 @@ describe("inline", () => {
 
   it("cannot forge a placeholder with the marks it uses", () => {
     expect(render("\uE0000\uE001 `x`")).toBe("<p>0 <code>x</code></p>");
+  });
+
+  it.each([
+    ["brackets", "[".repeat(100_000)],
+    ["picture starts", "![a](/".repeat(20_000)],
+    ["https picture starts", "![a](https://a".repeat(10_000)],
+  ])("keeps a long line of %s to a bounded scan at each start", (_name, line) => {
+    const t = performance.now();
+    render(line);
+    expect(performance.now() - t).toBeLessThan(4000);
+  });
+
+  it("still links and shows long addresses and texts of any usual size", () => {
+    const long = "https://a.test/" + "x".repeat(1900);
+    expect(render(`[${"t".repeat(400)}](${long})`)).toContain(`href="${long}"`);
+    expect(render(`![a](/${"p".repeat(1000)}.png)`)).toContain("<img");
   });
 
   it("is the page-wide md", () => {

@@ -10,6 +10,7 @@ const MARK_OPEN = "\uE000";
 const MARK_CLOSE = "\uE001";
 const MARKS = /[\uE000\uE001]/g;
 const PLACEHOLDER = /\uE000(\d+)\uE001/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export function esc(text: unknown): string {
   return String(text ?? "")
@@ -21,7 +22,9 @@ export function esc(text: unknown): string {
 
 /** The page's address of a file on this Mac: each path part URI-encoded, slashes kept. */
 export function fileUrl(path: string): string {
-  return "ksfile://local" + path.split("/").map(encodeURIComponent).join("/");
+  // A lone surrogate would make encodeURIComponent throw.
+  const whole = path.replace(LONE_SURROGATE, "\uFFFD");
+  return "ksfile://local" + whole.split("/").map(encodeURIComponent).join("/");
 }
 
 // Block tests. A rule line may also look like a row line; rows exclude it.
@@ -49,22 +52,33 @@ function cells(line: string): string[] {
 }
 
 // Inline patterns, run over escaped text (so "<" reads "&lt;" and so on).
+// Bounds on a link's or picture's text and address, so a long line of "[" or
+// "![a](/" costs a bounded scan at each start rather than one to the line's end.
+const SPAN = { TEXT: 500, ADDRESS: 2048, PATH: 1024 } as const;
 const CODE = /`([^`\n]+)`/g;
-const PIC_HTTPS = "https:\\/\\/[^\\s)&\\uE000\\uE001]+";
-const PIC_PATH =
-  "\\/[^)\\n\\uE000\\uE001]*\\.(?:[Pp][Nn][Gg]|[Jj][Pp][Ee]?[Gg]|[Ww][Ee][Bb][Pp]|[Gg][Ii][Ff])";
+const PIC_HTTPS = `https:\\/\\/[^\\s)&\\uE000\\uE001]{1,${SPAN.ADDRESS}}`;
+const PIC_PATH = `\\/[^)\\n\\uE000\\uE001]{0,${SPAN.PATH}}\\.(?:[Pp][Nn][Gg]|[Jj][Pp][Ee]?[Gg]|[Ww][Ee][Bb][Pp]|[Gg][Ii][Ff])`;
 const PIC_ADDR = `${PIC_HTTPS}|${PIC_PATH}`;
-const PICTURE = new RegExp(`!\\[([^\\]\\n]*)\\]\\((?:&lt;(${PIC_ADDR})&gt;|(${PIC_ADDR}))\\)`, "g");
-const LINK = /\[([^\]\n]+)\]\(((?:https?:\/\/|\/)[^\s)\uE000\uE001]+)\)/g;
+const PICTURE = new RegExp(
+  `!\\[([^\\]\\n]{0,${SPAN.TEXT}})\\]\\((?:&lt;(${PIC_ADDR})&gt;|(${PIC_ADDR}))\\)`,
+  "g",
+);
+const LINK = new RegExp(
+  `\\[([^\\]\\n]{1,${SPAN.TEXT}})\\]\\(((?:https?:\\/\\/|\\/)[^\\s)\\uE000\\uE001]{0,${SPAN.ADDRESS}})\\)`,
+  "g",
+);
 const BARE = /(^|[\s(])(https?:\/\/(?:(?!&lt;)[^\s)\uE000\uE001])+)/g;
 const BARE_TAIL = /[.,;:!?]$/;
 const ENTITY_TAIL = /&(?:amp|lt|gt|quot);$/;
+const ENTITY = /&(?:amp|lt|gt|quot);/g;
+const UNESCAPE: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"' };
 const BOLD = /\*\*([^*\n]+)\*\*/g;
-const ITALIC = /(^|[^*A-Za-z0-9_])\*([^*\n]+)\*(?![A-Za-z0-9_])/g;
+const ITALIC = /(^|[^*\p{L}\p{M}\p{N}_])\*([^*\n]+)\*(?![\p{L}\p{M}\p{N}_])/gu;
 
 function pictureSrc(addr: string): string {
   if (addr.startsWith("https://")) return addr;
-  let path = addr.replace(/&amp;/g, "&");
+  // Back to the path as written: the escaping of the whole text is undone in one pass.
+  let path = addr.replace(ENTITY, (e) => UNESCAPE[e]);
   try {
     path = decodeURIComponent(path);
   } catch {

@@ -341,6 +341,12 @@ describe("drafts", () => {
     expect(after.voice).toBe("yes");
   });
 
+  it("drops a file left on a draft whose music is not own", () => {
+    const d = syncDraft({ ...DEFAULTS, music_file: "/a.mp3" }, ["music"], NOBODY);
+    expect(d.music).toBe("no");
+    expect(d).not.toHaveProperty("music_file");
+  });
+
   it("leaves the draft alone when which_voice is not open", () => {
     const d = { ...DEFAULTS, voice: "yes" as const, voice_pick: true as const };
     expect(syncDraft(d, ["voice", "music"], CHOSEN)).toEqual(d);
@@ -718,11 +724,11 @@ describe("brief", () => {
     ]);
   });
 
-  it("tells that no voice can speak yet when the voice is not ready", () => {
-    const b = brief(
-      { voice: "yes" },
-      { voice: { name: "Heart", source_name: "Built-in voice", ready: false } },
-    );
+  it.each([
+    ["not ready", { name: "Heart", source_name: "Built-in voice", ready: false }],
+    ["ready but nameless", { source_name: "Built-in voice", ready: true }],
+  ])("tells that no voice can speak yet when the voice is %s", (_name, voice) => {
+    const b = brief({ voice: "yes" }, { voice });
     expect(b.make.voice_over).toEqual({ voice: null });
     expect(b.steps[0]).toBe(
       "Voice-over: call make_voice with only the text. No voice that can speak is chosen yet, so the chat shows the user the voice card first.",

@@ -377,7 +377,7 @@ function cleanDraft(d: unknown): Draft {
     const file = text(r.music_file, TEXT_MAX.PATH);
     if (file) out.music_file = file;
     else delete out.music_file;
-  }
+  } else delete out.music_file;
   if (out.pace === "reference") {
     const ref = text(r.reference, TEXT_MAX.PATH);
     if (ref) out.reference = ref;
@@ -634,7 +634,7 @@ export function brief(
       steps.push(
         `Voice-over: the user named the voice ("${c.voice_named}"): list_voices finds it, then make_voice with that source and voice.`,
       );
-    } else if (voice && voice.ready === true) {
+    } else if (voice && voice.ready === true && voiceLabel(voice)) {
       const label = voiceLabel(voice);
       voiceOver = { voice: label };
       steps.push(`Voice-over: make_voice with only the text; it speaks with ${label}.`);
