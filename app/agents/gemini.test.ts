@@ -821,32 +821,34 @@ describe("a real Gemini CLI turn", () => {
     await sandbox.close();
   });
 
-  it("calls the app's MCP tool held in and ends in done", async () => {
+  it("calls the app's MCP tool held in, ends in done, then resumes the session", async () => {
     const cwd = join(sandbox.root, "workspace");
-    const events = await turn(
-      {
-        agent: "gemini",
-        text: "Show me post p-42",
-        accessToken: mcp.token,
-        mcpUrl: mcp.url,
-        local: { url: local.url, token: local.token },
-        cwd,
-        full: false,
-        // The default model would first ask a router model.
-        model: "gemini-2.5-flash",
-        bin: REAL_GEMINI,
+    const photos = join(sandbox.root, "Photos");
+    mkdirSync(photos);
+    const options = {
+      agent: "gemini",
+      text: "Show me post p-42",
+      accessToken: mcp.token,
+      mcpUrl: mcp.url,
+      local: { url: local.url, token: local.token },
+      cwd,
+      folders: [photos],
+      full: false,
+      // The default model would first ask a router model.
+      model: "gemini-2.5-flash",
+      bin: REAL_GEMINI,
+    };
+    const deps: RunnerDeps = {
+      adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
+      env: {
+        PATH: process.env.PATH,
+        ...sandbox.env,
+        GEMINI_API_KEY: "loop-key",
+        GOOGLE_GEMINI_BASE_URL: model.url,
       },
-      {
-        adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
-        env: {
-          PATH: process.env.PATH,
-          ...sandbox.env,
-          GEMINI_API_KEY: "loop-key",
-          GOOGLE_GEMINI_BASE_URL: model.url,
-        },
-        home: sandbox.home,
-      },
-    );
+      home: sandbox.home,
+    };
+    const events = await turn(options, deps);
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
       "session",
@@ -871,7 +873,12 @@ describe("a real Gemini CLI turn", () => {
       JSON.stringify(promptFor(false).slice(0, 200)).slice(1, -1),
     );
     expect(sandbox.refused).toEqual([]);
-  }, 30_000);
+
+    const again = await turn({ ...options, text: "Thanks", sessionId: String(events[1].id) }, deps);
+    expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
+    expect(again[1]).toEqual(events[1]);
+    expect(again.at(-1)).toEqual({ kind: "done" });
+  }, 40_000);
 
   it("runs with full power and leaves the user's own service server out", async () => {
     writeFileSync(
