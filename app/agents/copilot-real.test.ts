@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { askCopilot, createCopilotAdapter } from "./copilot.ts";
 import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
-import { PROMPT } from "./instructions.ts";
+import { promptFor } from "./instructions.ts";
 import { runTurn } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
@@ -49,9 +49,12 @@ function appEnv(): NodeJS.ProcessEnv {
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () => {
-  it(
-    "calls one tool of the service's MCP server and ends in done, held in",
-    async () => {
+  it.each([
+    ["held in", false],
+    ["with full power", true],
+  ])(
+    "calls one tool of the service's MCP server and ends in done, %s",
+    async (_case, full) => {
       const cwd = join(box.root, "work");
       const pictures = join(box.home, "Pictures", "Kestova");
       mkdirSync(pictures, { recursive: true });
@@ -84,7 +87,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
             local: { url: local.url, token: local.token },
             folders: [pictures],
             cwd,
-            full: false,
+            full,
             bin: BIN,
             emit: (e) => {
               events.push(e);
@@ -121,14 +124,15 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
       expect(service.requests.every((r) => r.authorized)).toBe(true);
       expect(local.methods()).toContain("tools/list");
       expect(box.refused).toEqual([]);
-      // Held in: no shell and no file writes among the tools the model sees; the instructions reached it.
+      // Held in: no shell and no file writes among the tools the model sees. The instructions reached it.
       const offered = ((api.requests[0].body.tools ?? []) as Array<{ function: { name: string } }>).map(
         (t) => t.function.name,
       );
       expect(offered).toContain("kestova-echo");
-      expect(offered).not.toContain("bash");
-      expect(offered).not.toContain("create");
-      expect(JSON.stringify(api.requests[0].body.messages)).toContain(PROMPT.slice(0, 60));
+      expect(offered.includes("bash")).toBe(full);
+      expect(offered.includes("create")).toBe(full);
+      const instructions = JSON.stringify(promptFor(full)).slice(1, 300);
+      expect(JSON.stringify(api.requests[0].body.messages)).toContain(instructions);
     },
     TURN_TIMEOUT_MS,
   );

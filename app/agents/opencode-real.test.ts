@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOpencodeAdapter, signedIn } from "./opencode.ts";
 import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
-import { PROMPT } from "./instructions.ts";
+import { promptFor } from "./instructions.ts";
 import { runTurn } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
@@ -43,7 +43,14 @@ beforeEach(async () => {
       },
       model: "standin/standin-model",
       // A server of the user's own, which a held-in turn switches off.
-      mcp: { notes: { type: "remote", url: `${service.url}?notes`, enabled: true } },
+      mcp: {
+        notes: {
+          type: "remote",
+          url: `${service.url}?notes`,
+          headers: { Authorization: `Bearer ${service.token}` },
+          enabled: true,
+        },
+      },
     }),
   );
 });
@@ -67,9 +74,12 @@ function appEnv(): NodeJS.ProcessEnv {
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
-  it(
-    "calls one tool of the service's MCP server and ends in done, held in",
-    async () => {
+  it.each([
+    ["held in", false],
+    ["with full power", true],
+  ])(
+    "calls one tool of the service's MCP server and ends in done, %s",
+    async (_case, full) => {
       const cwd = join(box.root, "work");
       const pictures = join(box.home, "Pictures", "Kestova");
       mkdirSync(pictures, { recursive: true });
@@ -102,7 +112,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
             local: { url: local.url, token: local.token },
             folders: [pictures],
             cwd,
-            full: false,
+            full,
             bin: BIN,
             emit: (e) => {
               events.push(e);
@@ -137,17 +147,20 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
       expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
       expect(service.requests.every((r) => r.authorized)).toBe(true);
       expect(local.methods()).toContain("tools/list");
-      // The user's own server was switched off: only the app's server asked the stand-in for tools.
-      expect(service.requests.filter((r) => r.method === "initialize")).toHaveLength(1);
-      // Held in: the app's agent sees only reading, web and the app's tools, with the app's instructions.
+      // The user's own server runs only with full power (it answers from the same stand-in here).
+      expect(service.requests.filter((r) => r.method === "initialize")).toHaveLength(full ? 2 : 1);
+      // Held in: the app's agent sees only reading, web and the app's tools. The instructions reached it.
       const withTools = api.requests.filter((r) => Array.isArray(r.body.tools));
       const offered = (withTools[0].body.tools as Array<{ function: { name: string } }>).map(
         (t) => t.function.name,
       );
       expect(offered).toContain("kestova_echo");
-      for (const name of offered)
-        expect(name).toMatch(/^(read|grep|glob|list|webfetch|websearch|kestova_.*)$/);
-      expect(JSON.stringify(withTools[0].body.messages)).toContain(PROMPT.slice(0, 60));
+      expect(offered.includes("bash")).toBe(full);
+      if (!full)
+        for (const name of offered)
+          expect(name).toMatch(/^(read|grep|glob|list|webfetch|websearch|kestova_.*)$/);
+      const prompt = JSON.stringify(promptFor(full)).slice(1, 300);
+      expect(JSON.stringify(withTools[0].body.messages)).toContain(prompt);
       expect(api.requests.every((r) => r.apiKey === "sk-standin-0123456789")).toBe(true);
       // OpenCode looks for its plugin package on the npm registry; the sandbox refuses it.
       expect(box.refused.filter((host) => !/^registry\.npmjs\.org(?::443)?$/.test(host))).toEqual([]);
