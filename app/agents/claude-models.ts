@@ -145,6 +145,8 @@ export function askClaudeModels(
     child.stdin?.on("error", () => {});
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
+      // Once ended, a Claude Code slow to stop may still print: nothing of it is kept.
+      if (ended) return;
       buffer += chunk;
       let nl: number;
       while ((nl = buffer.indexOf("\n")) >= 0 && !ended) {
