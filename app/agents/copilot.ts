@@ -488,7 +488,7 @@ const entry = (
   name: string,
   note: string,
   efforts: string[] = [],
-  defaultEffort = null as string | null,
+  defaultEffort: string | null = null,
 ) => ({ id, name, note, efforts, defaultEffort }) satisfies ModelEntry;
 
 export function parseCopilotModels(session: AcpSession): ModelEntry[] {
