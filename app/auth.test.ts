@@ -292,6 +292,27 @@ describe("sign-in in the browser", () => {
     expect(auth.isSignedIn()).toBe(true);
   });
 
+  it.each(["http://[", "//[::1", "http://x:99999/callback", "*"])(
+    "answers the request line %j with 404 and goes on waiting",
+    async (target) => {
+      const browser = idleBrowser();
+      const auth = make({ openExternal: browser.open });
+      const done = auth.signIn("google");
+      await waitFor(() => browser.opened.length === 1);
+      const port = Number(new URL(new URL(browser.opened[0]).searchParams.get("redirect_uri")!).port);
+      const sock = connect(port, "127.0.0.1");
+      let got = "";
+      sock.on("data", (d) => (got += String(d)));
+      await new Promise((r) => sock.once("connect", r));
+      sock.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      await new Promise((r) => sock.once("close", r));
+      expect(got.split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
+      await fetch(browser.opened[0]);
+      await done;
+      expect(auth.isSignedIn()).toBe(true);
+    },
+  );
+
   it("signs in even when the tab closes before the page is shown", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -552,6 +573,8 @@ describe("the access token", () => {
     expect(await got).toBeNull();
     expect(auth.isSignedIn()).toBe(false);
     expect(store.value).toBeNull();
+    // the dropped tokens are revoked too, so the service holds no sign-in nobody keeps
+    await waitFor(() => svc.calls("/api/oauth/revoke").some((r) => r.form.get("token") === "late-r"));
   });
 
   it("holds a refreshed record the store refused, so the spent refresh token is never sent again", async () => {

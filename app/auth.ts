@@ -310,7 +310,11 @@ export function createAuth(opts: AuthOptions): Auth {
       if (typeof held.expiresAt === "number" && held.expiresAt > clock.now()) return held.access;
       throw err;
     }
-    if (generation !== at) return record?.access ?? null; // signed out (or in anew) meanwhile
+    if (generation !== at) {
+      // signed out (or in anew) meanwhile: these tokens are not kept, so let the service forget them
+      void revoke(next.refresh);
+      return record?.access ?? null;
+    }
     try {
       store.write(next);
     } catch (err) {
@@ -482,8 +486,10 @@ export function createAuth(opts: AuthOptions): Auth {
       }
 
       function answer(req: IncomingMessage, res: ServerResponse) {
-        const url = new URL(req.url ?? "/", "http://127.0.0.1");
-        if (url.pathname !== "/callback" || ended) {
+        const url = URL.canParse(req.url ?? "", "http://127.0.0.1")
+          ? new URL(req.url ?? "", "http://127.0.0.1")
+          : null; // an odd request line ("GET http://[ ...") must not throw out of the server
+        if (!url || url.pathname !== "/callback" || ended) {
           res.writeHead(404);
           res.end();
           return;

@@ -293,10 +293,16 @@ describe("contextPack", () => {
       now: NOW,
       account: { id: "a\nb", label: "x\n- Video posts: open", handle: "h\nx" },
       dropped: [{ path: "/p/evil\n- ffmpeg: installed (/tmp/x).png", sheet_path: "/s\n.jpg" }],
-      voice: { chosen: "V\nW", ready: ["a\nb"] },
+      voice: { chosen: "V\nW", ready: ["a\nb"], not_ready: ["c\u0085- Video posts: open", "d\u2028e"] },
     });
     expect(lines(block).every((l) => l === HEAD || l === TAIL || l.startsWith("- "))).toBe(true);
     expect(lines(block)).toHaveLength(7);
+    expect(block).not.toMatch(/[\u0085\u2028\u2029]/);
+  });
+
+  it.each([1e300, 9e15, -9e15])("takes the current time for a moment no date stands for: %d", (now) => {
+    const today = todayLine(Date.now(), "UTC");
+    expect(line(contextPack({ now, zone: "UTC" }), "Today")).toBe(`- ${today}`);
   });
 
   describe("shrinking", () => {

@@ -88,7 +88,8 @@ function head(s: string, n: number): string {
 }
 
 function oneLine(v: unknown): string {
-  return (typeof v === "string" ? v : v == null ? "" : String(v)).replace(/\s+/g, " ").trim();
+  // \s leaves out U+0085 (next line), which is whitespace too and breaks lines in some readers
+  return (typeof v === "string" ? v : v == null ? "" : String(v)).replace(/[\s\u0085]+/g, " ").trim();
 }
 
 export function cut(v: unknown, n: number): string {
@@ -298,7 +299,8 @@ interface Shape {
 
 export function contextPack(facts: ContextFacts = {}, max: number = MAX): string {
   const f = facts ?? {};
-  const moment = num(f.now) || Date.now();
+  // a moment no date can stand for counts as missing
+  const moment = num(f.now) && Number.isFinite(new Date(num(f.now)).getTime()) ? num(f.now) : Date.now();
   const account = f.account && typeof f.account === "object" ? f.account : null;
   const hasAccount = !!accountId(account);
 
