@@ -51,6 +51,9 @@ describe("helpers", () => {
     ["  two\n words  ", 60, "two words"],
     ["abcdefghij", 5, "abcd…"],
     ["abcde", 5, "abcde"],
+    // a cut through an emoji drops its first half rather than leave it alone
+    ["abc\u{1F600}def", 5, "abc…"],
+    ["ab\u{1F600}def", 5, "ab\u{1F600}…"],
   ])("shorten(%j, %d) = %j", (t, n, want) => expect(shorten(t, n)).toBe(want));
 
   it("boxOf turns edges into a rounded box and keeps none", () => {
@@ -163,6 +166,10 @@ describe("checksNote", () => {
     [
       { moments: 0, scenes: 0, of_scenes: 2, sheet: false, stopped: "The checks stopped." },
       "No problems measured. The checks stopped.",
+    ],
+    [
+      { moments: 2, scenes: 1, of_scenes: 1, sheet: true, stopped: "" },
+      "No problems measured (2 moments in 1 scene looked at).",
     ],
   ])("says when nothing was found: %j", (l, want) => expect(checksNote([], 0, l)).toBe(want));
 

@@ -194,7 +194,10 @@ const ALSO_WITH_MAX = 5;
 /** Collapse white space and cut a text to n characters, ending a cut one with "…". */
 export function shorten(text: string, n = 60): string {
   const t = String(text).replace(/\s+/g, " ").trim();
-  return t.length > n ? t.slice(0, n - 1) + "…" : t;
+  if (t.length <= n) return t;
+  // an emoji is two UTF-16 units: never keep the first half alone
+  const head = t.slice(0, Math.max(0, n - 1));
+  return (/[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head) + "…";
 }
 
 /** [left, top, right, bottom] → [x, y, width, height] in whole px; none stays none. */

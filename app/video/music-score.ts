@@ -461,7 +461,8 @@ export function planTime(req: {
     for (let count = unit; ; count += unit) {
       const lo = Math.max(MUSIC.TEMPO_MIN, (60 * count) / (length_s - MUSIC.RING_MIN_S));
       const hi = Math.min(MUSIC.TEMPO_MAX, (60 * count) / (length_s - MUSIC.RING_MAX_S));
-      if (lo > most) break;
+      // the second test only ends the count for lengths a checked request never has
+      if (!(lo <= most) || (60 * count) / MUSIC.TEMPO_MAX > length_s) break;
       if (lo > hi) continue;
       const t = Math.min(hi, Math.max(lo, nominal));
       const dist = Math.abs(t / nominal - 1);

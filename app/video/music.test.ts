@@ -5,7 +5,19 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { integratedLufs, truePeakDb } from "./loudness.ts";
 import { writeMusic } from "./music-file.ts";
-import { hash32, MOOD, mulberry32, seedText, type Mood, type Score } from "./music-score.ts";
+import {
+  above,
+  hash32,
+  MOOD,
+  mulberry32,
+  pcsOf,
+  pick,
+  SCALES,
+  seedText,
+  stream,
+  type Mood,
+  type Score,
+} from "./music-score.ts";
 import { boxMean, finish, renderScore } from "./music-synth.ts";
 import {
   checkRequest,
@@ -106,6 +118,15 @@ describe("planTime", () => {
     expect(planTime(checkRequest(opts))).toEqual({ tempo_bpm: tempo, beats });
   });
 
+  it.each([[1], [1.1], [0.5], [0], [-4], [Number.NaN]])(
+    "ends with a finite plan for a length %s no checked request has",
+    (length_s) => {
+      const plan = planTime({ mood: "calm", tempo: "auto", length_s });
+      expect(plan.beats).toBe(1);
+      expect(Number.isFinite(plan.tempo_bpm)).toBe(true);
+    },
+  );
+
   it("makes whole bars of every automatic piece of 14 s or more, ringing about 1.1 to 1.7 s", () => {
     for (const mood of MOODS) {
       for (const pace of [null, "fast", "calm"]) {
@@ -147,6 +168,65 @@ describe("seeded streams", () => {
     const h = mulberry32(5);
     expect(g()).toBe(h());
   });
+});
+
+describe("draw order of the seeded streams", () => {
+  const near = (x: number, of: readonly number[]) => of.some((v) => Math.abs(x - v) < 1e-9);
+
+  it.each(MOODS.flatMap((mood) => [1, 8, "order"].map((seed) => [mood, seed] as const)))(
+    "%s, seed %j: key, chords, touch and drum patterns draw in their order",
+    (mood, seed) => {
+      // 120 bpm for 40 s: 76 beats, 19 bars of 2 s, a sixteenth 0.125 s
+      const s = scoreOf({ length_s: 40, tempo: 120, mood, seed });
+      const M = MOOD[mood];
+      const text = seedText(seed);
+      const bar = 2;
+      const six = 0.125;
+      const nBars = Math.ceil(s.beats / 4);
+      const body = (n: { t: number }) => n.t < s.hit_s - 1e-9;
+      const barOf = (t: number) => Math.floor(t / bar + 1e-9);
+      const stepOf = (t: number) => Math.floor((t - barOf(t) * bar) / six + 1e-6);
+
+      expect(s.tonic).toBe(pick(M.tonics, stream(text, mood, "key")));
+
+      const c = stream(text, mood, "chords");
+      const first = pick(M.progs, c);
+      const second = c() < 0.5 ? pick(M.progs, c) : first;
+      const cadence = pick(M.cadence, c);
+      const loop = [...first, ...second];
+      // every bass line starts on the root, so each bar's first bass note names its chord
+      for (let b = 0; b < nBars; b++) {
+        const degree = b === nBars - 1 ? cadence : loop[b % 8];
+        const root = above(pcsOf(SCALES[M.mode], s.tonic, degree, 3)[0], M.bass.lo);
+        const onBar = s.notes.find((n) => n.part === "bass" && Math.abs(n.t - b * bar) < 1e-9);
+        expect(onBar?.midi, `bar ${b}`).toBe(root);
+      }
+
+      // one touch for each keys note of the body, then each bass note, then each hat
+      const touch = stream(text, mood, "touch");
+      const next = () => 0.85 + 0.3 * touch();
+      const build = (t: number) => (M.build ? 0.55 + 0.45 * (barOf(t) / (nBars - 1)) : 1);
+      for (const n of s.notes.filter((x) => x.part === "keys" && body(x)))
+        expect(near(n.vel / next() / build(n.t), [1, 0.65]), `keys at ${n.t}`).toBe(true);
+      for (const n of s.notes.filter((x) => x.part === "bass" && body(x)))
+        expect(near(n.vel / next() / build(n.t), [1, 0.85]), `bass at ${n.t}`).toBe(true);
+      for (const d of s.drums.filter((x) => x.kind === "hat"))
+        expect(near(d.vel / next(), [1, 0.65]), `hat at ${d.t}`).toBe(true);
+
+      if (!M.drums?.kick) return;
+      const dd = stream(text, mood, "drums");
+      const kickA = pick(M.drums.kick, dd);
+      const kickB = pick(M.drums.kick, dd);
+      pick(M.drums.snare!, dd);
+      const hat = pick(M.drums.hat!, dd);
+      const marks = (p: string) => [...p].flatMap((m, i) => (m === "." ? [] : [i]));
+      const stepsIn = (kind: string, b: number) =>
+        s.drums.filter((d) => d.kind === kind && body(d) && barOf(d.t) === b).map((d) => stepOf(d.t));
+      expect(stepsIn("kick", 0)).toEqual(marks(kickA));
+      expect(stepsIn("kick", 3)).toEqual(marks(kickB));
+      expect(stepsIn("hat", 0)).toEqual(marks(hat));
+    },
+  );
 });
 
 describe("composeMusic", () => {
