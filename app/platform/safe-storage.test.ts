@@ -119,6 +119,16 @@ describe("safe storage over a keyring", () => {
     expect(statSync(join(dir, KEY_FILE)).isFile()).toBe(true);
   });
 
+  it("makes no second key while a keyring that holds the key fails to answer", () => {
+    const ring = memoryKeyring();
+    const bytes = createSafeStorage({ dataDir: dir, keyring: ring }).encryptString("kept");
+    const failing = { ...deadKeyring, name: "memory" };
+    const meanwhile = createSafeStorage({ dataDir: dir, keyring: failing });
+    expect(meanwhile.isEncryptionAvailable()).toBe(false);
+    expect(() => statSync(join(dir, KEY_FILE))).toThrow();
+    expect(createSafeStorage({ dataDir: dir, keyring: ring }).decryptString(bytes)).toBe("kept");
+  });
+
   it("keeps using an existing key file when a keyring appears later", () => {
     const bytes = createSafeStorage({ dataDir: dir, keyring: deadKeyring }).encryptString("old");
     const ring = memoryKeyring();

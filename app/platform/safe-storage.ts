@@ -16,6 +16,9 @@ export const SAFE_STORAGE = {
 } as const;
 
 export const KEY_FILE = "safe-storage.key";
+// Says the key lives in the keyring: a keyring that then fails to answer must not get a
+// second key beside it, or what is written meanwhile would be lost once it answers again.
+export const KEYRING_MARK = "safe-storage.keyring";
 const KEYRING_SERVICE = "Kestova Safe Storage";
 const KEYRING_ACCOUNT = "Kestova";
 
@@ -96,6 +99,7 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
   // An existing key wins wherever it is, so data written before a keyring appeared stays readable.
   function findOrMakeKey(): Buffer | null {
     let keyringAnswers = false;
+    const mark = join(dataDir, KEYRING_MARK);
     if (keyring) {
       try {
         const held = parseKey(keyring.read());
@@ -103,6 +107,7 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
         if (held) return held;
       } catch (err) {
         log(`[app] keyring ${keyring.name} did not answer: ${message(err)}`);
+        if (fs.existsSync(mark)) return null;
       }
     }
     const file = join(dataDir, KEY_FILE);
@@ -114,7 +119,10 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
     if (keyring && keyringAnswers) {
       try {
         keyring.write(fresh.toString("base64"));
-        if (parseKey(keyring.read())?.equals(fresh)) return fresh;
+        if (parseKey(keyring.read())?.equals(fresh)) {
+          markKeyring(mark);
+          return fresh;
+        }
         log(`[app] keyring ${keyring.name} did not keep the key; using a key file`);
       } catch (err) {
         log(`[app] keyring ${keyring.name} could not keep the key: ${message(err)}`);
@@ -151,6 +159,15 @@ export function createSafeStorage(opts: SafeStorageOptions): SafeStorage {
       log(`[app] could not tighten the key file's mode: ${message(err)}`);
     }
     return k;
+  }
+
+  function markKeyring(mark: string): void {
+    try {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(mark, `${keyring?.name ?? ""}\n`, { mode: SAFE_STORAGE.KEY_FILE_MODE });
+    } catch (err) {
+      log(`[app] could not note that the key is in the keyring: ${message(err)}`);
+    }
   }
 
   function writeKeyFile(file: string, k: Buffer): void {
