@@ -200,6 +200,12 @@ describe("leftNote", () => {
     [[], undefined, ""],
     [[{ kind: "nothing_known" }, "text", null], undefined, ""],
     ["not a list", undefined, ""],
+    // a count with no check it can name says the count alone
+    [
+      [{ kind: "nothing_known" }],
+      3,
+      "3 measured checks were left in this draft. Tell the user which, in one line: a fault you left, or what the design intends.",
+    ],
     [
       [{ kind: "small_text", scene: 2 }],
       undefined,
