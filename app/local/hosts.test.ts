@@ -45,7 +45,27 @@ describe("privateHost", () => {
     ["8.8.8.8", false],
     ["pics.example.com", false],
     ["", true],
+    ["localhost", true],
+    ["127.0.0.1", true],
+    ["10.0.0.1", true],
+    ["[::ffff:7f00:1]", true],
+    ["::ffff:192.168.1.1", true],
+    ["::ffff:a9fe:a9fe", true],
+    ["64:ff9b::c0a8:101", true],
+    ["64:ff9b::808:808", false],
+    ["fc00::1", true],
+    ["example.com.", false],
   ])("%j -> %s", (host, want) => expect(privateHost(host)).toBe(want));
 
-  it.each([[undefined], [null]])("%s counts as private", (host) => expect(privateHost(host)).toBe(true));
+  const unprintable = {
+    toString: () => {
+      throw new Error("no text");
+    },
+  };
+  it.each([
+    ["undefined", undefined],
+    ["null", null],
+    ["an object without a prototype", Object.create(null)],
+    ["a value that cannot be made text", unprintable],
+  ])("%s counts as private", (_name, host) => expect(privateHost(host)).toBe(true));
 });

@@ -37,7 +37,12 @@ function unwrapV4(text: string): string {
 
 export function privateHost(host: unknown): boolean {
   if (host === null || host === undefined) return true;
-  let text = String(host).toLowerCase();
+  let text: string;
+  try {
+    text = String(host).toLowerCase();
+  } catch {
+    return true; // no text at all: nothing to reach safely
+  }
   if (text.startsWith("[")) text = text.slice(1);
   if (text.endsWith("]")) text = text.slice(0, -1);
   if (text.endsWith(".")) text = text.slice(0, -1);

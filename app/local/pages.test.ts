@@ -25,6 +25,7 @@ import {
 
 const HINT = "The slide came out blank (one flat colour).";
 const PIC_HOST = "pics.example.test";
+const OTHER_HOST = "elsewhere.example.test";
 
 function pixels(n: number, bgra: [number, number, number, number] = [255, 255, 255, 255]): Uint8Array {
   const px = new Uint8Array(n * 4);
@@ -170,6 +171,21 @@ describe("capture against a stand-in platform", () => {
     expect(await again.load(win.loaded[0])).toEqual({ status: 404 });
   });
 
+  it("closes its window when the session cannot answer the page scheme", async () => {
+    const web = createFakeWeb();
+    const ses = pictureSession(web.sessions, "kestova-slide");
+    const refusing = Object.assign(Object.create(ses), {
+      handlesScheme: () => false,
+      handleScheme: () => {
+        throw new Error("The session already answers the scheme kspage.");
+      },
+    });
+    await expect(
+      capture({ windows: web.windows, ses: refusing, page: "x", blankHint: HINT }),
+    ).rejects.toThrow(/already answers/);
+    expect(web.opened[0].closed).toBe(true);
+  });
+
   it("fails with the caller's sentence on a blank picture and passes a load failure on", async () => {
     const blank = createFakeWeb();
     const ses = pictureSession(blank.sessions, "kestova-draw");
@@ -220,6 +236,10 @@ describe("capture in Chromium", () => {
       (req, res) => {
         seen.push(`${req.headers.host?.split(":")[0]}${req.url}`);
         if (req.url === "/never.png") return; // a picture host that never answers
+        if (req.url === "/away.png") {
+          res.writeHead(302, { Location: `https://${OTHER_HOST}/away-target.png` });
+          return res.end();
+        }
         res.writeHead(200, { "Content-Type": "image/png" });
         res.end(red);
       },
@@ -229,7 +249,9 @@ describe("capture in Chromium", () => {
     platform = createChromiumPlatform({
       hiddenBrowsers: 1,
       // The listed host stands for a public one; every other name resolves nowhere.
-      extraFlags: [`--host-resolver-rules=MAP ${PIC_HOST}:443 127.0.0.1:${port},MAP * ~NOTFOUND`],
+      extraFlags: [
+        `--host-resolver-rules=MAP ${PIC_HOST}:443 127.0.0.1:${port},MAP ${OTHER_HOST}:443 127.0.0.1:${port},MAP * ~NOTFOUND`,
+      ],
     });
     const pics = platform.sessions.fromPartition("test-pics", { ignoreCertificateErrors: true });
     // The engine keeps public pages off loopback addresses; here loopback plays the public host.
@@ -298,6 +320,15 @@ describe("capture in Chromium", () => {
     // The engine upgrades a plain http picture of a secure page to https before it asks the
     // network: the listed host's one reaches the (https only) server, nothing goes in plain text.
     expect(seen.sort()).toEqual([`${PIC_HOST}/listed.png`, `${PIC_HOST}/plain.png`]);
+  });
+
+  it("does not follow a listed host's picture to a host not listed", async () => {
+    seen.length = 0;
+    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST] });
+    const body = `${block}<img src="https://${PIC_HOST}/away.png" style="position:absolute;left:600px;top:0;width:100px;height:100px">`;
+    const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
+    expect(await rgbAt(png, 650, 50)).toEqual([255, 255, 255]);
+    expect(seen).toEqual([`${PIC_HOST}/away.png`]);
   });
 
   it("gives up on a page whose picture never arrives, within the load limit", async () => {

@@ -104,10 +104,12 @@ export async function capture(opts: CaptureOptions): Promise<Buffer> {
     scripts: false,
     scale: opts.scale,
   });
-  const { url, done } = pageUrl(ses, page);
+  let done = () => {};
   try {
+    const waiting = pageUrl(ses, page);
+    done = waiting.done;
     try {
-      const { status } = await win.load(url, { timeoutMs: loadMs });
+      const { status } = await win.load(waiting.url, { timeoutMs: loadMs });
       if (status >= 400) {
         throw Object.assign(new Error(`The page could not load (status ${status}).`), { code: "load" });
       }

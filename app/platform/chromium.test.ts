@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
 import type { PageRequest, SchemeAnswer, Session, WebPlatform } from "./web.ts";
 
+// Every name but the loopback address resolves nowhere: nothing the engine tries leaves here.
+const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"];
+
 // A 2 x 2 PNG.
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
@@ -42,6 +45,7 @@ describe("the Chromium platform", () => {
     body: `<!doctype html><html><body style="margin:0">${body}</body></html>`,
   });
   let pages: Record<string, string> = {};
+  const hits: string[] = [];
 
   function session(name: string): Session {
     const ses = platform.sessions.fromPartition(name);
@@ -58,6 +62,16 @@ describe("the Chromium platform", () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      hits.push(req.url ?? "");
+      const hop = /^\/hop-(\w+)\.png$/.exec(req.url ?? "");
+      if (hop) {
+        res.writeHead(302, { Location: `/${hop[1]}-target.png` });
+        return res.end();
+      }
+      if (req.url?.endsWith("-target.png")) {
+        res.writeHead(200, { "Content-Type": "image/png" });
+        return res.end(PNG);
+      }
       if (req.url === "/keep") {
         res.writeHead(200, { "Set-Cookie": "kept=yes; Path=/; Max-Age=3600" });
         return res.end("kept");
@@ -71,7 +85,7 @@ describe("the Chromium platform", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    platform = createChromiumPlatform({ hiddenBrowsers: 1 });
+    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
   });
 
   afterAll(async () => {
@@ -140,6 +154,33 @@ describe("the Chromium platform", () => {
       expect(seen[0].method).toBe("GET");
       const sizes = "[...document.images].map((i) => i.naturalWidth)";
       expect(await win.run(sizes, { world: 1001 })).toEqual([2, 0]); // the app's own picture shows
+    } finally {
+      ses.setRequestFilter(null);
+      await win.close();
+    }
+  });
+
+  it("puts every hop of a redirect to the filter before it leaves", async () => {
+    const seen: PageRequest[] = [];
+    const ses = session("t-hops");
+    ses.setPermissionHandler((permission) => permission === "local-network-access");
+    ses.setRequestFilter((req) => {
+      seen.push(req);
+      return !req.url.includes("refused-target");
+    });
+    pages = { r: `<img src="${base}/hop-ok.png"><img src="${base}/hop-refused.png">` };
+    hits.length = 0;
+    const win = await platform.windows.open({ session: ses, width: 200, height: 200, scripts: false });
+    try {
+      await win.load("kstest://x/r");
+      const sizes = "[...document.images].map((i) => i.naturalWidth)";
+      expect(await win.run(sizes, { world: 1001 })).toEqual([2, 0]);
+      expect(hits.sort()).toEqual(["/hop-ok.png", "/hop-refused.png", "/ok-target.png"]);
+      const targets = seen.filter((r) => r.url.includes("-target"));
+      expect(targets.sort((a, b) => a.url.localeCompare(b.url))).toEqual([
+        { url: `${base}/ok-target.png`, method: "GET", kind: "image" },
+        { url: `${base}/refused-target.png`, method: "GET", kind: "image" },
+      ]);
     } finally {
       ses.setRequestFilter(null);
       await win.close();
@@ -319,7 +360,7 @@ describe("the Chromium platform", () => {
   it("keeps a persistent session's cookies from one start to the next", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kestova-persist-"));
     try {
-      const first = createChromiumPlatform({ dataDir, hiddenBrowsers: 1 });
+      const first = createChromiumPlatform({ dataDir, hiddenBrowsers: 1, extraFlags: OFFLINE });
       const ses = first.sessions.fromPartition("persist:t");
       expect(ses.persistent).toBe(true);
       await ses.fetch(`${base}/keep`);
@@ -330,7 +371,7 @@ describe("the Chromium platform", () => {
       expect(await win.run("document.getElementById('t').textContent")).toBe("persisted");
       await win.close();
       await first.quit();
-      const again = createChromiumPlatform({ dataDir, hiddenBrowsers: 1 });
+      const again = createChromiumPlatform({ dataDir, hiddenBrowsers: 1, extraFlags: OFFLINE });
       try {
         const cookies = await again.sessions.fromPartition("persist:t").cookies(base);
         expect(cookies.map((c) => [c.name, c.value])).toEqual([["kept", "yes"]]);
@@ -340,6 +381,18 @@ describe("the Chromium platform", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("starts no browser once it has quit", async () => {
+    const done = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
+    await done.quit();
+    const ses = done.sessions.fromPartition("t-after");
+    for (const late of [ses.fetch(`${base}/echo`), ses.cookies(), ses.userAgent()]) {
+      await expect(late).rejects.toMatchObject({ code: "closed" });
+    }
+    await expect(done.windows.open({ session: ses, width: 10, height: 10 })).rejects.toMatchObject({
+      code: "closed",
+    });
   });
 
   it("refuses a second handler for the same scheme", () => {

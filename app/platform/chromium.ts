@@ -146,6 +146,14 @@ async function bodyBytes(body: SchemeAnswer["body"]): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
+// The fields of the protocol's paused-request event that a redirect hop is judged by.
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType: string;
+  redirectedRequestId?: string;
+}
+
 class ChromiumSession implements Session {
   readonly persistent: boolean;
   private agent: string | null = null;
@@ -250,9 +258,9 @@ class ChromiumSession implements Session {
     );
   }
 
-  private async answer(route: Route, ctx: BrowserContext): Promise<void> {
-    const req = route.request();
-    const raw = req.url();
+  // What a request of the engine's stands for: the address the filter sees, the handler that
+  // answers it (none: the network does) and the session a loopback address belongs to.
+  private place(raw: string) {
     // Pictures may name an app address as it stands (<img src="ksclip://…">): the engine hands
     // those to interception too; other requests come through the fake origin.
     const written = raw.slice(0, Math.max(0, raw.indexOf(":")));
@@ -260,16 +268,28 @@ class ChromiumSession implements Session {
     const handler = own && !this.viaLoopback.has(own.scheme) ? this.schemes.get(own.scheme) : undefined;
     const served = this.viaLoopback.size > 0 ? this.loopback().appAddress(raw) : null;
     const url = handler && own ? own.url : (served?.url ?? raw);
+    return { own, handler, served, url };
+  }
+
+  private async allowed(raw: string, method: string, kind: string): Promise<boolean> {
+    const { served, url } = this.place(raw);
+    if (served && served.session !== this.id) return false;
+    if (!this.filter) return true;
     try {
-      if (served && served.session !== this.id) return await route.abort("blockedbyclient");
-      if (this.filter) {
-        let pass = false;
-        try {
-          pass = await this.filter({ url, method: req.method(), kind: req.resourceType() });
-        } catch (err) {
-          this.log(`[platform] request filter failed, refusing ${url}: ${messageOf(err)}`);
-        }
-        if (!pass) return await route.abort("blockedbyclient");
+      return await this.filter({ url, method, kind });
+    } catch (err) {
+      this.log(`[platform] request filter failed, refusing ${url}: ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  private async answer(route: Route, ctx: BrowserContext): Promise<void> {
+    const req = route.request();
+    const raw = req.url();
+    const { own, handler, url } = this.place(raw);
+    try {
+      if (!(await this.allowed(raw, req.method(), req.resourceType()))) {
+        return await route.abort("blockedbyclient");
       }
       if (req.isNavigationRequest()) await this.grantFor(ctx, raw, url);
       if (!handler) return await route.continue();
@@ -288,6 +308,26 @@ class ChromiumSession implements Session {
     } catch {
       // The page went away while its request was answered.
     }
+  }
+
+  // Interception hands only a request's first address to the route; the hops of its redirects
+  // go out unasked. A page's own protocol session pauses every request too, and puts each hop
+  // to the filter before it leaves, so a listed picture host cannot send a page elsewhere.
+  async watchRedirects(cdp: CDPSession): Promise<void> {
+    cdp.on("Fetch.requestPaused", (event) => void this.hop(cdp, event));
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  }
+
+  private async hop(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId, request, resourceType, redirectedRequestId } = event;
+    const pass =
+      redirectedRequestId === undefined ||
+      (await this.allowed(request.url, request.method, resourceType.toLowerCase()));
+    await (
+      pass
+        ? cdp.send("Fetch.continueRequest", { requestId })
+        : cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+    ).catch(() => {});
   }
 
   private async grantFor(ctx: BrowserContext, url: string, address: string): Promise<void> {
@@ -579,7 +619,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     return started;
   }
 
+  // Nothing starts once quitting: a late cookie read or request must not leave a browser behind.
+  function notQuitting(): void {
+    if (quitting) throw webError("closed", "The app is quitting.");
+  }
+
   function newSlot(path: string, headless: boolean): Slot {
+    notQuitting();
     const slot = { windows: 0, dead: false, contexts: new Map() } as Omit<Slot, "browser"> as Slot;
     slot.browser = startBrowser(path, headless, slot);
     return slot;
@@ -635,6 +681,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
   function persistentContext(ses: ChromiumSession): Promise<BrowserContext> {
     let made = persistent.get(ses.partition);
     if (!made) {
+      notQuitting();
       if (!opts.dataDir) throw webError("engine", "A persistent session needs the app data folder.");
       const dir = join(opts.dataDir, "partitions", ses.partition.slice(CHROMIUM.PERSIST_PREFIX.length));
       made = (async () => {
@@ -704,7 +751,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
   }
 
   async function open(options: WindowOptions): Promise<WebWindow> {
-    if (quitting) throw webError("closed", "The app is quitting.");
+    notQuitting();
     const ses = options.session;
     if (!(ses instanceof ChromiumSession)) throw new Error("The session was not made by this platform.");
     const scale = options.scale ?? 1;
@@ -736,6 +783,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       const page = await ctx.newPage();
       await page.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(page);
+      await ses.watchRedirects(cdp);
       return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release);
     } catch (err) {
       release();

@@ -70,6 +70,7 @@ describe("poolSize", () => {
     [0, {}, 15, 1],
     [undefined, { KESTOVA_HIDDEN_BROWSERS: "2" }, 15, 2],
     [undefined, { KESTOVA_HIDDEN_BROWSERS: "lots" }, 8, 4],
+    [NaN, {}, 8, 4],
   ])("setting %s, env %j, %d cores -> %d", (setting, env, cores, want) =>
     expect(poolSize(setting, env, cores)).toBe(want),
   );

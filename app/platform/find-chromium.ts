@@ -73,7 +73,8 @@ export function poolSize(
   cores: number = availableParallelism(),
 ): number {
   const fromEnv = Number(env[ENGINE.ENV_POOL]);
-  const asked = setting ?? (Number.isFinite(fromEnv) && fromEnv > 0 ? fromEnv : undefined);
+  const given = setting !== undefined && Number.isFinite(setting) ? setting : undefined;
+  const asked = given ?? (Number.isFinite(fromEnv) && fromEnv > 0 ? fromEnv : undefined);
   const n = asked ?? Math.floor(cores / 2);
   return Math.max(1, Math.min(ENGINE.MAX_POOL, Math.floor(n)));
 }
