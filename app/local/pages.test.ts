@@ -251,6 +251,7 @@ describe("capture in Chromium", () => {
       // The listed host stands for a public one; every other name resolves nowhere.
       extraFlags: [
         `--host-resolver-rules=MAP ${PIC_HOST}:443 127.0.0.1:${port},MAP ${OTHER_HOST}:443 127.0.0.1:${port},MAP * ~NOTFOUND`,
+        "--no-proxy-server",
       ],
     });
     const pics = platform.sessions.fromPartition("test-pics", { ignoreCertificateErrors: true });

@@ -8,7 +8,7 @@ import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chro
 import type { PageRequest, SchemeAnswer, Session, WebPlatform } from "./web.ts";
 
 // Every name but the loopback address resolves nowhere: nothing the engine tries leaves here.
-const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"];
+const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 
 // A 2 x 2 PNG.
 const PNG = Buffer.from(

@@ -244,15 +244,7 @@ class ChromiumSession implements Session {
     await ctx.routeWebSocket(
       () => true,
       async (ws) => {
-        let pass = true;
-        if (this.filter) {
-          try {
-            pass = await this.filter({ url: ws.url(), method: "GET", kind: "websocket" });
-          } catch {
-            pass = false;
-          }
-        }
-        if (pass) ws.connectToServer();
+        if (await this.allowed(ws.url(), "GET", "websocket")) ws.connectToServer();
         else await ws.close({ code: 1008, reason: "refused" }).catch(() => {});
       },
     );
@@ -779,14 +771,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       if (held && !released) held.windows--;
       released = true;
     };
+    let page: Page | undefined;
     try {
-      const page = await ctx.newPage();
+      page = await ctx.newPage();
       await page.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(page);
       await ses.watchRedirects(cdp);
       return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release);
     } catch (err) {
       release();
+      // A page half set up would never be closed by anyone.
+      await page?.close({ runBeforeUnload: false }).catch(() => {});
       throw webError("engine", `The window could not open (${messageOf(err).split("\n")[0]}).`);
     }
   }
