@@ -26,6 +26,10 @@ import {
 const HINT = "The slide came out blank (one flat colour).";
 const PIC_HOST = "pics.example.test";
 const OTHER_HOST = "elsewhere.example.test";
+const PUBLIC_HOST = "public.example.test";
+// Names the host test calls private; the engine would reach each (all lead to the test
+// server), so only the request filter keeps a page from them.
+const PRIVATE_NAMES = ["printer.local", "nas", "10.example.test"];
 
 function pixels(n: number, bgra: [number, number, number, number] = [255, 255, 255, 255]): Uint8Array {
   const px = new Uint8Array(n * 4);
@@ -248,9 +252,11 @@ describe("capture in Chromium", () => {
     const port = (server.address() as AddressInfo).port;
     platform = createChromiumPlatform({
       hiddenBrowsers: 1,
-      // The listed host stands for a public one; every other name resolves nowhere.
+      // The test server stands for every host named here; every other name resolves nowhere.
       extraFlags: [
-        `--host-resolver-rules=MAP ${PIC_HOST}:443 127.0.0.1:${port},MAP ${OTHER_HOST}:443 127.0.0.1:${port},MAP * ~NOTFOUND`,
+        `--host-resolver-rules=${[PIC_HOST, OTHER_HOST, PUBLIC_HOST, ...PRIVATE_NAMES]
+          .map((name) => `MAP ${name}:443 127.0.0.1:${port}`)
+          .join(",")},MAP * ~NOTFOUND`,
         "--no-proxy-server",
       ],
     });
@@ -304,7 +310,7 @@ describe("capture in Chromium", () => {
     ).rejects.toThrow(HINT);
   });
 
-  it("loads a listed host's https picture, refuses private hosts, sends no plain http", async () => {
+  it("loads listed and public hosts' https pictures, refuses private hosts, sends no plain http", async () => {
     seen.length = 0;
     const port = (server.address() as AddressInfo).port;
     const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST], anyHost: true });
@@ -312,15 +318,21 @@ describe("capture in Chromium", () => {
       `<img src="${src}" style="position:absolute;left:0;top:${top}px;width:100px;height:100px">`;
     const body =
       img(`https://${PIC_HOST}/listed.png`, 0) +
-      img(`https://localhost:${port}/private.png`, 200) +
-      img(`https://127.0.0.1:${port}/loopback.png`, 400) +
-      img(`http://${PIC_HOST}/plain.png`, 600);
+      img(`https://${PUBLIC_HOST}/public.png`, 200) +
+      img(`https://localhost:${port}/private.png`, 400) +
+      img(`https://127.0.0.1:${port}/loopback.png`, 600) +
+      PRIVATE_NAMES.map((name, i) => img(`https://${name}/private.png`, 800 + i * 150)).join("") +
+      img(`http://${PIC_HOST}/plain.png`, 1300);
     const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
-    expect(await rgbAt(png, 50, 50)).toEqual([255, 0, 0]);
-    for (const y of [250, 450]) expect(await rgbAt(png, 50, y)).not.toEqual([255, 0, 0]);
+    for (const y of [50, 250]) expect(await rgbAt(png, 50, y)).toEqual([255, 0, 0]);
+    for (const y of [450, 650, 850, 1000, 1150]) expect(await rgbAt(png, 50, y)).not.toEqual([255, 0, 0]);
     // The engine upgrades a plain http picture of a secure page to https before it asks the
     // network: the listed host's one reaches the (https only) server, nothing goes in plain text.
-    expect(seen.sort()).toEqual([`${PIC_HOST}/listed.png`, `${PIC_HOST}/plain.png`]);
+    expect(seen.sort()).toEqual([
+      `${PIC_HOST}/listed.png`,
+      `${PIC_HOST}/plain.png`,
+      `${PUBLIC_HOST}/public.png`,
+    ]);
   });
 
   it("does not follow a listed host's picture to a host not listed", async () => {

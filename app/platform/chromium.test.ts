@@ -138,19 +138,23 @@ describe("the Chromium platform", () => {
   it("shows the request filter each request's address and kind; refused requests fail in the page", async () => {
     const seen: PageRequest[] = [];
     const ses = session("t-filter");
+    ses.setPermissionHandler((permission) => permission === "local-network-access");
     ses.setRequestFilter((req) => {
       seen.push(req);
       return !req.url.includes("refused");
     });
-    pages = { f: `<img id="a" src="kstest://x/ok.png"><img id="b" src="${base}/refused.png">` };
+    // The refused picture is one the server would serve: only the filter keeps it away.
+    pages = { f: `<img id="a" src="kstest://x/ok.png"><img id="b" src="${base}/refused-target.png">` };
+    hits.length = 0;
     const win = await platform.windows.open({ session: ses, width: 200, height: 200, scripts: false });
     try {
       await win.load("kstest://x/f");
       expect(seen.map((r) => [r.kind, r.url])).toEqual([
         ["document", "kstest://x/f"],
         ["image", "kstest://x/ok.png"],
-        ["image", `${base}/refused.png`],
+        ["image", `${base}/refused-target.png`],
       ]);
+      expect(hits).toEqual([]);
       expect(seen[0].method).toBe("GET");
       const sizes = "[...document.images].map((i) => i.naturalWidth)";
       expect(await win.run(sizes, { world: 1001 })).toEqual([2, 0]); // the app's own picture shows
