@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatEvent, TurnInput } from "./common.ts";
+import { promptFor } from "./instructions.ts";
 import {
   createCursorParser,
   cursorArgs,
@@ -162,6 +164,43 @@ describe("createCursorParser: tools", () => {
       expect(end?.text).toBe(answer.slice(0, 4000));
     });
 
+    it("makes the card from a spilled answer longer than the step's text", () => {
+      const answer = JSON.stringify({
+        path: "/d/drawn-1.png",
+        svg_path: "/d/drawn-1.svg",
+        note: "x".repeat(50_000),
+      });
+      writeFileSync(join(dir, "out.txt"), answer);
+      const line = {
+        type: "tool_call",
+        subtype: "completed",
+        call_id: "d1",
+        tool_call: {
+          mcpToolCall: {
+            args: { name: "kestova_mac-draw_picture", toolName: "draw_picture", args: {} },
+            result: {
+              success: {
+                content: [{ text: { text: "", outputLocation: { filePath: join(dir, "out.txt") } } }],
+              },
+            },
+          },
+        },
+      };
+      expect(parse([line]).at(-1)).toEqual({
+        kind: "drawn",
+        id: "d1",
+        path: "/d/drawn-1.png",
+        image_id: null,
+        slide: false,
+      });
+    });
+
+    it("refuses a pipe without waiting for a writer", () => {
+      const fifo = join(dir, "pipe");
+      execFileSync("mkfifo", [fifo]);
+      expect(() => readSpill(fifo)).toThrow();
+    });
+
     it.each([
       ["a missing file", (d: string) => join(d, "gone.txt")],
       ["a folder", (d: string) => d],
@@ -219,10 +258,19 @@ describe("failure wording", () => {
     ["Too Many Requests", "usage limit", true],
     ["model gpt-x is not available", "not in your plan", false],
     ["You cannot use this model", "not in your plan", true],
+    ["Model gpt-x: not supported on this plan", "not in your plan", false],
+    ["the model gpt-x\nwas not found", "stopped: was not found", false],
   ])("%s", (text, words, atExit) => {
     expect(turnError(text)).toContain(words);
     // At exit only the plain failure words count; anything else keeps the runner's wording.
     expect(exitError(text)).toBe(atExit ? turnError(text) : null);
+  });
+
+  it("stays fast on a long line full of the word model", () => {
+    const started = performance.now();
+    expect(turnError("model ".repeat(200_000) + "\nboom")).toBe("Cursor CLI stopped: boom");
+    expect(turnError("model ".repeat(200_000) + "not found")).toContain("not in your plan");
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it("leaves other error output to the runner", () => {
@@ -271,6 +319,21 @@ describe("probes", () => {
       { id: "gpt-5", name: "gpt-5", note: "", efforts: [], defaultEffort: null, isDefault: false },
     ]);
     expect(parseCursorModels("fast-1 - Fast")).toEqual([]);
+  });
+
+  it.each([
+    ["x (default)", "x", "x", true],
+    ["x - Name   (current)", "x", "Name", false],
+    ["x - Name (beta)", "x", "Name (beta)", false],
+    ["x - (current)", "x", "(current)", false],
+  ])("reads the model line %j", (line, id, name, isDefault) => {
+    expect(parseCursorModels(`Available models\n${line}`)).toMatchObject([{ id, name, isDefault }]);
+  });
+
+  it("reads a model line with a long run of blanks quickly", () => {
+    const started = performance.now();
+    expect(parseCursorModels("Available models\na - b" + " ".repeat(100_000) + "c")).toHaveLength(1);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 
@@ -369,7 +432,7 @@ describe("turn files", () => {
     );
     expect(statSync(join(o.cwd, ".cursor", "mcp.json")).mode & 0o777).toBe(0o600);
     const rule = readFileSync(join(o.cwd, ".cursor", "rules", "kestova.mdc"), "utf8");
-    expect(rule.startsWith("---\ndescription: Kestova Mac app\nalwaysApply: true\n---\n")).toBe(true);
+    expect(rule).toBe(`---\ndescription: Kestova Mac app\nalwaysApply: true\n---\n${promptFor(false)}\n`);
     const disabled = join(root, "cursor-cli", "data", "projects", projectSlug(o.cwd), "mcp-disabled.json");
     expect(JSON.parse(readFileSync(disabled, "utf8"))).toEqual(["notes", "files"]);
     expect(statSync(join(root, "cursor-cli", "data")).mode & 0o777).toBe(0o700);
@@ -385,6 +448,18 @@ describe("turn files", () => {
       Object.keys(JSON.parse(readFileSync(join(o.cwd, ".cursor", "mcp.json"), "utf8")).mcpServers),
     ).toEqual(["kestova"]);
     expect(() => statSync(join(root, "cursor-cli"))).toThrow();
+  });
+
+  it("full power: the rule carries the full-power instructions with the turn's voices", () => {
+    const voices = [{ name: "ElevenLabs", env: ["ELEVENLABS_API_KEY"] }];
+    const o = input({ full: true, voices });
+    mkdirSync(o.cwd, { recursive: true });
+    prepareCursor(o, { home: join(root, "nohome") });
+    const rule = readFileSync(join(o.cwd, ".cursor", "rules", "kestova.mdc"), "utf8");
+    expect(rule).toBe(
+      `---\ndescription: Kestova Mac app\nalwaysApply: true\n---\n${promptFor(true, voices)}\n`,
+    );
+    expect(rule).not.toBe(`---\ndescription: Kestova Mac app\nalwaysApply: true\n---\n${promptFor(true)}\n`);
   });
 
   it("a folder that cannot be made fails prepare", () => {

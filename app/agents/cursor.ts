@@ -2,12 +2,15 @@
 // stream-json lines into chat events, and its sign-in and model probes.
 import {
   chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
   realpathSync,
-  statSync,
   writeFileSync,
-  existsSync,
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
@@ -69,7 +72,7 @@ const WORDS = {
 const SIGNED_OUT =
   /not logged in|authentication required|unauthenticated|api key is invalid|run '?(?:cursor-)?agent login/i;
 const LIMIT = /usage limit|rate limit|quota|too many requests|out of (?:fast )?requests|spend limit/i;
-const MODEL = /cannot use this model|model [^\n]*(?:not available|not found|not supported)/i;
+const MODEL_REFUSED = /not available|not found|not supported/i;
 const EXIT_KNOWN =
   /not logged in|authentication required|unauthenticated|api key is invalid|usage limit|rate limit|quota|too many requests|out of (?:fast )?requests|spend limit|cannot use this model/i;
 
@@ -208,10 +211,10 @@ export interface CursorFilesOptions {
 /** Writes what the CLI reads from disk for one turn and gives the variables the turn adds. */
 export function writeCursorFiles(o: TurnInput, options: CursorFilesOptions = {}): Record<string, string> {
   const env: Record<string, string> = {};
+  const cursorDir = o.cursorDir || join(dirname(o.cwd), ".cursor-cli");
+  const data = join(cursorDir, "data");
   if (!o.full) {
-    const cursorDir = o.cursorDir || join(dirname(o.cwd), ".cursor-cli");
     const config = join(cursorDir, "config");
-    const data = join(cursorDir, "data");
     for (const dir of [config, data]) mkdirSync(dir, { recursive: true, mode: LIMITS.DIR_MODE });
     const configFile = join(config, "cli-config.json");
     writeJson(configFile, cursorConfig(readJson(configFile), o.folders));
@@ -221,7 +224,6 @@ export function writeCursorFiles(o: TurnInput, options: CursorFilesOptions = {})
   writeJson(join(o.cwd, ".cursor", "mcp.json"), cursorMcpConfig(o));
   writeText(join(o.cwd, ".cursor", "rules", "kestova.mdc"), ruleFor(o.full, o.full ? o.voices : undefined));
   if (!o.full) {
-    const data = join(o.cursorDir || join(dirname(o.cwd), ".cursor-cli"), "data");
     const names = userServerNames(options.home);
     writeJson(join(data, "projects", projectSlug(o.cwd), "mcp-disabled.json"), names);
   }
@@ -255,11 +257,24 @@ export function prepareCursor(o: TurnInput, options: CursorFilesOptions = {}): T
 // ---------------------------------------------------------------------------
 // Failure wording
 
+/**
+ * "cannot use this model", or "model " and later on the same line words that refuse it. Line by
+ * line from the first "model ": one regular expression for this takes quadratic time on a long
+ * line full of "model ", and a result line can be that long.
+ */
+function modelRefused(text: string): boolean {
+  if (/cannot use this model/i.test(text)) return true;
+  return text.split("\n").some((line) => {
+    const at = line.search(/model /i);
+    return at >= 0 && MODEL_REFUSED.test(line.slice(at + "model ".length));
+  });
+}
+
 export function turnError(raw: unknown): string {
   const text = raw == null ? "" : String(raw);
   if (SIGNED_OUT.test(text)) return WORDS.signedOut;
   if (LIMIT.test(text)) return WORDS.limit;
-  if (MODEL.test(text)) return WORDS.model;
+  if (modelRefused(text)) return WORDS.model;
   const lines = text.split(/\r?\n/).map((l) => l.trim());
   const last = lines.reverse().find((l) => l !== "" && l.toLowerCase() !== "operation cancelled");
   return last ? WORDS.stopped + last.slice(0, LIMITS.STOPPED_LINE_MAX) : WORDS.unknown;
@@ -349,11 +364,20 @@ function firstText(value: unknown, depth = 0): string | null {
 
 export type ReadSpill = (path: string) => string;
 
-/** Reads a spilled result only when it is a regular file of a size a tool answer can have. */
+/**
+ * Reads a spilled result only when it is a regular file of a size a tool answer can have. The
+ * check is made on the opened file, so nothing can be swapped in between, and the open does not
+ * wait on a pipe.
+ */
 export function readSpill(path: string): string {
-  const stat = statSync(path);
-  if (!stat.isFile() || stat.size > LIMITS.SPILL_MAX_BYTES) throw new Error("not a result file");
-  return readFileSync(path, "utf8");
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > LIMITS.SPILL_MAX_BYTES) throw new Error("not a result file");
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function mcpBlocks(content: unknown, read: ReadSpill = readSpill): { type: "text"; text: string }[] {
@@ -421,10 +445,7 @@ export function createCursorParser(emit: Emit, read: ReadSpill = readSpill): (li
     const record = isRec(line.tool_call) ? line.tool_call : null;
     const tool = toolOf(record);
     if (!tool) return;
-    const id = String(
-      line.call_id ??
-        (record && record.toolCallId !== undefined ? record.toolCallId : `${tool.name}-${open.size}`),
-    );
+    const id = String(line.call_id ?? record?.toolCallId ?? `${tool.name}-${open.size}`);
     if (line.subtype === "started" || !open.has(id)) {
       endMessage();
       open.set(id, tool);
@@ -514,8 +535,10 @@ export async function signedIn(bin: string, deps: ProbeDeps = {}): Promise<boole
   }
 }
 
+// The tags' leading blanks must follow a non-blank: otherwise every step of the lazy name
+// rescans a long run of blanks.
 const MODEL_LINE =
-  /^(\S+)(?:\s+-\s+(.+?))?(?:\s+\(((?:current|default)(?:\s*,\s*(?:current|default))*)\))?$/i;
+  /^(\S+)(?:\s+-\s+(.+?))?(?:(?<=\S)\s+\(((?:current|default)(?:\s*,\s*(?:current|default))*)\))?$/i;
 
 export function parseCursorModels(output: string): ModelEntry[] {
   const lines = stripAnsi(output)

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { ChatEvent } from "./common.ts";
+import type { ChatEvent, Emit } from "./common.ts";
 import {
   commandSummary,
   draftedPost,
@@ -28,7 +28,9 @@ const blocks = (answer: unknown) => [{ type: "text", text: JSON.stringify(answer
 
 function ended(call: EndedCall): ChatEvent[] {
   const events: ChatEvent[] = [];
-  toolEnded((e) => events.push(e), call);
+  // Typed as the runner's own emit: the parsers hand theirs over as it is, with no cast.
+  const emit: Emit = (e) => events.push(e);
+  toolEnded(emit, call);
   return events;
 }
 
@@ -57,6 +59,12 @@ describe("inputSummary", () => {
       "4 s · 2 scenes",
     ],
     ["scenes without any time", { scenes: [{ duration_s: 0 }, "scene-2.html"] }, "2 scenes"],
+    [
+      "an endless scene time counts for nothing",
+      { scenes: [{ duration_s: "Infinity" }, { duration_s: Number.POSITIVE_INFINITY }, { duration_s: 2 }] },
+      "2 s · 3 scenes",
+    ],
+    ["a video post of endless length", { video: { duration_sec: "Infinity" } }, "video"],
     ["a video post", { video: { video_key: "k", duration_sec: 14.5 }, caption: "x" }, "video · 15 s"],
     ["a video post of no length", { video: { duration_sec: 0 } }, "video"],
     [
@@ -634,8 +642,11 @@ describe("madeEvent", () => {
     [0, undefined],
     [-1, undefined],
     ["12.4", 12],
-    [0.4, 0],
+    [0.5, 1],
+    // Rounded to no whole second: no time to show.
+    [0.4, undefined],
     ["soon", undefined],
+    ["Infinity", undefined],
   ])("reads took_s %j as %j", (took, want) => {
     const ev = madeEvent("m", "call_api", null, { files: [file(1)], took_s: took }, undefined);
     expect(ev?.took_s).toBe(want);

@@ -160,11 +160,10 @@ const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !=
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 const recOf = (v: unknown): Rec => (isRec(v) ? v : {});
 
-/** A JSON number, or a text holding one; NaN for anything else. */
+/** A JSON number, or a text holding one; NaN for anything else (an endless one included). */
 function asNumber(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string" && v.trim() !== "") return Number(v);
-  return Number.NaN;
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : Number.NaN;
 }
 
 /** A count or length for a card: 0 or no number gives none. */
@@ -642,8 +641,9 @@ export function madeEvent(
     files,
   };
   if (settings.length > 0) event.settings = settings;
-  const took = asNumber(answer.took_s);
-  if (took > 0) event.took_s = Math.round(took);
+  // A call that took less than half a second shows no time rather than "0 s".
+  const took = Math.round(asNumber(answer.took_s));
+  if (took > 0) event.took_s = took;
   return event;
 }
 
