@@ -1,7 +1,10 @@
+import type { spawn as nodeSpawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatEvent, ModelEntry, TurnInput } from "./common.ts";
 import { PROMPT, PROMPT_FULL, promptFor } from "./instructions.ts";
 import {
@@ -148,6 +151,7 @@ describe("prepareCopilot", () => {
     expect(statSync(tmp).mode & 0o777).toBe(0o700);
     expect(statSync(mcpFile).mode & 0o777).toBe(0o600);
     expect(statSync(rules).mode & 0o777).toBe(0o600);
+    expect(statSync(join(tmp, ".github", "instructions")).mode & 0o777).toBe(0o700);
 
     job.cleanup?.();
     expect(existsSync(tmp)).toBe(false);
@@ -214,6 +218,11 @@ describe("copilotArgs and the user's servers", () => {
     writeFileSync(join(own, "mcp-config.json"), '{"mcpServers": {"a": {}');
     expect(userMcpServerNames({ env: { COPILOT_HOME: own } })).toEqual([]);
     expect(userMcpServerNames({ home: join(root, "none"), env: {} })).toEqual([]);
+    writeFileSync(
+      join(own, "mcp-config.json"),
+      '{"mcpServers": {\n "a": {}, // mine\n "b": {}, /* x */\n}\n}',
+    );
+    expect(userMcpServerNames({ env: { COPILOT_HOME: own } })).toEqual(["a", "b"]);
     writeFileSync(join(own, "mcp-config.json"), '{"mcpServers": ["a"]}');
     expect(userMcpServerNames({ env: { COPILOT_HOME: own } })).toEqual([]);
   });
@@ -482,6 +491,72 @@ describe("the ACP probe", () => {
 
   it("gives up after its time-out and ends the process", async () => {
     await expect(run("silent", {}, 300)).rejects.toThrow("no answer in time");
+  });
+
+  // A copilot process in memory: it answers each request with what `reply` gives and keeps the signals it gets.
+  function fakeProcess(reply: (method: unknown) => string[]) {
+    const child = Object.assign(new EventEmitter(), {
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      signals: [] as unknown[],
+      kill: (signal?: unknown) => child.signals.push(signal) > 0,
+    });
+    let buffer = "";
+    child.stdin.setEncoding("utf8");
+    child.stdin.on("data", (chunk: string) => {
+      buffer += chunk;
+      for (let nl = buffer.indexOf("\n"); nl >= 0; nl = buffer.indexOf("\n")) {
+        const msg = JSON.parse(buffer.slice(0, nl));
+        buffer = buffer.slice(nl + 1);
+        for (const out of reply(msg.method)) child.stdout.write(out);
+      }
+    });
+    return { child, spawn: (() => child) as unknown as typeof nodeSpawn };
+  }
+  const answer = (id: number, body: Record<string, unknown>) =>
+    JSON.stringify({ jsonrpc: "2.0", id, ...body }) + "\n";
+  const replies: Record<string, (method: unknown) => string[]> = {
+    "signed in": (m) => [answer(m === "initialize" ? 1 : 2, { result: {} })],
+    "signed out": (m) =>
+      m === "initialize"
+        ? [answer(1, { result: {} })]
+        : [answer(2, { error: { code: -32000, message: "Authentication required" } })],
+    flooding: () => ["x".repeat(5 * 1024 * 1024), "y".repeat(5 * 1024 * 1024)],
+  };
+
+  it.each([
+    ["signed in", { auth: true }],
+    ["signed out", { auth: false }],
+    ["flooding", "too much output"],
+  ])("terminates the process once it settles: %s", async (mode, want) => {
+    const { child, spawn } = fakeProcess(replies[mode]);
+    const probe = askCopilot("/bin/copilot", { spawn, env: {}, home: join(root, "none") });
+    if (typeof want === "string") await expect(probe).rejects.toThrow(want);
+    else await expect(probe).resolves.toMatchObject(want);
+    expect(child.signals).toEqual(["SIGTERM"]);
+  });
+
+  it("waits 15 s by default, then fails and terminates the process; a process error fails it too", async () => {
+    vi.useFakeTimers();
+    try {
+      const { child, spawn } = fakeProcess(() => []);
+      let outcome = "";
+      const probe = askCopilot("/bin/copilot", { spawn, env: {}, home: join(root, "none") }).catch(
+        (err: Error) => (outcome = err.message),
+      );
+      await vi.advanceTimersByTimeAsync(14999);
+      expect([outcome, child.signals]).toEqual(["", []]);
+      await vi.advanceTimersByTimeAsync(1);
+      await probe;
+      expect([outcome, child.signals]).toEqual(["no answer in time", ["SIGTERM"]]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const { child, spawn } = fakeProcess(() => []);
+    const probe = askCopilot("/bin/copilot", { spawn, env: {}, home: join(root, "none") });
+    child.emit("error", new Error("spawn EACCES"));
+    await expect(probe).rejects.toThrow("spawn EACCES");
+    expect(child.signals).toEqual(["SIGTERM"]);
   });
 
   it("fails when the program cannot start", async () => {

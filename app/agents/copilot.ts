@@ -28,6 +28,8 @@ import { parseJsonc } from "./opencode.ts";
 
 export const LIMITS = {
   PROBE_TIMEOUT_MS: 15000,
+  // More than any answer of the probe holds: a process that floods its output is given up.
+  PROBE_OUTPUT_MAX_CHARS: 8 * 1024 * 1024,
   HELP_TIMEOUT_MS: 8000,
   SERVICE_TIMEOUT_MS: 180000,
   LOCAL_TIMEOUT_MS: 300000,
@@ -432,11 +434,14 @@ export const askCopilot: AskCopilot = (bin, options = {}) =>
     let buffer = "";
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
+      // Only the new piece is searched for a line break, so a long line costs no rescans.
+      let from = buffer.length;
       buffer += chunk;
       let nl: number;
-      while ((nl = buffer.indexOf("\n")) >= 0) {
+      while (!settled && (nl = buffer.indexOf("\n", from)) >= 0) {
         const text = buffer.slice(0, nl).trim();
         buffer = buffer.slice(nl + 1);
+        from = 0;
         let msg: unknown;
         try {
           msg = JSON.parse(text);
@@ -457,6 +462,7 @@ export const askCopilot: AskCopilot = (bin, options = {}) =>
           else fail(message || "session refused");
         }
       }
+      if (buffer.length > LIMITS.PROBE_OUTPUT_MAX_CHARS) fail("too much output");
     });
     send({
       id: 1,

@@ -252,6 +252,7 @@ describe("configuration pieces", () => {
     ['{"a": "q\\"//", "b": "keep, }"} // end', { a: 'q"//', b: "keep, }" }],
     ['{\n// c\n"a": 1 /* open', undefined],
     ['{"a":\n// line\n2}', { a: 2 }],
+    ['{"a": [1, // one\n], "b": 2, /* last */\n}', { a: [1], b: 2 }],
   ])("parseJsonc %j", (text, want) => expect(parseJsonc(text)).toEqual(want));
 });
 
@@ -335,6 +336,15 @@ describe("createOpencodeParser", () => {
       { kind: "tool_end", id: "c2", name: "notes_create_post", error: false, text: post },
     ]);
     expect(events.map((e) => e.kind)).not.toContain("post");
+  });
+
+  it.each([
+    ["the service's tool makes its card", "kestova_create_post", ["tool_start", "tool_end", "post"]],
+    ["a user's tool of the same bare name makes none", "create_post", ["tool_start", "tool_end"]],
+  ])("from a post answer in the output, %s", (_name, name, kinds) => {
+    const post = JSON.stringify({ post_id: "p1", previews: ["https://x/1.jpg"] });
+    const events = parse([tool({ status: "completed", input: {}, output: post }, { tool: name })]);
+    expect(events.slice(1).map((e) => e.kind)).toEqual(kinds);
   });
 
   it("an app tool's raw blocks make its card", () => {

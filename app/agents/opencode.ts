@@ -113,34 +113,56 @@ const OURS = new Set<string>(OUR_SERVERS);
 // ---------------------------------------------------------------------------
 // The user's configuration
 
+// The index just past the double-quoted string that starts at `i` (a backslash takes the next character along).
+function stringEnd(text: string, i: number): number {
+  let j = i + 1;
+  while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
+  return Math.min(j + 1, text.length);
+}
+
 /** JSON with comments and trailing commas, as the user's own files may hold; none when it does not parse. */
 export function parseJsonc(text: string): unknown {
-  let out = "";
+  let bare = "";
   let i = 0;
   const n = text.length;
   while (i < n) {
     const c = text[i];
     if (c === '"') {
-      let j = i + 1;
-      while (j < n && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j + 1;
+      const end = stringEnd(text, i);
+      bare += text.slice(i, end);
+      i = end;
     } else if (c === "/" && text[i + 1] === "/") {
       const end = text.indexOf("\n", i);
       i = end < 0 ? n : end;
     } else if (c === "/" && text[i + 1] === "*") {
       const end = text.indexOf("*/", i + 2);
       i = end < 0 ? n : end + 2;
-    } else if (c === ",") {
-      // A comma with only white space before a closing brace or bracket is dropped.
-      let j = i + 1;
-      while (j < n && /\s/.test(text[j])) j++;
-      if (text[j] !== "}" && text[j] !== "]") out += c;
-      i++;
     } else {
-      out += c;
+      bare += c;
       i++;
     }
+  }
+  // Only once the comments are gone: a comment may stand between a last comma and its brace.
+  let out = "";
+  i = 0;
+  while (i < bare.length) {
+    const c = bare[i];
+    if (c === '"') {
+      const end = stringEnd(bare, i);
+      out += bare.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (c === ",") {
+      let j = i + 1;
+      while (j < bare.length && /\s/.test(bare[j])) j++;
+      if (bare[j] === "}" || bare[j] === "]") {
+        i++;
+        continue;
+      }
+    }
+    out += c;
+    i++;
   }
   try {
     return JSON.parse(out);
