@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { askCopilot, createCopilotAdapter } from "./copilot.ts";
+import { askCopilot, copilotModels, createCopilotAdapter } from "./copilot.ts";
 import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
 import { promptFor } from "./instructions.ts";
 import { runTurn } from "../agent.ts";
@@ -133,6 +133,23 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
       expect(offered.includes("create")).toBe(full);
       const instructions = JSON.stringify(promptFor(full)).slice(1, 300);
       expect(JSON.stringify(api.requests[0].body.messages)).toContain(instructions);
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "falls back on the model ids of the help text when the probe cannot tell",
+    async () => {
+      const list = await copilotModels(BIN, {
+        askCopilot: () => Promise.reject(new Error("no answer in time")),
+        capture: (bin, args, ms, o) =>
+          import("./common.ts").then((c) => c.capture(bin, args, ms, { ...o, env: appEnv() })),
+      });
+      expect(list.slice(0, 2).map((m) => m.id)).toEqual(["default", "auto"]);
+      expect(list.length).toBeGreaterThan(2);
+      for (const m of list.slice(2))
+        expect(m).toEqual({ id: m.id, name: m.id, note: "", efforts: [], defaultEffort: null });
+      expect(api.requests).toEqual([]);
     },
     TURN_TIMEOUT_MS,
   );

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createOpencodeAdapter, signedIn } from "./opencode.ts";
+import { createOpencodeAdapter, opencodeModels, signedIn } from "./opencode.ts";
 import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
 import { promptFor } from "./instructions.ts";
 import { runTurn } from "../agent.ts";
@@ -164,6 +164,25 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
       expect(api.requests.every((r) => r.apiKey === "sk-standin-0123456789")).toBe(true);
       // OpenCode looks for its plugin package on the npm registry; the sandbox refuses it.
       expect(box.refused.filter((host) => !/^registry\.npmjs\.org(?::443)?$/.test(host))).toEqual([]);
+    },
+    TURN_TIMEOUT_MS,
+  );
+
+  it(
+    "lists the user's provider's models from its verbose list, without a model call",
+    async () => {
+      const list = await opencodeModels(BIN, {
+        capture: (bin, args, ms, o) =>
+          import("./common.ts").then((c) => c.capture(bin, args, ms, { ...o, env: appEnv() })),
+      });
+      expect(list).toContainEqual(
+        expect.objectContaining({
+          id: "standin/standin-model",
+          name: "Stand-in model",
+          note: "standin · free",
+        }),
+      );
+      expect(api.requests).toEqual([]);
     },
     TURN_TIMEOUT_MS,
   );
