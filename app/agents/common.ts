@@ -4,7 +4,18 @@
 // Node only (file system and child processes); keeps no state.
 
 import { execFile } from "node:child_process";
-import { accessSync, constants, mkdtempSync, readdirSync, chmodSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  readdirSync,
+  rmSync,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
@@ -14,6 +25,8 @@ export const LIMITS = {
   CAPTURE_MAX_BYTES: 32 * 1024 * 1024,
   RESULT_TEXT_MAX: 4000,
   TMP_MODE: 0o700,
+  // A result file a tool printed is read whole for its card; anything bigger is no tool answer.
+  SPILL_MAX_BYTES: 8 * 1024 * 1024,
 } as const;
 
 /** The service's public web domain, fixed: never taken from the configured base address. */
@@ -446,4 +459,90 @@ export function clip(value: unknown, n: number): string {
 export function fileName(value: unknown): string {
   const text = (value == null ? "" : String(value)).replace(/^file:\/\//, "").trim();
   return text.split("/").filter(Boolean).pop() ?? "";
+}
+
+// ---------------------------------------------------------------------------
+// Files the user or a tool wrote
+
+// The index just past the double-quoted string that starts at `i` (a backslash takes the next character along).
+function stringEnd(text: string, i: number): number {
+  let j = i + 1;
+  while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
+  return Math.min(j + 1, text.length);
+}
+
+/** JSON with comments and trailing commas, as the user's own files may hold; none when it does not parse. */
+export function parseJsonc(text: string): unknown {
+  let bare = "";
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text[i];
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      bare += text.slice(i, end);
+      i = end;
+    } else if (c === "/" && text[i + 1] === "/") {
+      const end = text.indexOf("\n", i);
+      i = end < 0 ? n : end;
+    } else if (c === "/" && text[i + 1] === "*") {
+      const end = text.indexOf("*/", i + 2);
+      i = end < 0 ? n : end + 2;
+    } else {
+      bare += c;
+      i++;
+    }
+  }
+  // Only once the comments are gone: a comment may stand between a last comma and its brace.
+  let out = "";
+  i = 0;
+  while (i < bare.length) {
+    const c = bare[i];
+    if (c === '"') {
+      const end = stringEnd(bare, i);
+      out += bare.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (c === ",") {
+      let j = i + 1;
+      while (j < bare.length && /\s/.test(bare[j])) j++;
+      if (bare[j] === "}" || bare[j] === "]") {
+        i++;
+        continue;
+      }
+    }
+    out += c;
+    i++;
+  }
+  try {
+    return JSON.parse(out);
+  } catch {
+    return undefined;
+  }
+}
+
+export type ReadSpill = (path: string) => string;
+
+/**
+ * Reads a cut result's saved file only when it is a regular file of a size a tool answer can
+ * have. Opened without waiting and checked on the open file, so a pipe, device or folder put
+ * in its place is never read.
+ */
+export function readSpill(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > LIMITS.SPILL_MAX_BYTES) throw new Error("not a result file");
+    const buffer = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < stat.size) {
+      const got = readSync(fd, buffer, read, stat.size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return buffer.subarray(0, read).toString("utf8");
+  } finally {
+    closeSync(fd);
+  }
 }

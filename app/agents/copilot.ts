@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  parseJsonc,
   OUR_SERVERS,
   binEnv,
   capture,
@@ -24,7 +25,6 @@ import {
   type TurnJob,
 } from "./common.ts";
 import { inputSummary, toolEnded } from "./steps.ts";
-import { parseJsonc } from "./opencode.ts";
 
 export const LIMITS = {
   PROBE_TIMEOUT_MS: 15000,

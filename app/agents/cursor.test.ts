@@ -12,14 +12,13 @@ import {
   cursorPermissions,
   exitError,
   parseCursorModels,
-  parseJsonc,
   pick,
   prepareCursor,
   projectSlug,
-  readSpill,
   signedIn,
   turnError,
 } from "./cursor.ts";
+import { parseJsonc, readSpill } from "./common.ts";
 
 function parse(lines: unknown[], read?: (p: string) => string): ChatEvent[] {
   const events: ChatEvent[] = [];

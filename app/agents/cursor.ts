@@ -1,21 +1,13 @@
 // Cursor CLI (`cursor-agent`): the turn's files, command line and environment, its
 // stream-json lines into chat events, and its sign-in and model probes.
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  existsSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import {
   capture,
+  parseJsonc,
+  readSpill,
+  type ReadSpill,
   clip,
   promptFor,
   shortName,
@@ -38,8 +30,6 @@ export const LIMITS = {
   OWN_TEXT_MAX: 300,
   STOPPED_LINE_MAX: 300,
   FIRST_TEXT_DEPTH: 4,
-  // A spilled result is read whole for its card; anything bigger than this is no tool answer.
-  SPILL_MAX_BYTES: 8 * 1024 * 1024,
   FILE_MODE: 0o600,
   DIR_MODE: 0o700,
 } as const;
@@ -81,35 +71,6 @@ const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !
 
 // ---------------------------------------------------------------------------
 // Files
-
-/** JSON with comments and trailing commas, as the user's own files may hold; none when it does not parse. */
-export function parseJsonc(text: string): unknown {
-  let out = "";
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === "/" && text[i + 1] === "/") {
-      const end = text.indexOf("\n", i);
-      i = end < 0 ? text.length : end;
-    } else if (c === "/" && text[i + 1] === "*") {
-      const end = text.indexOf("*/", i + 2);
-      i = end < 0 ? text.length : end + 2;
-    } else {
-      out += c;
-      i++;
-    }
-  }
-  try {
-    return JSON.parse(out.replace(/,(?=\s*[}\]])/g, ""));
-  } catch {
-    return undefined;
-  }
-}
 
 function readJson(path: string, jsonc = false): unknown {
   try {
@@ -360,24 +321,6 @@ function firstText(value: unknown, depth = 0): string | null {
     if (found !== null) return found;
   }
   return null;
-}
-
-export type ReadSpill = (path: string) => string;
-
-/**
- * Reads a spilled result only when it is a regular file of a size a tool answer can have. The
- * check is made on the opened file, so nothing can be swapped in between, and the open does not
- * wait on a pipe.
- */
-export function readSpill(path: string): string {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > LIMITS.SPILL_MAX_BYTES) throw new Error("not a result file");
-    return readFileSync(fd, "utf8");
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export function mcpBlocks(content: unknown, read: ReadSpill = readSpill): { type: "text"; text: string }[] {

@@ -22,17 +22,16 @@ import {
   opencodeConfig,
   opencodeError,
   opencodeModels,
-  parseJsonc,
   parseOpencodeModels,
   partContent,
   pick,
   prepareOpencode,
   rawError,
-  readSpill,
   signedIn,
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
+import { parseJsonc, readSpill } from "./common.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 

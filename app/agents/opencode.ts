@@ -1,21 +1,16 @@
 // OpenCode (`opencode run --format json`): the turn's whole configuration in
 // OPENCODE_CONFIG_CONTENT, the command line and environment, its JSON lines into chat
 // events, and the login and model probes.
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readFileSync,
-  readSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import {
   OUR_SERVERS,
   capture,
+  parseJsonc,
+  readSpill,
+  stripAnsi,
+  type ReadSpill,
   clip,
   isKestovaServer,
   makeTmp,
@@ -39,7 +34,6 @@ export const LIMITS = {
   TOOL_TEXT_MAX: 4000,
   STOPPED_TEXT_MAX: 300,
   // A cut result is read back whole for its card; anything bigger is no tool answer.
-  SPILL_MAX_BYTES: 8 * 1024 * 1024,
   FILE_MODE: 0o600,
 } as const;
 
@@ -101,10 +95,6 @@ const KNOWN: [RegExp, string][] = [
   [/Session not found/i, WORDS.session],
 ];
 
-// Colour codes only; the runner's module is not imported here, as it loads the registry.
-const COLOUR = new RegExp(String.fromCharCode(27) + "\\[[0-9;]*m", "g");
-const stripAnsi = (text: string) => text.replace(COLOUR, "");
-
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
@@ -112,64 +102,6 @@ const OURS = new Set<string>(OUR_SERVERS);
 
 // ---------------------------------------------------------------------------
 // The user's configuration
-
-// The index just past the double-quoted string that starts at `i` (a backslash takes the next character along).
-function stringEnd(text: string, i: number): number {
-  let j = i + 1;
-  while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
-  return Math.min(j + 1, text.length);
-}
-
-/** JSON with comments and trailing commas, as the user's own files may hold; none when it does not parse. */
-export function parseJsonc(text: string): unknown {
-  let bare = "";
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text[i];
-    if (c === '"') {
-      const end = stringEnd(text, i);
-      bare += text.slice(i, end);
-      i = end;
-    } else if (c === "/" && text[i + 1] === "/") {
-      const end = text.indexOf("\n", i);
-      i = end < 0 ? n : end;
-    } else if (c === "/" && text[i + 1] === "*") {
-      const end = text.indexOf("*/", i + 2);
-      i = end < 0 ? n : end + 2;
-    } else {
-      bare += c;
-      i++;
-    }
-  }
-  // Only once the comments are gone: a comment may stand between a last comma and its brace.
-  let out = "";
-  i = 0;
-  while (i < bare.length) {
-    const c = bare[i];
-    if (c === '"') {
-      const end = stringEnd(bare, i);
-      out += bare.slice(i, end);
-      i = end;
-      continue;
-    }
-    if (c === ",") {
-      let j = i + 1;
-      while (j < bare.length && /\s/.test(bare[j])) j++;
-      if (bare[j] === "}" || bare[j] === "]") {
-        i++;
-        continue;
-      }
-    }
-    out += c;
-    i++;
-  }
-  try {
-    return JSON.parse(out);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Where the user's own OpenCode files are looked for. */
 export interface OpencodePlace {
@@ -369,31 +301,6 @@ export function opencodeError(raw: unknown): string {
 
 // ---------------------------------------------------------------------------
 // The parser
-
-export type ReadSpill = (path: string) => string;
-
-/**
- * Reads a cut result's saved file only when it is a regular file of a size a tool answer can
- * have. Opened without waiting and checked on the open file, so a pipe, device or folder put
- * in its place is never read.
- */
-export function readSpill(path: string): string {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > LIMITS.SPILL_MAX_BYTES) throw new Error("not a result file");
-    const buffer = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < stat.size) {
-      const got = readSync(fd, buffer, read, stat.size - read, read);
-      if (got === 0) break;
-      read += got;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** A completed tool's result: the raw MCP blocks, the whole saved text of a cut result, or the output. */
 export function partContent(state: unknown, read: ReadSpill = readSpill): unknown {
