@@ -17,6 +17,7 @@ import {
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
+  parseJsonc,
   capture as defaultCapture,
   clip,
   promptFor,
@@ -157,41 +158,6 @@ export function writeWorkspace(
 // ---------------------------------------------------------------------------
 // The user's own settings
 
-/** The JSON of a settings file with its comments and trailing commas taken out. */
-export function stripJsonComments(text: string): string {
-  let out = "";
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      const start = i++;
-      while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
-      out += text.slice(start, ++i);
-    } else if (c === "/" && text[i + 1] === "/") {
-      while (i < text.length && text[i] !== "\n") i++;
-    } else if (c === "/" && text[i + 1] === "*") {
-      const end = text.indexOf("*/", i + 2);
-      i = end < 0 ? text.length : end + 2;
-    } else {
-      out += c;
-      i++;
-    }
-  }
-  // Trailing commas, outside strings.
-  let result = "";
-  for (let j = 0; j < out.length; j++) {
-    const c = out[j];
-    if (c === '"') {
-      const start = j++;
-      while (j < out.length && out[j] !== '"') j += out[j] === "\\" ? 2 : 1;
-      result += out.slice(start, j + 1);
-    } else if (c === "," && /^\s*[}\]]/.test(out.slice(j + 1))) {
-      // dropped
-    } else result += c;
-  }
-  return result;
-}
-
 function readText(path: string): string | null {
   try {
     return readFileSync(path, "utf8");
@@ -206,12 +172,8 @@ export function geminiUserTwins(
 ): string[] {
   const text = readText(settingsPath);
   if (text === null) return [];
-  try {
-    const parsed = JSON.parse(stripJsonComments(text)) as unknown;
-    return isRec(parsed) ? userKestovaServers(parsed.mcpServers) : [];
-  } catch {
-    return [];
-  }
+  const parsed = parseJsonc(text);
+  return isRec(parsed) ? userKestovaServers(parsed.mcpServers) : [];
 }
 
 // ---------------------------------------------------------------------------
