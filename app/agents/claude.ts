@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import {
+  jsonRecord,
   OUR_SERVERS,
   binEnv,
   capture,
@@ -356,13 +357,8 @@ export function createClaudeParser(emit: Emit): (line: string) => void {
   }
 
   return (line: string) => {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isRec(msg)) return;
+    const msg = jsonRecord(line);
+    if (!msg) return;
     try {
       if (msg.type === "system") onSystem(msg);
       else if (msg.type === "stream_event") onStream(msg);

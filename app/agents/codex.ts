@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import {
+  jsonRecord,
   OUR_SERVERS,
   capture as defaultCapture,
   clip,
@@ -262,13 +263,8 @@ export function createCodexParser(emit: Emit): (line: string) => void {
   const sink = emit as unknown as StepSink;
   let lastError = "";
   return (line: string) => {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isRec(msg)) return;
+    const msg = jsonRecord(line);
+    if (!msg) return;
     const item = isRec(msg.item) ? msg.item : {};
     switch (msg.type) {
       case "thread.started":

@@ -461,6 +461,19 @@ export function fileName(value: unknown): string {
   return text.split("/").filter(Boolean).pop() ?? "";
 }
 
+/** A line of a tool's output read as one JSON record, or null for anything else. */
+export function jsonRecord(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
 // ---------------------------------------------------------------------------
 // Files the user or a tool wrote
 

@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  jsonRecord,
   parseJsonc,
   OUR_SERVERS,
   binEnv,
@@ -302,13 +303,8 @@ export function createCopilotParser(emit: Emit): (line: string) => void {
   };
 
   return (raw: string) => {
-    let line: unknown;
-    try {
-      line = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isRec(line)) return;
+    const line = jsonRecord(raw);
+    if (!line) return;
     if (line.type === "result") {
       session(line.sessionId);
       if (line.exitCode === 0) emit({ kind: "done" });
@@ -442,13 +438,8 @@ export const askCopilot: AskCopilot = (bin, options = {}) =>
         const text = buffer.slice(0, nl).trim();
         buffer = buffer.slice(nl + 1);
         from = 0;
-        let msg: unknown;
-        try {
-          msg = JSON.parse(text);
-        } catch {
-          continue;
-        }
-        if (!isRec(msg)) continue;
+        const msg = jsonRecord(text);
+        if (!msg) continue;
         if (msg.id === 1 && "result" in msg) {
           send({ id: 2, method: "session/new", params: { cwd, mcpServers: [] } });
         } else if (msg.id === 1 && "error" in msg) {

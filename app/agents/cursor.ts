@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFile
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import {
+  jsonRecord,
   capture,
   parseJsonc,
   readSpill,
@@ -428,13 +429,8 @@ export function createCursorParser(emit: Emit, read: ReadSpill = readSpill): (li
   };
 
   return (raw: string) => {
-    let line: unknown;
-    try {
-      line = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isRec(line)) return;
+    const line = jsonRecord(raw);
+    if (!line) return;
     if (
       line.type === "system" &&
       line.subtype === "init" &&

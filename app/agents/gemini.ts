@@ -17,6 +17,7 @@ import {
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
+  jsonRecord,
   parseJsonc,
   capture as defaultCapture,
   clip,
@@ -302,13 +303,8 @@ export function createGeminiParser(emit: Emit): (line: string) => void {
   };
 
   return (line: string) => {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isRec(msg)) return;
+    const msg = jsonRecord(line);
+    if (!msg) return;
     switch (msg.type) {
       case "init":
         if (isSet(msg.session_id)) emit({ kind: "session", id: msg.session_id });

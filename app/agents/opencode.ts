@@ -5,6 +5,7 @@ import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import {
+  jsonRecord,
   OUR_SERVERS,
   capture,
   parseJsonc,
@@ -348,13 +349,8 @@ export function createOpencodeParser(emit: Emit, read: ReadSpill = readSpill): (
   };
 
   return (raw: string) => {
-    let line: unknown;
-    try {
-      line = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isRec(line)) return;
+    const line = jsonRecord(raw);
+    if (!line) return;
     if (!sessionSent && filled(line.sessionID)) {
       sessionSent = true;
       emit({ kind: "session", id: line.sessionID });
