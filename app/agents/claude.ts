@@ -16,7 +16,6 @@ import {
   shortName,
   userKestovaServers,
   type AgentAdapter,
-  type ChatEvent,
   type Emit,
   type LocalServer,
   type ModelEntry,
@@ -282,7 +281,7 @@ function ownOr(value: string | undefined, fallback: string): string {
 export function createClaudeParser(emit: Emit): (line: string) => void {
   const calls = new Map<string, { name: string; input: unknown }>();
   let streamed = false;
-  const sink: StepSink = (event) => emit(event as unknown as ChatEvent);
+  const sink: StepSink = emit;
 
   function onSystem(msg: Rec): void {
     if (msg.subtype !== "init" || !nonEmpty(msg.session_id)) return;

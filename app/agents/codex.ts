@@ -260,7 +260,7 @@ function endedCall(item: Rec, name: string): EndedCall {
 /** The turn's parser: one trimmed output line of `codex exec --json` at a time. */
 export function createCodexParser(emit: Emit): (line: string) => void {
   // The step events are plain chat events; their declared types carry no index signature.
-  const sink = emit as unknown as StepSink;
+  const sink: StepSink = emit;
   let lastError = "";
   return (line: string) => {
     const msg = jsonRecord(line);

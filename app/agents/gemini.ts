@@ -289,7 +289,7 @@ export function mcpErrorText(message: unknown): string {
 /** The turn's parser: one trimmed output line of `gemini -o stream-json` at a time. */
 export function createGeminiParser(emit: Emit): (line: string) => void {
   // The step events are plain chat events; their declared types carry no index signature.
-  const sink = emit as unknown as StepSink;
+  const sink: StepSink = emit;
   const calls = new Map<string, { name: string; input: Rec | null }>();
   let texting = false;
   let streamed = false;
