@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -13,8 +23,10 @@ import {
   installDirsOf,
   isKestovaServer,
   makeTmp,
+  parseJsonc,
   picturesOf,
   promptText,
+  readSpill,
   resultText,
   rmTmp,
   shortName,
@@ -304,4 +316,58 @@ describe("resultText, clip and fileName", () => {
   it("names the post actions", () => {
     expect(POST_TOOLS).toEqual({ create_post: "created", edit_post: "edited", get_post: "shown" });
   });
+});
+
+describe("parseJsonc", () => {
+  it.each([
+    ['{"a": "x // not a comment", /* c */ "b": [1, 2,],}', { a: "x // not a comment", b: [1, 2] }],
+    ['{"a": "x // not a comment", "b": 1}', { a: "x // not a comment", b: 1 }],
+    ['{"a": "q\\"//"} // end', { a: 'q"//' }],
+    ['{"a": "q\\"//", "b": "keep, }"} // end', { a: 'q"//', b: "keep, }" }],
+    ['{"a": "say \\"/*\\" ok", /* gone */ "b": [1, 2, ], }', { a: 'say "/*" ok', b: [1, 2] }],
+    ['{"a": ", }"}', { a: ", }" }],
+    ['{"a":\n// line\n2}', { a: 2 }],
+    ['{"a": [1, // one\n], "b": 2, /* last */\n}', { a: [1], b: 2 }],
+    ["{ /* open", undefined],
+    ['{\n// c\n"a": 1 /* open', undefined],
+  ])("%j", (text, want) => expect(parseJsonc(text)).toEqual(want));
+});
+
+describe("readSpill", () => {
+  const spill = join(root, "spill");
+  mkdirSync(spill, { recursive: true });
+
+  it("reads a regular file whole", () => {
+    writeFileSync(join(spill, "out.txt"), "the whole answer");
+    expect(readSpill(join(spill, "out.txt"))).toBe("the whole answer");
+  });
+
+  // A pipe must be refused at once, not waited on for a writer.
+  it.each([
+    ["a folder", () => spill],
+    [
+      "a link to a folder",
+      () => {
+        symlinkSync(spill, join(spill, "link"));
+        return join(spill, "link");
+      },
+    ],
+    [
+      "a pipe",
+      () => {
+        execFileSync("mkfifo", [join(spill, "fifo")]);
+        return join(spill, "fifo");
+      },
+    ],
+    ["a device", () => "/dev/zero"],
+    ["a file one byte over a tool answer's size", () => sparse("over", 8 * 1024 * 1024 + 1)],
+    ["a file far bigger than any tool answer", () => sparse("big", 9 * 1024 * 1024)],
+  ])("refuses %s", (_what, pathOf) => expect(() => readSpill(pathOf())).toThrow());
+
+  function sparse(name: string, size: number): string {
+    const path = join(spill, name);
+    writeFileSync(path, "");
+    execFileSync("truncate", ["-s", String(size), path]);
+    return path;
+  }
 });

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +17,6 @@ import {
   signedIn,
   turnError,
 } from "./cursor.ts";
-import { parseJsonc, readSpill } from "./common.ts";
 
 function parse(lines: unknown[], read?: (p: string) => string): ChatEvent[] {
   const events: ChatEvent[] = [];
@@ -194,12 +192,6 @@ describe("createCursorParser: tools", () => {
       });
     });
 
-    it("refuses a pipe without waiting for a writer", () => {
-      const fifo = join(dir, "pipe");
-      execFileSync("mkfifo", [fifo]);
-      expect(() => readSpill(fifo)).toThrow();
-    });
-
     it.each([
       ["a missing file", (d: string) => join(d, "gone.txt")],
       ["a folder", (d: string) => d],
@@ -214,11 +206,6 @@ describe("createCursorParser: tools", () => {
     ])("gives no block for %s", (_name, pathOf) => {
       const end = parse([spilled(pathOf(dir))]).find((e) => e.kind === "tool_end");
       expect(end).toMatchObject({ error: false, text: "" });
-    });
-
-    it("refuses a file bigger than any tool answer", () => {
-      writeFileSync(join(dir, "big"), Buffer.alloc(9 * 1024 * 1024, 97));
-      expect(() => readSpill(join(dir, "big"))).toThrow();
     });
   });
 });
@@ -479,12 +466,6 @@ describe("small readers", () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
-
-  it.each([
-    ['{"a": "x // not a comment", /* c */ "b": [1, 2,],}', { a: "x // not a comment", b: [1, 2] }],
-    ['{"a": "q\\"//"} // end', { a: 'q"//' }],
-    ["{ /* open", undefined],
-  ])("parseJsonc %s", (text, want) => expect(parseJsonc(text)).toEqual(want));
 
   it("permissions: a trailing slash is dropped and relative folders give no rule", () => {
     expect(cursorPermissions(["/Users/ann/Pictures/Photos/", "rel"]).allow.slice(3)).toEqual([

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { capture, parseJsonc, promptFor, type ChatEvent, type ProbeDeps, type TurnInput } from "./common.ts";
+import { capture, promptFor, type ChatEvent, type ProbeDeps, type TurnInput } from "./common.ts";
 import { runTurn, type RunnerDeps, type TurnOptions } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
@@ -163,12 +163,6 @@ describe("geminiUserTwins", () => {
   it("gives none without a file", () => {
     expect(geminiUserTwins(join(dir, "missing.json"))).toEqual([]);
   });
-
-  it.each([
-    ['{"a": "x // not a comment", "b": 1}', { a: "x // not a comment", b: 1 }],
-    ['{"a": "say \\"/*\\" ok", /* gone */ "b": [1, 2, ], }', { a: 'say "/*" ok', b: [1, 2] }],
-    ['{"a": ", }"}', { a: ", }" }],
-  ])("reads settings with comments: %j", (text, want) => expect(parseJsonc(text)).toEqual(want));
 });
 
 describe("geminiArgs and readableFolders", () => {

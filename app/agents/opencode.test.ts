@@ -1,13 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,7 +22,6 @@ import {
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
-import { parseJsonc, readSpill } from "./common.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 
@@ -245,14 +235,6 @@ describe("configuration pieces", () => {
     userFile(home, ".opencode/opencode.jsonc", '{"a": 1,}');
     expect(userConfigs({ home, env: {} })).toEqual([{ a: 1 }]);
   });
-
-  it.each([
-    ['{"a": "x // not a comment", /* c */ "b": [1, 2,],}', { a: "x // not a comment", b: [1, 2] }],
-    ['{"a": "q\\"//", "b": "keep, }"} // end', { a: 'q"//', b: "keep, }" }],
-    ['{\n// c\n"a": 1 /* open', undefined],
-    ['{"a":\n// line\n2}', { a: 2 }],
-    ['{"a": [1, // one\n], "b": 2, /* last */\n}', { a: [1], b: 2 }],
-  ])("parseJsonc %j", (text, want) => expect(parseJsonc(text)).toEqual(want));
 });
 
 describe("createOpencodeParser", () => {
@@ -374,15 +356,9 @@ describe("createOpencodeParser", () => {
     expect(partContent(null)).toBe("");
   });
 
-  it("readSpill reads only regular files of a tool answer's size, never a folder, pipe or device", () => {
-    const link = join(root, "link");
-    symlinkSync(root, link);
+  it("partContent keeps the cut text when the saved file is a pipe", () => {
     const fifo = join(root, "fifo");
     execFileSync("mkfifo", [fifo]);
-    const big = join(root, "big");
-    writeFileSync(big, "");
-    execFileSync("truncate", ["-s", String(8 * 1024 * 1024 + 1), big]);
-    for (const path of [root, link, fifo, "/dev/zero", big]) expect(() => readSpill(path)).toThrow();
     const state = (path: string) => ({ output: "cut", metadata: { truncated: true, outputPath: path } });
     expect(partContent(state(fifo))).toBe("cut");
   });
