@@ -1,7 +1,7 @@
 // A loopback stand-in of the Anthropic Messages API, streamed or not, that
 // answers from a small script: call a tool first, then reply with text.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { jsonRecord, openSse, sendJson, serveLoopback, writeSse } from "./http.ts";
 
 export interface MessagesRequest {
   path: string;
@@ -51,22 +51,10 @@ export async function startAnthropicStandin(opts: AnthropicStandinOptions = {}):
   const requests: MessagesRequest[] = [];
   let messageCount = 0;
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err) => {
-      if (!res.headersSent) res.writeHead(500, { "content-type": "application/json" });
-      res.end(JSON.stringify({ type: "error", error: { type: "api_error", message: String(err) } }));
-    });
-  });
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function handle(req: IncomingMessage, res: ServerResponse, raw: string): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const raw = await readBody(req);
-    let body: Record<string, unknown> = {};
-    try {
-      body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
-    } catch {
-      return sendJson(res, 400, apiError("invalid_request_error", "Body is not JSON."));
-    }
+    const body = raw ? jsonRecord(raw) : {};
+    if (!body) return sendJson(res, 400, apiError("invalid_request_error", "Body is not JSON."));
     const apiKey = typeof req.headers["x-api-key"] === "string" ? req.headers["x-api-key"] : null;
     const entry = { path: url.pathname, apiKey, body };
     requests.push(entry);
@@ -105,13 +93,8 @@ export async function startAnthropicStandin(opts: AnthropicStandinOptions = {}):
         usage,
       });
     }
-    res.writeHead(200, {
-      "content-type": "text/event-stream",
-      "cache-control": "no-cache",
-      connection: "keep-alive",
-    });
-    const send = (type: string, data: Record<string, unknown>) =>
-      res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+    openSse(res, { connection: "keep-alive" });
+    const send = (type: string, data: Record<string, unknown>) => writeSse(res, { type, ...data }, type);
     send("message_start", {
       message: {
         id,
@@ -150,20 +133,13 @@ export async function startAnthropicStandin(opts: AnthropicStandinOptions = {}):
     res.end();
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+  const server = await serveLoopback(handle, {
+    failed: (res, err) => {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "application/json" });
+      res.end(JSON.stringify(apiError("api_error", String(err))));
+    },
   });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.origin, requests, close: server.close };
 }
 
 // Two pieces, so that a client sees the reply streamed.
@@ -174,18 +150,4 @@ function splitText(text: string): string[] {
 
 function apiError(type: string, message: string) {
   return { type: "error", error: { type, message } };
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "content-type": "application/json" });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }

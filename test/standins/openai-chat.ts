@@ -2,8 +2,8 @@
 // tools that speak it (GitHub Copilot, OpenCode). Streamed requests get SSE
 // chunks, others one JSON answer; tool calls come as streamed `tool_calls`.
 // Every request body is kept so a test can check what the tool sent.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
+import { jsonRecord, openSse, pathOf, sendJson, serveLoopback, writeSse } from "./http.ts";
 
 /** One piece of a scripted reply. */
 export type ChatOutput =
@@ -57,15 +57,6 @@ export function replyFor(tool: string, args: Record<string, unknown>, finalText:
 
 let seq = 0;
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
-}
-
 const USAGE = { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
 
 function stream(res: ServerResponse, model: string, outputs: ChatOutput[]): void {
@@ -75,11 +66,8 @@ function stream(res: ServerResponse, model: string, outputs: ChatOutput[]): void
     delta: Record<string, unknown>,
     finish: string | null,
     extra: Record<string, unknown> = {},
-  ) =>
-    res.write(
-      `data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }], ...extra })}\n\n`,
-    );
-  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  ) => writeSse(res, { ...base, choices: [{ index: 0, delta, finish_reason: finish }], ...extra });
+  openSse(res);
   chunk({ role: "assistant", content: "" }, null);
   let calls = 0;
   for (const out of outputs) {
@@ -122,74 +110,51 @@ function whole(res: ServerResponse, model: string, outputs: ChatOutput[]): void 
       type: "function",
       function: { name: o.name, arguments: JSON.stringify(o.args) },
     }));
-  res.writeHead(200, { "content-type": "application/json" });
-  res.end(
-    JSON.stringify({
-      id: `chatcmpl-${seq}`,
-      object: "chat.completion",
-      created: 1,
-      model,
-      choices: [
-        {
-          index: 0,
-          message: { role: "assistant", content: text, ...(calls.length ? { tool_calls: calls } : {}) },
-          finish_reason: calls.length ? "tool_calls" : "stop",
-        },
-      ],
-      usage: USAGE,
-    }),
-  );
+  sendJson(res, 200, {
+    id: `chatcmpl-${seq}`,
+    object: "chat.completion",
+    created: 1,
+    model,
+    choices: [
+      {
+        index: 0,
+        message: { role: "assistant", content: text, ...(calls.length ? { tool_calls: calls } : {}) },
+        finish_reason: calls.length ? "tool_calls" : "stop",
+      },
+    ],
+    usage: USAGE,
+  });
 }
 
 export async function startChatStandin(opts: ChatStandinOptions): Promise<ChatStandin> {
   const requests: ChatRequest[] = [];
   const models = opts.models ?? ["standin-model"];
-  const server = createServer((req, res) => {
-    void (async () => {
-      const raw = await readBody(req);
-      const path = req.url?.split("?")[0] ?? "";
+  const server = await serveLoopback(
+    (req, res, raw) => {
+      const path = pathOf(req);
       if (req.method === "GET" && /\/models$/.test(path)) {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(
-          JSON.stringify({
-            object: "list",
-            data: models.map((id) => ({ id, object: "model", created: 1, owned_by: "standin" })),
-          }),
-        );
-        return;
+        return sendJson(res, 200, {
+          object: "list",
+          data: models.map((id) => ({ id, object: "model", created: 1, owned_by: "standin" })),
+        });
       }
       if (req.method !== "POST" || !/\/chat\/completions$/.test(path)) {
-        res.writeHead(404, { "content-type": "application/json" });
-        res.end(JSON.stringify({ error: { message: "not found" } }));
-        return;
+        return sendJson(res, 404, { error: { message: "not found" } });
       }
-      let body: ChatBody = {};
-      try {
-        const parsed: unknown = JSON.parse(raw);
-        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) body = parsed as ChatBody;
-      } catch {
-        // keep the empty record
-      }
+      const body: ChatBody = jsonRecord(raw) ?? {};
       const auth = req.headers.authorization;
       requests.push({ path, body, apiKey: auth?.startsWith("Bearer ") ? auth.slice(7) : null });
       const model = typeof body.model === "string" ? body.model : models[0];
       const outputs = opts.reply(body);
       if (body.stream === true) stream(res, model, outputs);
       else whole(res, model, outputs);
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+    },
+    {
+      failed: (res) => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    },
+  );
+  return { url: `${server.origin}/v1`, requests, close: server.close };
 }

@@ -1,8 +1,8 @@
 // A stand-in for the OpenAI Responses API (streamed), on 127.0.0.1, for the
 // real Codex program. Each POST to /v1/responses takes the next scripted
 // reply; every request body is kept so a test can check what the tool sent.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
+import { inTurn, jsonRecord, openSse, pathOf, sendJson, serveLoopback, writeSse } from "./http.ts";
 
 /** One piece of a scripted reply. */
 export type ResponsesOutput =
@@ -23,16 +23,7 @@ export interface ResponsesStandin {
 let seq = 0;
 
 function sse(res: ServerResponse, event: Record<string, unknown>): void {
-  res.write(`event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
+  writeSse(res, event, String(event.type));
 }
 
 function itemOf(out: ResponsesOutput): Record<string, unknown> {
@@ -60,7 +51,7 @@ function itemOf(out: ResponsesOutput): Record<string, unknown> {
 function stream(res: ServerResponse, outputs: ResponsesOutput[]): void {
   seq += 1;
   const id = `resp_${seq}`;
-  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  openSse(res);
   sse(res, {
     type: "response.created",
     response: { id, object: "response", status: "in_progress", output: [] },
@@ -102,37 +93,15 @@ function stream(res: ServerResponse, outputs: ResponsesOutput[]): void {
 /** Starts the stand-in; replies are used in order, the last one repeats. */
 export async function startResponsesStandin(replies: ResponsesReply[]): Promise<ResponsesStandin> {
   const requests: Record<string, unknown>[] = [];
-  let next = 0;
-  const server = createServer((req, res) => {
-    void (async () => {
-      const raw = await readBody(req);
-      if (req.method !== "POST" || !/\/responses$/.test(req.url?.split("?")[0] ?? "")) {
-        // Model lists and anything else: nothing here.
-        res.writeHead(404, { "content-type": "application/json" });
-        res.end(JSON.stringify({ error: { message: "not found" } }));
-        return;
-      }
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(raw) as Record<string, unknown>;
-      } catch {
-        // keep the empty record
-      }
-      requests.push(body);
-      const reply = replies[Math.min(next, replies.length - 1)] ?? [];
-      next += 1;
-      stream(res, typeof reply === "function" ? reply(body) : reply);
-    })().catch(() => res.destroy()); // a tool that hung up mid-request
+  const next = inTurn(replies);
+  const server = await serveLoopback((req, res, raw) => {
+    // Model lists and anything else: nothing here.
+    if (req.method !== "POST" || !/\/responses$/.test(pathOf(req))) {
+      return sendJson(res, 404, { error: { message: "not found" } });
+    }
+    const body = jsonRecord(raw) ?? {};
+    requests.push(body);
+    stream(res, next(body));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: `${server.origin}/v1`, requests, close: server.close };
 }
