@@ -93,3 +93,14 @@ function refusingProxy(): { server: Server; refused: string[]; sockets: Set<Sock
   });
   return { server, refused, sockets };
 }
+
+/** The app's own environment as a user's shell would hand it over, less the variables `drop` matches, kept in the sandbox. */
+export function sandboxEnv(
+  box: AgentSandbox,
+  drop: RegExp,
+  extra: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!drop.test(k)) env[k] = v;
+  return { ...env, ...box.env, ...extra };
+}

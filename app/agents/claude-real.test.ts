@@ -7,11 +7,10 @@ import { join } from "node:path";
 import { claude, noteVersion, knownVersion, prepare, type PrepareOptions } from "./claude.ts";
 import { askClaudeModels, claudeSignedIn, parseClaudeModels } from "./claude-models.ts";
 import { binEnv } from "./common.ts";
-import type { AgentAdapter, ChatEvent } from "./common.ts";
-import { runTurn } from "../agent.ts";
-import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
+import { expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
 const TURN_TIMEOUT_MS = 60_000;
@@ -44,20 +43,14 @@ afterEach(async () => {
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
 function appEnv(apiUrl: string, toolSearch = false): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (!/^(ANTHROPIC_|CLAUDE_|MCP_)/.test(k)) env[k] = v;
-  }
-  return {
-    ...env,
-    ...box.env,
+  return sandboxEnv(box, /^(ANTHROPIC_|CLAUDE_|MCP_)/, {
     ANTHROPIC_BASE_URL: apiUrl,
     ANTHROPIC_API_KEY: API_KEY,
     CLAUDE_CODE_MAX_RETRIES: "1",
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
     ...(toolSearch ? {} : { ENABLE_TOOL_SEARCH: "false" }),
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
-  };
+  });
 }
 
 /** Runs one turn where the model calls `tool` once and then answers `reply`; resolves once the process closed. */
@@ -71,54 +64,29 @@ async function realTurn(
 ) {
   await api?.close();
   api = await startAnthropicStandin({ reply: replyFor(tool, input, reply) });
-  const pictures = join(box.home, "Pictures", "Kestova");
-  mkdirSync(pictures, { recursive: true });
-  const events: ChatEvent[] = [];
   // The runner cleans up when the process has closed: wait for that too, and see what it removed.
   let configPath = "";
   let config: unknown = null;
   let jobEnv: Record<string, string> = {};
-  let closed: () => void = () => {};
-  const gone = new Promise<void>((resolve) => (closed = resolve));
-  const watched: AgentAdapter = {
-    ...claude,
-    prepare: (turnInput) => {
-      const job = prepare(turnInput, how.prep);
+  const { events, kinds } = await sandboxTurn({
+    box,
+    service,
+    local,
+    agent: "claude",
+    bin: BIN,
+    adapter: claude,
+    prepare: (turnInput) => prepare(turnInput, how.prep),
+    seen: (job) => {
       configPath = job.args[job.args.indexOf("--mcp-config") + 1];
       config = JSON.parse(readFileSync(configPath, "utf8"));
       jobEnv = job.env ?? {};
-      return {
-        ...job,
-        cleanup: () => {
-          job.cleanup?.();
-          closed();
-        },
-      };
     },
-  };
-  await new Promise<void>((resolve) => {
-    runTurn(
-      {
-        agent: "claude",
-        text: "Please use the tool.",
-        accessToken: service.token,
-        mcpUrl: service.url,
-        local: { url: local.url, token: local.token },
-        folders: [pictures],
-        cwd: join(box.root, "work"),
-        full,
-        bin: BIN,
-        ...more,
-        emit: (e) => {
-          events.push(e);
-          if (e.kind === "done") resolve();
-        },
-      },
-      { adapters: { claude: watched }, env: appEnv(api!.url, how.toolSearch), home: box.home },
-    );
+    env: appEnv(api.url, how.toolSearch),
+    full,
+    text: "Please use the tool.",
+    more,
   });
-  await gone;
-  return { events, configPath, config, jobEnv, kinds: events.map((e) => e.kind) };
+  return { events, configPath, config, jobEnv, kinds };
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
@@ -135,22 +103,9 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
         "The echo said hello.",
       );
       expect(existsSync(configPath)).toBe(false);
-      expect(kinds[0]).toBe("starting");
-      expect(kinds.filter((k) => k === "done")).toHaveLength(1);
-      expect(events.at(-1)).toEqual({ kind: "done" });
-      expect(events.find((e) => e.kind === "session")?.id).toMatch(/^[0-9a-f-]{36}$/);
-      const text = events.filter((e) => e.kind === "text").map((e) => e.text);
-      expect(text.join("")).toBe("The echo said hello.");
-      expect(events.filter((e) => e.kind === "tool_start")).toEqual([
-        { kind: "tool_start", id: expect.any(String), name: "echo", summary: "hello" },
-      ]);
-      expect(events.filter((e) => e.kind === "tool_end")).toEqual([
-        expect.objectContaining({ kind: "tool_end", name: "echo", error: false, text: "echo: hello" }),
-      ]);
+      expectEchoTurn(events, /^[0-9a-f-]{36}$/, service);
       expect(kinds.indexOf("session")).toBeLessThan(kinds.indexOf("tool_start"));
       expect(kinds.indexOf("tool_end")).toBeLessThan(kinds.indexOf("text"));
-
-      expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
       expect(box.refused).toEqual([]);
       expect(service.requests.every((r) => r.authorized)).toBe(true);
       expect(local.requests.every((r) => r.authorized)).toBe(true);

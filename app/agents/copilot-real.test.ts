@@ -2,15 +2,14 @@
 // its model API is a loopback chat completions stand-in, its home is fresh, and a proxy that
 // refuses everything stands between it and the outside.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { askCopilot, copilotModels, createCopilotAdapter } from "./copilot.ts";
-import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
 import { promptFor } from "./instructions.ts";
-import { runTurn } from "../agent.ts";
-import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startChatStandin, type ChatStandin } from "../../test/standins/openai-chat.ts";
+import { captureIn, expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "copilot");
 const TURN_TIMEOUT_MS = 90_000;
@@ -36,16 +35,12 @@ afterEach(async () => {
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
 function appEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!/^(COPILOT_|GH_|GITHUB_)/.test(k)) env[k] = v;
-  return {
-    ...env,
-    ...box.env,
+  return sandboxEnv(box, /^(COPILOT_|GH_|GITHUB_)/, {
     COPILOT_OFFLINE: "true",
     COPILOT_PROVIDER_BASE_URL: api.url,
     COPILOT_PROVIDER_API_KEY: "sk-standin-0123456789",
     COPILOT_MODEL: "standin-model",
-  };
+  });
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () => {
@@ -55,72 +50,23 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
   ])(
     "calls one tool of the service's MCP server and ends in done, %s",
     async (_case, full) => {
-      const cwd = join(box.root, "work");
-      const pictures = join(box.home, "Pictures", "Kestova");
-      mkdirSync(pictures, { recursive: true });
-      const events: ChatEvent[] = [];
-      const adapter = createCopilotAdapter({ home: box.home, env: appEnv(), tmpBase: box.tmp });
       let tmp = "";
-      let closed: () => void = () => {};
-      const gone = new Promise<void>((resolve) => (closed = resolve));
-      const watched: AgentAdapter = {
-        ...adapter,
-        prepare: (input) => {
-          const job = adapter.prepare(input) as TurnJob;
-          tmp = job.env?.COPILOT_CUSTOM_INSTRUCTIONS_DIRS ?? "";
-          return {
-            ...job,
-            cleanup: () => {
-              job.cleanup?.();
-              closed();
-            },
-          };
-        },
-      };
-      await new Promise<void>((resolve) => {
-        runTurn(
-          {
-            agent: "copilot",
-            text: "Say hello through the echo tool.",
-            accessToken: service.token,
-            mcpUrl: service.url,
-            local: { url: local.url, token: local.token },
-            folders: [pictures],
-            cwd,
-            full,
-            bin: BIN,
-            emit: (e) => {
-              events.push(e);
-              if (e.kind === "done") resolve();
-            },
-          },
-          { adapters: { copilot: watched }, env: appEnv(), home: box.home },
-        );
+      const { events } = await sandboxTurn({
+        box,
+        service,
+        local,
+        agent: "copilot",
+        bin: BIN,
+        adapter: createCopilotAdapter({ home: box.home, env: appEnv(), tmpBase: box.tmp }),
+        env: appEnv(),
+        full,
+        text: "Say hello through the echo tool.",
+        seen: (job) => (tmp = job.env?.COPILOT_CUSTOM_INSTRUCTIONS_DIRS ?? ""),
       });
-      await gone;
       expect(tmp).not.toBe("");
       expect(existsSync(tmp)).toBe(false);
 
-      const kinds = events.map((e) => e.kind);
-      expect(kinds[0]).toBe("starting");
-      expect(kinds.filter((k) => k === "done")).toHaveLength(1);
-      expect(events.at(-1)).toEqual({ kind: "done" });
-      expect(events.find((e) => e.kind === "session")?.id).toMatch(/^[0-9a-f-]{36}$/);
-      expect(
-        events
-          .filter((e) => e.kind === "text")
-          .map((e) => e.text)
-          .join(""),
-      ).toBe("The echo said hello.");
-      expect(events.filter((e) => e.kind === "tool_start")).toEqual([
-        { kind: "tool_start", id: expect.any(String), name: "echo", summary: "hello" },
-      ]);
-      expect(events.filter((e) => e.kind === "tool_end")).toEqual([
-        { kind: "tool_end", id: expect.any(String), name: "echo", error: false, text: "echo: hello" },
-      ]);
-      expect(kinds.indexOf("tool_end")).toBeLessThan(kinds.lastIndexOf("text"));
-
-      expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
+      expectEchoTurn(events, /^[0-9a-f-]{36}$/, service);
       expect(service.requests.every((r) => r.authorized)).toBe(true);
       expect(local.methods()).toContain("tools/list");
       expect(box.refused).toEqual([]);
@@ -142,8 +88,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
     async () => {
       const list = await copilotModels(BIN, {
         askCopilot: () => Promise.reject(new Error("no answer in time")),
-        capture: (bin, args, ms, o) =>
-          import("./common.ts").then((c) => c.capture(bin, args, ms, { ...o, env: appEnv() })),
+        ...captureIn(appEnv),
       });
       expect(list.slice(0, 2).map((m) => m.id)).toEqual(["default", "auto"]);
       expect(list.length).toBeGreaterThan(2);

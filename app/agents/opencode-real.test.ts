@@ -5,12 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOpencodeAdapter, opencodeModels, signedIn } from "./opencode.ts";
-import type { AgentAdapter, ChatEvent, TurnJob } from "./common.ts";
 import { promptFor } from "./instructions.ts";
-import { runTurn } from "../agent.ts";
-import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startChatStandin, type ChatStandin } from "../../test/standins/openai-chat.ts";
+import { captureIn, expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "opencode");
 const TURN_TIMEOUT_MS = 90_000;
@@ -62,15 +61,11 @@ afterEach(async () => {
 
 /** The app's own environment as a user's shell would hand it over, kept off the network. */
 function appEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!/^OPENCODE_/.test(k)) env[k] = v;
-  return {
-    ...env,
-    ...box.env,
+  return sandboxEnv(box, /^OPENCODE_/, {
     OPENCODE_DISABLE_MODELS_FETCH: "true",
     OPENCODE_DISABLE_DEFAULT_PLUGINS: "true",
     OPENCODE_DISABLE_LSP_DOWNLOAD: "true",
-  };
+  });
 }
 
 describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
@@ -80,71 +75,22 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
   ])(
     "calls one tool of the service's MCP server and ends in done, %s",
     async (_case, full) => {
-      const cwd = join(box.root, "work");
-      const pictures = join(box.home, "Pictures", "Kestova");
-      mkdirSync(pictures, { recursive: true });
-      const events: ChatEvent[] = [];
-      const adapter = createOpencodeAdapter({ home: box.home, env: appEnv(), tmpBase: box.tmp });
       let instructions = "";
-      let closed: () => void = () => {};
-      const gone = new Promise<void>((resolve) => (closed = resolve));
-      const watched: AgentAdapter = {
-        ...adapter,
-        prepare: (input) => {
-          const job = adapter.prepare(input) as TurnJob;
-          instructions = JSON.parse(job.env?.OPENCODE_CONFIG_CONTENT ?? "{}").instructions[0];
-          return {
-            ...job,
-            cleanup: () => {
-              job.cleanup?.();
-              closed();
-            },
-          };
-        },
-      };
-      await new Promise<void>((resolve) => {
-        runTurn(
-          {
-            agent: "opencode",
-            text: "Say hello through the echo tool.",
-            accessToken: service.token,
-            mcpUrl: service.url,
-            local: { url: local.url, token: local.token },
-            folders: [pictures],
-            cwd,
-            full,
-            bin: BIN,
-            emit: (e) => {
-              events.push(e);
-              if (e.kind === "done") resolve();
-            },
-          },
-          { adapters: { opencode: watched }, env: appEnv(), home: box.home },
-        );
+      const { events } = await sandboxTurn({
+        box,
+        service,
+        local,
+        agent: "opencode",
+        bin: BIN,
+        adapter: createOpencodeAdapter({ home: box.home, env: appEnv(), tmpBase: box.tmp }),
+        env: appEnv(),
+        full,
+        text: "Say hello through the echo tool.",
+        seen: (job) => (instructions = JSON.parse(job.env?.OPENCODE_CONFIG_CONTENT ?? "{}").instructions[0]),
       });
-      await gone;
       expect(existsSync(instructions)).toBe(false);
 
-      const kinds = events.map((e) => e.kind);
-      expect(kinds[0]).toBe("starting");
-      expect(kinds.filter((k) => k === "done")).toHaveLength(1);
-      expect(events.at(-1)).toEqual({ kind: "done" });
-      expect(events.find((e) => e.kind === "session")?.id).toMatch(/^ses_/);
-      expect(
-        events
-          .filter((e) => e.kind === "text")
-          .map((e) => e.text)
-          .join(""),
-      ).toBe("The echo said hello.");
-      expect(events.filter((e) => e.kind === "tool_start")).toEqual([
-        { kind: "tool_start", id: expect.any(String), name: "echo", summary: "hello" },
-      ]);
-      expect(events.filter((e) => e.kind === "tool_end")).toEqual([
-        { kind: "tool_end", id: expect.any(String), name: "echo", error: false, text: "echo: hello" },
-      ]);
-      expect(kinds.indexOf("tool_end")).toBeLessThan(kinds.lastIndexOf("text"));
-
-      expect(service.calls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
+      expectEchoTurn(events, /^ses_/, service);
       expect(service.requests.every((r) => r.authorized)).toBe(true);
       expect(local.methods()).toContain("tools/list");
       // The user's own server runs only with full power (it answers from the same stand-in here).
@@ -172,8 +118,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
     "lists the user's provider's models from its verbose list, without a model call",
     async () => {
       const list = await opencodeModels(BIN, {
-        capture: (bin, args, ms, o) =>
-          import("./common.ts").then((c) => c.capture(bin, args, ms, { ...o, env: appEnv() })),
+        ...captureIn(appEnv),
       });
       expect(list).toContainEqual(
         expect.objectContaining({
@@ -190,13 +135,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
   it(
     "the login probe cannot tell for a fresh home, and tells with a provider key in the environment",
     async () => {
-      const run = (extra: Record<string, string>) =>
-        signedIn(BIN, {
-          capture: (bin, args, ms, o) =>
-            import("./common.ts").then((c) =>
-              c.capture(bin, args, ms, { ...o, env: { ...appEnv(), ...extra } }),
-            ),
-        });
+      const run = (extra: Record<string, string>) => signedIn(BIN, captureIn({ ...appEnv(), ...extra }));
       expect(await run({})).toBeNull();
       expect(await run({ OPENAI_API_KEY: "sk-standin-0123456789" })).toBe(true);
     },
