@@ -1,6 +1,6 @@
 // Whole turns through the runner for the adapters' tests: the events until done, the job an
 // adapter prepared and its cleanup, and one turn of a real tool inside the sandbox.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import {
@@ -150,4 +150,30 @@ export function captureIn(
     capture: (bin, args, ms, o = {}) =>
       capture(bin, args, ms, { ...o, env: typeof env === "function" ? env() : env }),
   };
+}
+
+/**
+ * The runner's environment for a fake program that answers with `lines` and records how it was
+ * run to run.json, both in `dir`.
+ */
+export function fakeLinesEnv(dir: string, lines: unknown[], more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  writeFileSync(join(dir, "lines.jsonl"), lines.map((l) => JSON.stringify(l)).join("\n") + "\n");
+  return {
+    PATH: process.env.PATH,
+    FAKE_RECORD: join(dir, "run.json"),
+    FAKE_LINES: join(dir, "lines.jsonl"),
+    ...more,
+  };
+}
+
+/** What a fake program recorded of its run in `path`. */
+export function fakeRecord<T = FakeRecord>(path: string): T {
+  return JSON.parse(readFileSync(path, "utf8")) as T;
+}
+
+export interface FakeRecord {
+  args: string[];
+  stdin: string;
+  env: Record<string, string>;
+  cwd: string;
 }

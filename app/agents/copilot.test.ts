@@ -12,6 +12,7 @@ import {
   copilotArgs,
   copilotError,
   copilotModels,
+  createCopilotAdapter,
   createCopilotParser,
   exitError,
   parseAcpSession,
@@ -23,6 +24,7 @@ import {
   userMcpServerNames,
   type AcpAnswer,
 } from "./copilot.ts";
+import { fakeLinesEnv, turnEvents } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "copilot", "copilot");
 
@@ -749,40 +751,22 @@ describe("a turn through a fake copilot", () => {
       ev("assistant.message", { messageId: "m2", content: "Done." }),
       result(0, "chat-1"),
     ];
-    writeFileSync(join(root, "lines.jsonl"), lines.map((l) => JSON.stringify(l)).join("\n") + "\n");
-    const { runTurn } = await import("../agent.ts");
-    const { createCopilotAdapter } = await import("./copilot.ts");
     const copilot = createCopilotAdapter({ home: join(root, "home"), env: {} });
-    const events: ChatEvent[] = [];
-    await new Promise<void>((resolve) => {
-      runTurn(
-        {
-          agent: "copilot",
-          text: "Find my photos",
-          attachments: ["/p/shot.PNG", "/p/song.mp3"],
-          accessToken: "agent-token-abcdef",
-          mcpUrl: "https://kestova.com/api/mcp",
-          local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
-          cwd: join(root, "workspace"),
-          full: false,
-          bin: FAKE,
-          emit: (e) => {
-            events.push(e);
-            if (e.kind === "done") resolve();
-          },
-        },
-        {
-          adapters: { copilot },
-          home: join(root, "home"),
-          env: {
-            PATH: process.env.PATH,
-            FAKE_RECORD: join(root, "run.json"),
-            FAKE_LINES: join(root, "lines.jsonl"),
-          },
-        },
-      );
-    });
-    await new Promise((r) => setTimeout(r, 50)); // the close must not add a second done
+    // A little past its done: the close must not add a second done.
+    const events = await turnEvents(
+      {
+        agent: "copilot",
+        text: "Find my photos",
+        attachments: ["/p/shot.PNG", "/p/song.mp3"],
+        accessToken: "agent-token-abcdef",
+        mcpUrl: "https://kestova.com/api/mcp",
+        local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
+        cwd: join(root, "workspace"),
+        full: false,
+        bin: FAKE,
+      },
+      { adapters: { copilot }, home: join(root, "home"), env: fakeLinesEnv(root, lines) },
+    );
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
       "session",
@@ -819,36 +803,27 @@ describe("a turn through a fake copilot", () => {
   });
 
   it("a run that fails without a result line of its own is worded from its error output", async () => {
-    const { runTurn } = await import("../agent.ts");
-    const { createCopilotAdapter } = await import("./copilot.ts");
     const copilot = createCopilotAdapter({ home: join(root, "home"), env: {} });
-    const events: ChatEvent[] = [];
-    await new Promise<void>((resolve) => {
-      runTurn(
-        {
-          agent: "copilot",
-          text: "hi",
-          accessToken: "agent-token-abcdef",
-          mcpUrl: "https://kestova.com/api/mcp",
-          cwd: join(root, "workspace"),
-          full: true,
-          bin: FAKE,
-          emit: (e) => {
-            events.push(e);
-            if (e.kind === "done") resolve();
-          },
+    const events = await turnEvents(
+      {
+        agent: "copilot",
+        text: "hi",
+        accessToken: "agent-token-abcdef",
+        mcpUrl: "https://kestova.com/api/mcp",
+        cwd: join(root, "workspace"),
+        full: true,
+        bin: FAKE,
+      },
+      {
+        adapters: { copilot },
+        home: join(root, "home"),
+        env: {
+          PATH: process.env.PATH,
+          FAKE_STDERR: "Error: No authentication information found.\n",
+          FAKE_EXIT: "1",
         },
-        {
-          adapters: { copilot },
-          home: join(root, "home"),
-          env: {
-            PATH: process.env.PATH,
-            FAKE_STDERR: "Error: No authentication information found.\n",
-            FAKE_EXIT: "1",
-          },
-        },
-      );
-    });
+      },
+    );
     expect(events.at(-1)).toEqual({
       kind: "done",
       error: "GitHub Copilot is not signed in. Open Terminal, run `copilot login`, sign in, then try again.",

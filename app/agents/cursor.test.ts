@@ -6,6 +6,7 @@ import type { ChatEvent, TurnInput } from "./common.ts";
 import { promptFor } from "./instructions.ts";
 import {
   createCursorParser,
+  cursor,
   cursorArgs,
   cursorConfig,
   cursorPermissions,
@@ -17,6 +18,7 @@ import {
   signedIn,
   turnError,
 } from "./cursor.ts";
+import { fakeLinesEnv, turnEvents } from "../../test/turn.ts";
 
 function parse(lines: unknown[], read?: (p: string) => string): ChatEvent[] {
   const events: ChatEvent[] = [];
@@ -492,40 +494,21 @@ describe("a turn through a fake cursor-agent", () => {
       say("Done."),
       { type: "result", subtype: "success", is_error: false, result: "Done." },
     ];
-    writeFileSync(join(root, "lines.jsonl"), lines.map((l) => JSON.stringify(l)).join("\n") + "\n");
-    const { runTurn } = await import("../agent.ts");
-    const { cursor } = await import("./cursor.ts");
-    const events: ChatEvent[] = [];
-    const done = new Promise<void>((resolve) => {
-      runTurn(
-        {
-          agent: "cursor",
-          text: "Find my photos",
-          accessToken: "agent-token-abcdef",
-          mcpUrl: "https://service.test/api/mcp",
-          local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
-          cwd: join(root, "workspace"),
-          full: false,
-          cursorDir: join(root, "cursor-cli"),
-          bin: join(import.meta.dirname, "fixtures", "cursor", "cursor-agent"),
-          emit: (e) => {
-            events.push(e);
-            if (e.kind === "done") resolve();
-          },
-        },
-        {
-          adapters: { cursor },
-          home: join(root, "home"),
-          env: {
-            PATH: process.env.PATH,
-            FAKE_RECORD: join(root, "run.json"),
-            FAKE_LINES: join(root, "lines.jsonl"),
-          },
-        },
-      );
-    });
-    await done;
-    await new Promise((r) => setTimeout(r, 50)); // the process's close must not add a second done
+    // A little past its done: the process's close must not add a second done.
+    const events = await turnEvents(
+      {
+        agent: "cursor",
+        text: "Find my photos",
+        accessToken: "agent-token-abcdef",
+        mcpUrl: "https://service.test/api/mcp",
+        local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
+        cwd: join(root, "workspace"),
+        full: false,
+        cursorDir: join(root, "cursor-cli"),
+        bin: join(import.meta.dirname, "fixtures", "cursor", "cursor-agent"),
+      },
+      { adapters: { cursor }, home: join(root, "home"), env: fakeLinesEnv(root, lines) },
+    );
     const kinds = events.map((e) => e.kind);
     expect(kinds[0]).toBe("starting");
     expect(kinds.filter((k) => k === "done")).toEqual(["done"]);

@@ -7,6 +7,7 @@ import type { ChatEvent, ModelEntry, TurnInput } from "./common.ts";
 import { PROMPT, promptFor } from "./instructions.ts";
 import {
   PERMISSION,
+  createOpencodeAdapter,
   createOpencodeParser,
   fullPermission,
   opencodeArgs,
@@ -22,6 +23,7 @@ import {
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
+import { fakeLinesEnv, turnEvents } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 
@@ -540,38 +542,20 @@ describe("a turn through a fake opencode", () => {
       },
       { type: "step_finish", sessionID: "ses_1", part: {} },
     ];
-    writeFileSync(join(root, "lines.jsonl"), lines.map((l) => JSON.stringify(l)).join("\n") + "\n");
-    const { runTurn } = await import("../agent.ts");
-    const { createOpencodeAdapter } = await import("./opencode.ts");
     const opencode = createOpencodeAdapter({ home: join(root, "home"), env: {} });
-    const events: ChatEvent[] = [];
-    await new Promise<void>((resolve) => {
-      runTurn(
-        {
-          agent: "opencode",
-          text: "Find my photos",
-          accessToken: "agent-token-abcdef",
-          mcpUrl: "https://kestova.com/api/mcp",
-          local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
-          cwd: join(root, "workspace"),
-          full: false,
-          bin: FAKE,
-          emit: (e) => {
-            events.push(e);
-            if (e.kind === "done") resolve();
-          },
-        },
-        {
-          adapters: { opencode },
-          home: join(root, "home"),
-          env: {
-            PATH: process.env.PATH,
-            FAKE_RECORD: join(root, "run.json"),
-            FAKE_LINES: join(root, "lines.jsonl"),
-          },
-        },
-      );
-    });
+    const events = await turnEvents(
+      {
+        agent: "opencode",
+        text: "Find my photos",
+        accessToken: "agent-token-abcdef",
+        mcpUrl: "https://kestova.com/api/mcp",
+        local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
+        cwd: join(root, "workspace"),
+        full: false,
+        bin: FAKE,
+      },
+      { adapters: { opencode }, home: join(root, "home"), env: fakeLinesEnv(root, lines) },
+    );
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
       "session",
@@ -605,32 +589,23 @@ describe("a turn through a fake opencode", () => {
   });
 
   it("a run that exits non-zero without an error line is worded from its error output", async () => {
-    const { runTurn } = await import("../agent.ts");
-    const { createOpencodeAdapter } = await import("./opencode.ts");
     const opencode = createOpencodeAdapter({ home: join(root, "home"), env: {} });
-    const events: ChatEvent[] = [];
-    await new Promise<void>((resolve) => {
-      runTurn(
-        {
-          agent: "opencode",
-          text: "hi",
-          accessToken: "agent-token-abcdef",
-          mcpUrl: "https://kestova.com/api/mcp",
-          cwd: join(root, "workspace"),
-          full: true,
-          bin: FAKE,
-          emit: (e) => {
-            events.push(e);
-            if (e.kind === "done") resolve();
-          },
-        },
-        {
-          adapters: { opencode },
-          home: join(root, "home"),
-          env: { PATH: process.env.PATH, FAKE_STDERR: "Error: ProviderModelNotFoundError\n", FAKE_EXIT: "1" },
-        },
-      );
-    });
+    const events = await turnEvents(
+      {
+        agent: "opencode",
+        text: "hi",
+        accessToken: "agent-token-abcdef",
+        mcpUrl: "https://kestova.com/api/mcp",
+        cwd: join(root, "workspace"),
+        full: true,
+        bin: FAKE,
+      },
+      {
+        adapters: { opencode },
+        home: join(root, "home"),
+        env: { PATH: process.env.PATH, FAKE_STDERR: "Error: ProviderModelNotFoundError\n", FAKE_EXIT: "1" },
+      },
+    );
     expect(events.at(-1)).toEqual({
       kind: "done",
       error: "OpenCode does not offer this model with your login. Pick another model under the message box.",
