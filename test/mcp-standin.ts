@@ -65,6 +65,19 @@ export const ECHO_TOOL: StandinTool = {
   answer: (args) => ({ content: [{ type: "text", text: `echo: ${String(args.text ?? "")}` }] }),
 };
 
+/** The service's get_post, answering `post`; its card data as structured content too where asked. */
+export function getPostTool(post: Record<string, unknown>, structured = false): StandinTool {
+  return {
+    name: "get_post",
+    description: "Shows one post.",
+    inputSchema: { type: "object", properties: { post_id: { type: "string" } }, required: ["post_id"] },
+    answer: () => ({
+      content: [{ type: "text", text: JSON.stringify(post) }],
+      ...(structured ? { structuredContent: post } : {}),
+    }),
+  };
+}
+
 type Rpc = { jsonrpc?: string; id?: string | number | null; method?: unknown; params?: unknown };
 
 export async function startMcpStandin(opts: McpStandinOptions = {}): Promise<McpStandin> {

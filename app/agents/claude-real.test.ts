@@ -8,7 +8,7 @@ import { claude, noteVersion, knownVersion, prepare, type PrepareOptions } from 
 import { askClaudeModels, claudeSignedIn, parseClaudeModels } from "./claude-models.ts";
 import { binEnv } from "./common.ts";
 import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { ECHO_TOOL, getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
 import { expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
 
@@ -17,12 +17,7 @@ const TURN_TIMEOUT_MS = 60_000;
 const API_KEY = "sk-ant-standin-0123456789";
 
 const POST = { post_id: "p-1", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
-const GET_POST = {
-  name: "get_post",
-  description: "Shows one post.",
-  inputSchema: { type: "object", properties: { post_id: { type: "string" } } },
-  answer: () => ({ content: [{ type: "text", text: JSON.stringify(POST) }], structuredContent: POST }),
-};
+const GET_POST = getPostTool(POST, true);
 
 let box: AgentSandbox;
 let service: McpStandin;

@@ -1,19 +1,13 @@
 import { describe, expect, it, beforeEach, afterEach } from "vitest";
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  capture,
-  promptFor,
-  type ChatEvent,
-  type ModelEntry,
-  type ProbeDeps,
-  type TurnInput,
-} from "./common.ts";
-import { runTurn, type RunnerDeps, type TurnOptions } from "../agent.ts";
+import { promptFor, type ChatEvent, type ModelEntry, type ProbeDeps, type TurnInput } from "./common.ts";
+import type { RunnerDeps } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { captureIn, fakeRecord, turnEvents } from "../../test/turn.ts";
 import { startResponsesStandin, type ResponsesStandin } from "../../test/standins/openai-responses.ts";
 import {
   codexArgs,
@@ -43,9 +37,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const writeConfig = (text: string) => writeFileSync(join(dir, "config.toml"), text);
 
 /** Probe facilities that run the fake with the given variables. */
-const fakeEnv = (vars: Record<string, string>): ProbeDeps => ({
-  capture: (bin, args, ms, o = {}) => capture(bin, args, ms, { ...o, env: { ...process.env, ...vars } }),
-});
+const fakeEnv = (vars: Record<string, string>): ProbeDeps => captureIn({ ...process.env, ...vars });
 
 describe("codexArgs", () => {
   it("holds a held-in turn to the app's own server, the prompt on standard input", () => {
@@ -705,29 +697,6 @@ describe("the adapter's plain values", () => {
 // ---------------------------------------------------------------------------
 // Whole turns through the runner
 
-interface FakeRecord {
-  args: string[];
-  stdin: string;
-  env: Record<string, string>;
-  cwd: string;
-}
-
-function turn(options: Omit<TurnOptions, "emit">, deps: RunnerDeps): Promise<ChatEvent[]> {
-  return new Promise((resolve) => {
-    const events: ChatEvent[] = [];
-    runTurn(
-      {
-        ...options,
-        emit: (e) => {
-          events.push(e);
-          if (e.kind === "done") setTimeout(() => resolve(events), 50);
-        },
-      },
-      deps,
-    );
-  });
-}
-
 describe("a Codex turn with the fake program", () => {
   const base = () => ({
     agent: "codex",
@@ -749,7 +718,7 @@ describe("a Codex turn with the fake program", () => {
       JSON.stringify({ record: join(dir, "record.json"), ...value }),
     );
   };
-  const record = (): FakeRecord => JSON.parse(readFileSync(join(dir, "record.json"), "utf8")) as FakeRecord;
+  const record = () => fakeRecord(join(dir, "record.json"));
   const deps = (): RunnerDeps => ({ adapters: { codex: createCodexAdapter({ codexDir: dir }) } });
 
   it("runs in the work folder with the arguments, tokens and prompt of the turn", async () => {
@@ -760,7 +729,7 @@ describe("a Codex turn with the fake program", () => {
         { type: "turn.completed" },
       ],
     });
-    const events = await turn(base(), deps());
+    const events = await turnEvents(base(), deps());
     expect(events.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
     expect(events.at(-1)).toEqual({ kind: "done" });
     const rec = record();
@@ -786,7 +755,7 @@ describe("a Codex turn with the fake program", () => {
       stderr:
         "Error loading config.toml: invalid transport in `mcp_servers.kestova`: url is not supported for stdio\n",
     });
-    const events = await turn({ ...base(), full: true }, deps());
+    const events = await turnEvents({ ...base(), full: true }, deps());
     expect(events.at(-1)).toEqual({
       kind: "done",
       error:
@@ -803,7 +772,7 @@ describe("a Codex turn with the fake program", () => {
       ],
       exit: 1,
     });
-    const events = await turn({ ...base(), sessionId: "th-2" }, deps());
+    const events = await turnEvents({ ...base(), sessionId: "th-2" }, deps());
     expect(events.at(-1)).toEqual({
       kind: "done",
       error:
@@ -824,14 +793,7 @@ describe("a real Codex turn", () => {
   beforeEach(async () => {
     sandbox = await makeAgentSandbox();
     mcp = await startMcpStandin({
-      tools: [
-        {
-          name: "get_post",
-          description: "Shows one post.",
-          inputSchema: { type: "object", properties: { post_id: { type: "string" } }, required: ["post_id"] },
-          answer: () => ({ content: [{ type: "text", text: JSON.stringify(POST) }] }),
-        },
-      ],
+      tools: [getPostTool(POST)],
     });
     model = await startResponsesStandin([
       [{ type: "call", namespace: "mcp__kestova", name: "get_post", args: { post_id: "p-42" } }],
@@ -883,13 +845,10 @@ describe("a real Codex turn", () => {
     env: { PATH: process.env.PATH, ...sandbox.env, LOOP_KEY: "loop-key" },
     home: sandbox.home,
   });
-  const probeDeps = (): ProbeDeps => ({
-    capture: (bin, args, ms, o = {}) =>
-      capture(bin, args, ms, { ...o, env: { PATH: process.env.PATH, ...sandbox.env } }),
-  });
+  const probeDeps = (): ProbeDeps => captureIn({ PATH: process.env.PATH, ...sandbox.env });
 
   it("calls the app's MCP tool and ends in done, then resumes the session", async () => {
-    const events = await turn(options(), deps());
+    const events = await turnEvents(options(), deps());
     const kinds = events.map((e) => e.kind);
     expect(kinds).toEqual(["starting", "session", "tool_start", "tool_end", "post", "text", "break", "done"]);
     expect(events[2]).toMatchObject({ name: "get_post" });
@@ -901,7 +860,7 @@ describe("a real Codex turn", () => {
     // The instructions reached the model whole, quotes and all.
     expect(JSON.stringify(model.requests[0])).toContain(JSON.stringify(promptFor(true)).slice(1, -1));
 
-    const again = await turn({ ...options(), text: "Thanks", sessionId: String(events[1].id) }, deps());
+    const again = await turnEvents({ ...options(), text: "Thanks", sessionId: String(events[1].id) }, deps());
     expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
     expect(again[1]).toEqual(events[1]);
     expect(again.at(-1)).toEqual({ kind: "done" });
@@ -948,7 +907,7 @@ describe("a real Codex turn", () => {
       },
     };
     try {
-      const events = await turn(
+      const events = await turnEvents(
         {
           ...options(),
           full: false,

@@ -12,10 +12,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { capture, promptFor, type ChatEvent, type ProbeDeps, type TurnInput } from "./common.ts";
-import { runTurn, type RunnerDeps, type TurnOptions } from "../agent.ts";
+import { promptFor, type ChatEvent, type ProbeDeps, type TurnInput } from "./common.ts";
+import type { RunnerDeps } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { captureIn, fakeRecord, turnEvents } from "../../test/turn.ts";
 import { startGeminiStandin, type GeminiStandin } from "../../test/standins/gemini.ts";
 import {
   BUILT_IN,
@@ -48,9 +49,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
-const fakeEnv = (vars: Record<string, string>): ProbeDeps => ({
-  capture: (bin, args, ms, o = {}) => capture(bin, args, ms, { ...o, env: { ...process.env, ...vars } }),
-});
+const fakeEnv = (vars: Record<string, string>): ProbeDeps => captureIn({ ...process.env, ...vars });
 
 describe("geminiSettings", () => {
   const servers = {
@@ -643,29 +642,6 @@ describe("gemini models and pick", () => {
 // ---------------------------------------------------------------------------
 // Whole turns through the runner
 
-interface FakeRecord {
-  args: string[];
-  stdin: string;
-  env: Record<string, string>;
-  cwd: string;
-}
-
-function turn(options: Omit<TurnOptions, "emit">, deps: RunnerDeps): Promise<ChatEvent[]> {
-  return new Promise((resolve) => {
-    const events: ChatEvent[] = [];
-    runTurn(
-      {
-        ...options,
-        emit: (e) => {
-          events.push(e);
-          if (e.kind === "done") setTimeout(() => resolve(events), 50);
-        },
-      },
-      deps,
-    );
-  });
-}
-
 describe("a Gemini CLI turn with the fake program", () => {
   const work = () => join(dir, "workspace");
   const base = () => ({
@@ -688,7 +664,7 @@ describe("a Gemini CLI turn with the fake program", () => {
       JSON.stringify({ record: join(dir, "record.json"), ...value }),
     );
   };
-  const record = (): FakeRecord => JSON.parse(readFileSync(join(dir, "record.json"), "utf8")) as FakeRecord;
+  const record = () => fakeRecord(join(dir, "record.json"));
   const deps = (): RunnerDeps => ({ adapters: { gemini: createGeminiAdapter({ home: join(dir, "home") }) } });
 
   it("runs held in inside its own subfolder, with its files, arguments and variables", async () => {
@@ -699,7 +675,7 @@ describe("a Gemini CLI turn with the fake program", () => {
         { type: "result", status: "success" },
       ],
     });
-    const events = await turn(base(), deps());
+    const events = await turnEvents(base(), deps());
     expect(events.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
     const rec = record();
     const folder = join(work(), "gemini");
@@ -744,7 +720,7 @@ describe("a Gemini CLI turn with the fake program", () => {
     ["TypeError: boom\n    at main\n", "Gemini CLI stopped: at main"],
   ])("words a run that exits 1 saying %j", async (stderr, error) => {
     script({ exit: 1, stderr });
-    const events = await turn(base(), deps());
+    const events = await turnEvents(base(), deps());
     expect(events.at(-1)).toEqual({ kind: "done", error });
   });
 
@@ -759,7 +735,7 @@ describe("a Gemini CLI turn with the fake program", () => {
       ],
       exit: 1,
     });
-    const events = await turn({ ...base(), sessionId: "g-7" }, deps());
+    const events = await turnEvents({ ...base(), sessionId: "g-7" }, deps());
     expect(events.at(-1)).toEqual({
       kind: "done",
       error:
@@ -781,14 +757,7 @@ describe("a real Gemini CLI turn", () => {
   beforeEach(async () => {
     sandbox = await makeAgentSandbox();
     mcp = await startMcpStandin({
-      tools: [
-        {
-          name: "get_post",
-          description: "Shows one post.",
-          inputSchema: { type: "object", properties: { post_id: { type: "string" } }, required: ["post_id"] },
-          answer: () => ({ content: [{ type: "text", text: JSON.stringify(POST) }] }),
-        },
-      ],
+      tools: [getPostTool(POST)],
     });
     local = await startMcpStandin({ path: "/mcp" });
     model = await startGeminiStandin([
@@ -841,7 +810,7 @@ describe("a real Gemini CLI turn", () => {
       },
       home: sandbox.home,
     };
-    const events = await turn(options, deps);
+    const events = await turnEvents(options, deps);
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
       "session",
@@ -867,7 +836,7 @@ describe("a real Gemini CLI turn", () => {
     );
     expect(sandbox.refused).toEqual([]);
 
-    const again = await turn({ ...options, text: "Thanks", sessionId: String(events[1].id) }, deps);
+    const again = await turnEvents({ ...options, text: "Thanks", sessionId: String(events[1].id) }, deps);
     expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
     expect(again[1]).toEqual(events[1]);
     expect(again.at(-1)).toEqual({ kind: "done" });
@@ -884,7 +853,7 @@ describe("a real Gemini CLI turn", () => {
       }),
     );
     const cwd = join(sandbox.root, "chat");
-    const events = await turn(
+    const events = await turnEvents(
       {
         agent: "gemini",
         text: "Show me post p-42",
@@ -915,10 +884,7 @@ describe("a real Gemini CLI turn", () => {
   }, 30_000);
 
   it("lists the models of the installed Gemini CLI, Auto first", async () => {
-    const deps: ProbeDeps = {
-      capture: (bin, args, ms, o = {}) =>
-        capture(bin, args, ms, { ...o, env: { PATH: process.env.PATH, ...sandbox.env } }),
-    };
+    const deps = captureIn({ PATH: process.env.PATH, ...sandbox.env });
     const list = await geminiModels(REAL_GEMINI, deps);
     expect(list[0]).toMatchObject({ id: "auto", isDefault: true });
     expect(list.length).toBeGreaterThan(1);
