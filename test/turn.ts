@@ -177,3 +177,27 @@ export interface FakeRecord {
   env: Record<string, string>;
   cwd: string;
 }
+
+/**
+ * One turn of a fake program through the runner: "Find my photos", held in, with both servers,
+ * in `dir`/workspace with `dir`/home as the home; `over` changes any of that.
+ */
+export function fakeTurn(
+  f: { agent: string; adapter: AgentAdapter; dir: string; bin: string; env: NodeJS.ProcessEnv },
+  over: Partial<Omit<TurnOptions, "emit">> = {},
+): Promise<ChatEvent[]> {
+  return turnEvents(
+    {
+      agent: f.agent,
+      text: "Find my photos",
+      accessToken: "agent-token-abcdef",
+      mcpUrl: "https://kestova.com/api/mcp",
+      local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
+      cwd: join(f.dir, "workspace"),
+      full: false,
+      bin: f.bin,
+      ...over,
+    },
+    { adapters: { [f.agent]: f.adapter }, home: join(f.dir, "home"), env: f.env },
+  );
+}

@@ -24,7 +24,7 @@ import {
   userMcpServerNames,
   type AcpAnswer,
 } from "./copilot.ts";
-import { fakeLinesEnv, turnEvents } from "../../test/turn.ts";
+import { fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "copilot", "copilot");
 
@@ -753,19 +753,9 @@ describe("a turn through a fake copilot", () => {
     ];
     const copilot = createCopilotAdapter({ home: join(root, "home"), env: {} });
     // A little past its done: the close must not add a second done.
-    const events = await turnEvents(
-      {
-        agent: "copilot",
-        text: "Find my photos",
-        attachments: ["/p/shot.PNG", "/p/song.mp3"],
-        accessToken: "agent-token-abcdef",
-        mcpUrl: "https://kestova.com/api/mcp",
-        local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
-        cwd: join(root, "workspace"),
-        full: false,
-        bin: FAKE,
-      },
-      { adapters: { copilot }, home: join(root, "home"), env: fakeLinesEnv(root, lines) },
+    const events = await fakeTurn(
+      { agent: "copilot", adapter: copilot, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
+      { attachments: ["/p/shot.PNG", "/p/song.mp3"] },
     );
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
@@ -804,25 +794,19 @@ describe("a turn through a fake copilot", () => {
 
   it("a run that fails without a result line of its own is worded from its error output", async () => {
     const copilot = createCopilotAdapter({ home: join(root, "home"), env: {} });
-    const events = await turnEvents(
+    const events = await fakeTurn(
       {
         agent: "copilot",
-        text: "hi",
-        accessToken: "agent-token-abcdef",
-        mcpUrl: "https://kestova.com/api/mcp",
-        cwd: join(root, "workspace"),
-        full: true,
+        adapter: copilot,
+        dir: root,
         bin: FAKE,
-      },
-      {
-        adapters: { copilot },
-        home: join(root, "home"),
         env: {
           PATH: process.env.PATH,
           FAKE_STDERR: "Error: No authentication information found.\n",
           FAKE_EXIT: "1",
         },
       },
+      { text: "hi", local: undefined, full: true },
     );
     expect(events.at(-1)).toEqual({
       kind: "done",

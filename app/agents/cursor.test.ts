@@ -18,7 +18,7 @@ import {
   signedIn,
   turnError,
 } from "./cursor.ts";
-import { fakeLinesEnv, turnEvents } from "../../test/turn.ts";
+import { fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
 
 function parse(lines: unknown[], read?: (p: string) => string): ChatEvent[] {
   const events: ChatEvent[] = [];
@@ -495,19 +495,15 @@ describe("a turn through a fake cursor-agent", () => {
       { type: "result", subtype: "success", is_error: false, result: "Done." },
     ];
     // A little past its done: the process's close must not add a second done.
-    const events = await turnEvents(
+    const events = await fakeTurn(
       {
         agent: "cursor",
-        text: "Find my photos",
-        accessToken: "agent-token-abcdef",
-        mcpUrl: "https://service.test/api/mcp",
-        local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
-        cwd: join(root, "workspace"),
-        full: false,
-        cursorDir: join(root, "cursor-cli"),
+        adapter: cursor,
+        dir: root,
         bin: join(import.meta.dirname, "fixtures", "cursor", "cursor-agent"),
+        env: fakeLinesEnv(root, lines),
       },
-      { adapters: { cursor }, home: join(root, "home"), env: fakeLinesEnv(root, lines) },
+      { mcpUrl: "https://service.test/api/mcp", cursorDir: join(root, "cursor-cli") },
     );
     const kinds = events.map((e) => e.kind);
     expect(kinds[0]).toBe("starting");

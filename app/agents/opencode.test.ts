@@ -23,7 +23,7 @@ import {
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
-import { fakeLinesEnv, turnEvents } from "../../test/turn.ts";
+import { fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 
@@ -543,19 +543,13 @@ describe("a turn through a fake opencode", () => {
       { type: "step_finish", sessionID: "ses_1", part: {} },
     ];
     const opencode = createOpencodeAdapter({ home: join(root, "home"), env: {} });
-    const events = await turnEvents(
-      {
-        agent: "opencode",
-        text: "Find my photos",
-        accessToken: "agent-token-abcdef",
-        mcpUrl: "https://kestova.com/api/mcp",
-        local: { url: "http://127.0.0.1:1/mcp", token: "local-token-abcdef" },
-        cwd: join(root, "workspace"),
-        full: false,
-        bin: FAKE,
-      },
-      { adapters: { opencode }, home: join(root, "home"), env: fakeLinesEnv(root, lines) },
-    );
+    const events = await fakeTurn({
+      agent: "opencode",
+      adapter: opencode,
+      dir: root,
+      bin: FAKE,
+      env: fakeLinesEnv(root, lines),
+    });
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
       "session",
@@ -590,21 +584,15 @@ describe("a turn through a fake opencode", () => {
 
   it("a run that exits non-zero without an error line is worded from its error output", async () => {
     const opencode = createOpencodeAdapter({ home: join(root, "home"), env: {} });
-    const events = await turnEvents(
+    const events = await fakeTurn(
       {
         agent: "opencode",
-        text: "hi",
-        accessToken: "agent-token-abcdef",
-        mcpUrl: "https://kestova.com/api/mcp",
-        cwd: join(root, "workspace"),
-        full: true,
+        adapter: opencode,
+        dir: root,
         bin: FAKE,
-      },
-      {
-        adapters: { opencode },
-        home: join(root, "home"),
         env: { PATH: process.env.PATH, FAKE_STDERR: "Error: ProviderModelNotFoundError\n", FAKE_EXIT: "1" },
       },
+      { text: "hi", local: undefined, full: true },
     );
     expect(events.at(-1)).toEqual({
       kind: "done",
