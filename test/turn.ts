@@ -12,8 +12,9 @@ import {
   type TurnJob,
 } from "../app/agents/common.ts";
 import { runTurn, type RunnerDeps, type TurnOptions } from "../app/agent.ts";
-import type { AgentSandbox } from "./agent-sandbox.ts";
-import type { McpStandin } from "./mcp-standin.ts";
+import { makeAgentSandbox, type AgentSandbox } from "./agent-sandbox.ts";
+import { startMcpStandin, type McpStandin } from "./mcp-standin.ts";
+import { replyFor, startChatStandin, type ChatStandin } from "./standins/openai-chat.ts";
 
 /** How long a turn is watched after its done, so that a second done would show. */
 export const SETTLE_MS = 50;
@@ -200,4 +201,42 @@ export function fakeTurn(
     },
     { adapters: { [f.agent]: f.adapter }, home: join(f.dir, "home"), env: f.env },
   );
+}
+
+/** A fake program's turn that looked once at the user's photos: these kinds, one done at the end. */
+export function expectPhotosTurn(events: ChatEvent[], kinds: string[]): void {
+  expect(events.map((e) => e.kind)).toEqual(kinds);
+  expect(events.at(-1)).toEqual({ kind: "done" });
+  expect(events).toContainEqual({
+    kind: "tool_end",
+    id: "c1",
+    name: "list_my_photos",
+    error: false,
+    text: '{"photos":[]}',
+  });
+}
+
+export interface EchoStage {
+  box: AgentSandbox;
+  service: McpStandin;
+  local: McpStandin;
+  api: ChatStandin;
+}
+
+/**
+ * The sandbox, the service's MCP server with its echo tool, the app's own without tools, and a
+ * chat completions model that calls `echoTool` once with "hello" and then says so.
+ */
+export async function startEchoStage(echoTool: string): Promise<EchoStage> {
+  return {
+    box: await makeAgentSandbox(),
+    service: await startMcpStandin({ serverName: "kestova" }),
+    local: await startMcpStandin({ serverName: "kestova_mac", path: "/mcp", tools: [] }),
+    api: await startChatStandin({ reply: replyFor(echoTool, { text: "hello" }, "The echo said hello.") }),
+  };
+}
+
+export async function closeEchoStage(s: EchoStage): Promise<void> {
+  await Promise.all([s.service.close(), s.local.close(), s.api.close()]);
+  await s.box.close();
 }

@@ -6,10 +6,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { askCopilot, copilotModels, createCopilotAdapter } from "./copilot.ts";
 import { promptFor } from "./instructions.ts";
-import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { replyFor, startChatStandin, type ChatStandin } from "../../test/standins/openai-chat.ts";
-import { captureIn, expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
+import { sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import type { McpStandin } from "../../test/mcp-standin.ts";
+import type { ChatStandin } from "../../test/standins/openai-chat.ts";
+import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "copilot");
 const TURN_TIMEOUT_MS = 90_000;
@@ -20,18 +20,10 @@ let local: McpStandin;
 let api: ChatStandin;
 
 beforeEach(async () => {
-  box = await makeAgentSandbox();
-  service = await startMcpStandin({ serverName: "kestova" });
-  local = await startMcpStandin({ serverName: "kestova_mac", path: "/mcp", tools: [] });
-  api = await startChatStandin({
-    reply: replyFor("kestova-echo", { text: "hello" }, "The echo said hello."),
-  });
+  ({ box, service, local, api } = await startEchoStage("kestova-echo"));
 });
 
-afterEach(async () => {
-  await Promise.all([service.close(), local.close(), api.close()]);
-  await box.close();
-});
+afterEach(() => closeEchoStage({ box, service, local, api }));
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
 function appEnv(): NodeJS.ProcessEnv {

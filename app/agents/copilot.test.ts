@@ -24,7 +24,7 @@ import {
   userMcpServerNames,
   type AcpAnswer,
 } from "./copilot.ts";
-import { fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "copilot", "copilot");
 
@@ -757,7 +757,7 @@ describe("a turn through a fake copilot", () => {
       { agent: "copilot", adapter: copilot, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
       { attachments: ["/p/shot.PNG", "/p/song.mp3"] },
     );
-    expect(events.map((e) => e.kind)).toEqual([
+    expectPhotosTurn(events, [
       "starting",
       "session",
       "text",
@@ -768,14 +768,6 @@ describe("a turn through a fake copilot", () => {
       "break",
       "done",
     ]);
-    expect(events.at(-1)).toEqual({ kind: "done" });
-    expect(events).toContainEqual({
-      kind: "tool_end",
-      id: "c1",
-      name: "list_my_photos",
-      error: false,
-      text: '{"photos":[]}',
-    });
 
     const run = JSON.parse(readFileSync(join(root, "run.json"), "utf8"));
     expect(run.cwd).toBe(join(root, "workspace", "copilot"));

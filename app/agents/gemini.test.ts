@@ -41,6 +41,16 @@ import {
 const FAKE = fileURLToPath(new URL("./fixtures/gemini/gemini", import.meta.url));
 const MCP = "https://kestova.com/api/mcp";
 const LOCAL = { url: "http://127.0.0.1:4321/mcp", token: "local-token-123" };
+/** The arguments of every held-in run, before the names of the servers it may use. */
+const HELD_IN = [
+  "-o",
+  "stream-json",
+  "--approval-mode",
+  "default",
+  "-e",
+  "none",
+  "--allowed-mcp-server-names",
+];
 
 let dir: string;
 beforeEach(() => {
@@ -166,26 +176,8 @@ describe("geminiUserTwins", () => {
 
 describe("geminiArgs and readableFolders", () => {
   it("holds a held-in turn to no extensions and the app's servers", () => {
-    expect(geminiArgs({ full: false, local: LOCAL })).toEqual([
-      "-o",
-      "stream-json",
-      "--approval-mode",
-      "default",
-      "-e",
-      "none",
-      "--allowed-mcp-server-names",
-      "kestova,kestova_mac",
-    ]);
-    expect(geminiArgs({ full: false })).toEqual([
-      "-o",
-      "stream-json",
-      "--approval-mode",
-      "default",
-      "-e",
-      "none",
-      "--allowed-mcp-server-names",
-      "kestova",
-    ]);
+    expect(geminiArgs({ full: false, local: LOCAL })).toEqual([...HELD_IN, "kestova,kestova_mac"]);
+    expect(geminiArgs({ full: false })).toEqual([...HELD_IN, "kestova"]);
   });
 
   it("gives full power yolo, the folders, the model and the session", () => {
@@ -680,20 +672,7 @@ describe("a Gemini CLI turn with the fake program", () => {
     const rec = record();
     const folder = join(work(), "gemini");
     expect(rec.cwd).toBe(folder);
-    expect(rec.args).toEqual([
-      "-o",
-      "stream-json",
-      "--approval-mode",
-      "default",
-      "-e",
-      "none",
-      "--allowed-mcp-server-names",
-      "kestova",
-      "--include-directories",
-      dir,
-      "-m",
-      "gemini-2.5-flash",
-    ]);
+    expect(rec.args).toEqual([...HELD_IN, "kestova", "--include-directories", dir, "-m", "gemini-2.5-flash"]);
     expect(rec.env).toEqual({
       KESTOVA_MCP_URL: MCP,
       KESTOVA_TOKEN: "agent-token-abcdef",

@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOpencodeAdapter, opencodeModels, signedIn } from "./opencode.ts";
 import { promptFor } from "./instructions.ts";
-import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { replyFor, startChatStandin, type ChatStandin } from "../../test/standins/openai-chat.ts";
-import { captureIn, expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
+import { sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import type { McpStandin } from "../../test/mcp-standin.ts";
+import type { ChatStandin } from "../../test/standins/openai-chat.ts";
+import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "opencode");
 const TURN_TIMEOUT_MS = 90_000;
@@ -20,12 +20,7 @@ let local: McpStandin;
 let api: ChatStandin;
 
 beforeEach(async () => {
-  box = await makeAgentSandbox();
-  service = await startMcpStandin({ serverName: "kestova" });
-  local = await startMcpStandin({ serverName: "kestova_mac", path: "/mcp", tools: [] });
-  api = await startChatStandin({
-    reply: replyFor("kestova_echo", { text: "hello" }, "The echo said hello."),
-  });
+  ({ box, service, local, api } = await startEchoStage("kestova_echo"));
   // The user's own provider and default model, as `opencode auth login` and their config leave them.
   const config = join(box.env.XDG_CONFIG_HOME, "opencode");
   mkdirSync(config, { recursive: true });
@@ -54,10 +49,7 @@ beforeEach(async () => {
   );
 });
 
-afterEach(async () => {
-  await Promise.all([service.close(), local.close(), api.close()]);
-  await box.close();
-});
+afterEach(() => closeEchoStage({ box, service, local, api }));
 
 /** The app's own environment as a user's shell would hand it over, kept off the network. */
 function appEnv(): NodeJS.ProcessEnv {

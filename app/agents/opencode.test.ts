@@ -23,7 +23,7 @@ import {
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
-import { fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 
@@ -550,23 +550,7 @@ describe("a turn through a fake opencode", () => {
       bin: FAKE,
       env: fakeLinesEnv(root, lines),
     });
-    expect(events.map((e) => e.kind)).toEqual([
-      "starting",
-      "session",
-      "text",
-      "tool_start",
-      "tool_end",
-      "break",
-      "done",
-    ]);
-    expect(events.at(-1)).toEqual({ kind: "done" });
-    expect(events).toContainEqual({
-      kind: "tool_end",
-      id: "c1",
-      name: "list_my_photos",
-      error: false,
-      text: '{"photos":[]}',
-    });
+    expectPhotosTurn(events, ["starting", "session", "text", "tool_start", "tool_end", "break", "done"]);
     const run = JSON.parse(readFileSync(join(root, "run.json"), "utf8"));
     expect(run.cwd).toBe(join(root, "workspace"));
     expect(run.env.PWD).toBe(join(root, "workspace"));
