@@ -762,6 +762,18 @@ describe("a real Gemini CLI turn", () => {
     await sandbox.close();
   });
 
+  // The real tool in the sandbox, its model API the loopback stand-in.
+  const realDeps = (): RunnerDeps => ({
+    adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
+    env: {
+      PATH: process.env.PATH,
+      ...sandbox.env,
+      GEMINI_API_KEY: "loop-key",
+      GOOGLE_GEMINI_BASE_URL: model.url,
+    },
+    home: sandbox.home,
+  });
+
   it("calls the app's MCP tool held in, ends in done, then resumes the session", async () => {
     const cwd = join(sandbox.root, "workspace");
     const photos = join(sandbox.root, "Photos");
@@ -779,16 +791,7 @@ describe("a real Gemini CLI turn", () => {
       model: "gemini-2.5-flash",
       bin: REAL_GEMINI,
     };
-    const deps: RunnerDeps = {
-      adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
-      env: {
-        PATH: process.env.PATH,
-        ...sandbox.env,
-        GEMINI_API_KEY: "loop-key",
-        GOOGLE_GEMINI_BASE_URL: model.url,
-      },
-      home: sandbox.home,
-    };
+    const deps = realDeps();
     const events = await turnEvents(options, deps);
     expect(events.map((e) => e.kind)).toEqual([
       "starting",
@@ -843,16 +846,7 @@ describe("a real Gemini CLI turn", () => {
         model: "gemini-2.5-flash",
         bin: REAL_GEMINI,
       },
-      {
-        adapters: { gemini: createGeminiAdapter({ home: sandbox.home }) },
-        env: {
-          PATH: process.env.PATH,
-          ...sandbox.env,
-          GEMINI_API_KEY: "loop-key",
-          GOOGLE_GEMINI_BASE_URL: model.url,
-        },
-        home: sandbox.home,
-      },
+      realDeps(),
     );
     expect(events.filter((e) => e.kind === "post")).toHaveLength(1);
     expect(events.at(-1)).toEqual({ kind: "done" });
