@@ -65,6 +65,9 @@ export const ECHO_TOOL: StandinTool = {
   answer: (args) => ({ content: [{ type: "text", text: `echo: ${String(args.text ?? "")}` }] }),
 };
 
+/** A post as the service's get_post shows it. */
+export const SAMPLE_POST = { post_id: "p-42", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
+
 /** The service's get_post, answering `post`; its card data as structured content too where asked. */
 export function getPostTool(post: Record<string, unknown>, structured = false): StandinTool {
   return {

@@ -240,3 +240,16 @@ export async function closeEchoStage(s: EchoStage): Promise<void> {
   await Promise.all([s.service.close(), s.local.close(), s.api.close()]);
   await s.box.close();
 }
+
+/** A second turn ("Thanks") that resumes the session of `first`: the same session, a plain answer, done. */
+export async function expectResumes(
+  options: Omit<TurnOptions, "emit">,
+  deps: RunnerDeps,
+  first: ChatEvent[],
+): Promise<void> {
+  const session = first.find((e) => e.kind === "session");
+  const again = await turnEvents({ ...options, text: "Thanks", sessionId: String(session?.id) }, deps);
+  expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
+  expect(again[1]).toEqual(session);
+  expect(again.at(-1)).toEqual({ kind: "done" });
+}

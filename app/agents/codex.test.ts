@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { promptFor, type ChatEvent, type ModelEntry, type ProbeDeps, type TurnInput } from "./common.ts";
 import type { RunnerDeps } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { captureIn, fakeRecord, turnEvents } from "../../test/turn.ts";
+import { SAMPLE_POST, getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { captureIn, expectResumes, fakeRecord, turnEvents } from "../../test/turn.ts";
 import { startResponsesStandin, type ResponsesStandin } from "../../test/standins/openai-responses.ts";
 import {
   codexArgs,
@@ -788,12 +788,11 @@ describe("a real Codex turn", () => {
   let sandbox: AgentSandbox;
   let mcp: McpStandin;
   let model: ResponsesStandin;
-  const POST = { post_id: "p-42", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
 
   beforeEach(async () => {
     sandbox = await makeAgentSandbox();
     mcp = await startMcpStandin({
-      tools: [getPostTool(POST)],
+      tools: [getPostTool(SAMPLE_POST)],
     });
     model = await startResponsesStandin([
       [{ type: "call", namespace: "mcp__kestova", name: "get_post", args: { post_id: "p-42" } }],
@@ -860,10 +859,7 @@ describe("a real Codex turn", () => {
     // The instructions reached the model whole, quotes and all.
     expect(JSON.stringify(model.requests[0])).toContain(JSON.stringify(promptFor(true)).slice(1, -1));
 
-    const again = await turnEvents({ ...options(), text: "Thanks", sessionId: String(events[1].id) }, deps());
-    expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
-    expect(again[1]).toEqual(events[1]);
-    expect(again.at(-1)).toEqual({ kind: "done" });
+    await expectResumes(options(), deps(), events);
   }, 30_000);
 
   it("runs held in without the user's configuration, the local tools and a picture reaching the model", async () => {

@@ -15,8 +15,8 @@ import { fileURLToPath } from "node:url";
 import { promptFor, type ChatEvent, type ProbeDeps, type TurnInput } from "./common.ts";
 import type { RunnerDeps } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { captureIn, fakeRecord, turnEvents } from "../../test/turn.ts";
+import { SAMPLE_POST, getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { captureIn, expectResumes, fakeRecord, turnEvents } from "../../test/turn.ts";
 import { startGeminiStandin, type GeminiStandin } from "../../test/standins/gemini.ts";
 import {
   BUILT_IN,
@@ -731,12 +731,11 @@ describe("a real Gemini CLI turn", () => {
   let mcp: McpStandin;
   let local: McpStandin;
   let model: GeminiStandin;
-  const POST = { post_id: "p-42", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
 
   beforeEach(async () => {
     sandbox = await makeAgentSandbox();
     mcp = await startMcpStandin({
-      tools: [getPostTool(POST)],
+      tools: [getPostTool(SAMPLE_POST)],
     });
     local = await startMcpStandin({ path: "/mcp" });
     model = await startGeminiStandin([
@@ -818,10 +817,7 @@ describe("a real Gemini CLI turn", () => {
     );
     expect(sandbox.refused).toEqual([]);
 
-    const again = await turnEvents({ ...options, text: "Thanks", sessionId: String(events[1].id) }, deps);
-    expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
-    expect(again[1]).toEqual(events[1]);
-    expect(again.at(-1)).toEqual({ kind: "done" });
+    await expectResumes(options, deps, events);
   }, 40_000);
 
   it("runs with full power and leaves the user's own service server out", async () => {
