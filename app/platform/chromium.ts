@@ -2,7 +2,8 @@
 // download). Hidden windows of in-memory sessions are spread over a small pool of headless
 // browser processes, since tabs of one process share its compositor; visible windows and
 // persistent sessions live in one full browser.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   chromium,
@@ -13,6 +14,7 @@ import {
   type Route,
 } from "playwright-core";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
+import { createChromiumAppWindows, viewFlags } from "./chromium-windows.ts";
 import { createLoopback, type Loopback } from "./loopback.ts";
 import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
 import {
@@ -154,7 +156,7 @@ interface PausedRequest {
   redirectedRequestId?: string;
 }
 
-class ChromiumSession implements Session {
+export class ChromiumSession implements Session {
   readonly persistent: boolean;
   private agent: string | null = null;
   private filter: RequestFilter | null = null;
@@ -385,7 +387,7 @@ class ChromiumSession implements Session {
   }
 }
 
-class ChromiumWindow implements WebWindow {
+export class ChromiumWindow implements WebWindow {
   gone = false;
   closed = false;
   private readonly listeners = new Set<(reason: string) => void>();
@@ -583,14 +585,52 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     return path;
   }
 
-  function launchOptions(executablePath: string, headless: boolean) {
+  function launchOptions(executablePath: string, headless: boolean, more: string[] = []) {
     return {
       executablePath,
       headless,
       chromiumSandbox: !root, // Chromium will not start sandboxed as root
-      args: [...CHROMIUM.FLAGS, ...extraFlags],
+      args: [...CHROMIUM.FLAGS, ...extraFlags, ...more],
+      env, // the display the visible windows go to
     };
   }
+
+  // The main window's views of an in-memory session live in a browser of their own, whose
+  // windows open chromeless; its profile folder goes at quit.
+  const views: { dir: string; ctx: Promise<BrowserContext> }[] = [];
+  const viewContexts = new Map<string, Promise<BrowserContext>>();
+  function viewContext(ses: ChromiumSession): Promise<BrowserContext> {
+    if (ses.persistent) return persistentContext(ses);
+    let made = viewContexts.get(ses.partition);
+    if (!made) {
+      notQuitting();
+      const dir = mkdtempSync(join(tmpdir(), "kestova-view-"));
+      made = chromium
+        .launchPersistentContext(dir, {
+          ...launchOptions(fullPath(), !display, viewFlags(env, 0)),
+          viewport: null,
+          userAgent: ses.userAgentSet ?? undefined,
+          ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
+          serviceWorkers: "block",
+        })
+        .then(async (ctx) => {
+          await ses.attach(ctx);
+          return ctx;
+        });
+      made.catch(() => viewContexts.delete(ses.partition));
+      views.push({ dir, ctx: made });
+      viewContexts.set(ses.partition, made);
+    }
+    return made;
+  }
+  const app = createChromiumAppWindows({
+    contextFor: (ses) => {
+      if (!(ses instanceof ChromiumSession)) throw new Error("The session was not made by this platform.");
+      return viewContext(ses);
+    },
+    windowOf: (page, cdp, ses) => new ChromiumWindow(page, cdp, ses as ChromiumSession, 0, 0, 1, () => {}),
+    log,
+  });
 
   function startBrowser(path: string, headless: boolean, slot: Slot): Promise<Browser> {
     const started = chromium.launch(launchOptions(path, headless)).then(
@@ -682,8 +722,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display),
-            viewport: { width: 800, height: 600 },
+            ...launchOptions(path, !display, viewFlags(env, 1 + persistent.size)),
+            viewport: null, // a view's page follows its window; hidden windows set their own
             userAgent: ses.userAgentSet ?? undefined,
             ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
             serviceWorkers: "block",
@@ -795,10 +835,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       ...browsers.map((b) => b.then((x) => x.close()).catch(() => {})),
       ...[...persistent.values()].map((c) => c.then((x) => x.close()).catch(() => {})),
       loop?.close(),
+      ...views.map((v) => v.ctx.then((x) => x.close()).catch(() => {})),
     ]);
+    for (const v of views.splice(0)) rmSync(v.dir, { recursive: true, force: true });
     loop = null;
     persistent.clear();
   }
 
-  return { sessions: { fromPartition }, windows: { open }, quit };
+  return { sessions: { fromPartition }, windows: { open }, app, quit };
 }

@@ -1,6 +1,7 @@
 // A small stand-in for the web platform, for unit tests of the code above it. Sessions keep
 // their filter, handlers and user agent; windows answer loads through the session's scheme
 // handlers and hand back the pixels the test chooses. Nothing is drawn.
+import { createFakeApp } from "./fake-app.ts";
 import { pictureFromPixels } from "./picture.ts";
 import type {
   Cookie,
@@ -123,5 +124,11 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
     return win;
   }
 
-  return { sessions: { fromPartition }, windows: { open }, quit: async () => {}, opened };
+  return {
+    sessions: { fromPartition },
+    windows: { open },
+    app: createFakeApp(),
+    quit: async () => {},
+    opened,
+  };
 }
