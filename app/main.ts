@@ -6,14 +6,19 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createAuth, type Auth } from "./auth.ts";
+import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { insideOf } from "./local/pages.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
-import { createAgentModels, type AgentModels } from "./shell/agent-models.ts";
+import { createAccounts, type Accounts } from "./shell/accounts.ts";
+import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
+import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
+import { accountOf } from "./shell/chats.ts";
 import { createFolders, type Folders } from "./shell/folders.ts";
 import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
+import { createMe, type Me } from "./shell/me.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -21,13 +26,16 @@ import type {
   LocalTools,
   MainWindow,
   PartFactories,
+  Remote,
   TikTokReader,
   Updater,
+  VoiceChoice,
   VoiceDesk,
   VoiceKeys,
 } from "./shell/parts.ts";
 import { createSettings, type Settings } from "./shell/settings.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
+import { createWindowState, type WindowState } from "./shell/state.ts";
 
 export const APP = {
   SITE_PARTITION: "persist:kestova",
@@ -89,13 +97,12 @@ export interface AppState {
   turnFolder: string | null;
   turnChat: string | null;
   look: "light" | "dark" | "system";
-  user: Record<string, unknown> | null;
-  voicePicks: Map<string, unknown>;
-  videoPicks: Map<string, unknown>;
+  // by chat id: the voice and the Video options picked for that chat alone, until quit
+  chatPicks: Map<string, VoiceChoice>;
+  chatVideo: Map<string, unknown>;
   dropped: Map<string, unknown>;
-  accounts: unknown[] | null;
-  videoPosts: boolean | null;
   auth: Auth | null;
+  remote: Remote | null;
   voiceKeys: VoiceKeys | null;
   connections: Connections | null;
   gateway: Gateway | null;
@@ -111,6 +118,10 @@ export interface App {
   files: SmallFiles;
   settings: Settings;
   models: AgentModels;
+  chats: ChatFile;
+  accounts: Accounts;
+  me: Me;
+  windowState: WindowState;
   state: AppState;
   platform: WebPlatform;
   chatSession: Session;
@@ -155,13 +166,11 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     turnFolder: null,
     turnChat: null,
     look: "system",
-    user: null,
-    voicePicks: new Map(),
-    videoPicks: new Map(),
+    chatPicks: new Map(),
+    chatVideo: new Map(),
     dropped: new Map(),
-    accounts: null,
-    videoPosts: null,
     auth: null,
+    remote: null,
     voiceKeys: null,
     connections: null,
     gateway: null,
@@ -181,9 +190,57 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     }
   }
 
-  const models = createAgentModels({ settings, patch: (p) => push(PUSH.STATE, p), log });
+  const patch = (p: Record<string, unknown>) => push(PUSH.STATE, p);
+  const models = createAgentModels({ settings, patch, log });
+  const chats = createChatFile({ files, settings });
+  const accounts = createAccounts({
+    signedIn: () => !!state.auth?.isSignedIn(),
+    remote: () => state.remote,
+    chats,
+    patch,
+    videoTypes: () => windowState.videoTypesState().videoTypes,
+  });
+  const me = createMe({
+    auth: () => state.auth,
+    settings,
+    pushUser: (user) => push(PUSH.USER, user),
+    tellChats: () => patch(windowState.chatsState()),
+  });
+  const windowState = createWindowState({
+    version,
+    base: folders.base,
+    settings,
+    chats,
+    models,
+    accounts,
+    signedIn: () => !!state.auth?.isSignedIn(),
+    me: () => me.me(),
+    layout: () => {
+      const at = state.window?.layout;
+      return typeof at === "function" ? (at as () => { pane: string; path: string })() : { pane: "chat", path: "/review" };
+    },
+    tiktok: () => !!state.tiktok,
+    voiceDesk: () => state.voiceDesk,
+    voiceKeys: () => state.voiceKeys,
+    voiceRules: parts.voiceRules,
+    builtinVoice: () => state.builtinVoice,
+    videoKinds: parts.videoKinds,
+    chatPicks: state.chatPicks,
+    patch,
+  });
+
+  // The bridge's handlers, by operation name, registered before the window is made.
   const handlers: Record<string, Handler> = {};
   const listeners: Record<string, Handler> = {};
+  const wholeState = () => windowState.state();
+  handlers.state = () => {
+    const relayout = state.window?.relayout;
+    if (typeof relayout === "function") (relayout as () => void)();
+    return wholeState();
+  };
+  const agentSide = agentRequests({ models, settings, busy: () => !!state.turn, state: wholeState });
+  Object.assign(handlers, agentSide.handlers);
+  Object.assign(listeners, agentSide.listeners);
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
 
   // A part that is not in this build, or fails while it is made, leaves the app without it.
@@ -285,12 +342,19 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       openExternal: opts.openExternal ?? defaultOpenExternal,
       onChange: (signedIn) => {
         if (!signedIn) {
-          state.user = null;
+          me.forget();
           push(PUSH.USER, null);
         }
       },
       log,
     }),
+  );
+  const auth = state.auth;
+  state.remote = make(
+    "service caller",
+    parts.remoteCaller &&
+      auth &&
+      (() => parts.remoteCaller!({ base: folders.base, accessToken: () => auth.accessToken() })),
   );
 
   // 12. the local tools
@@ -307,7 +371,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   // 15. the main window
   await openWindow();
   // 16. three reads, none waited for
+  void me.refreshMe().catch(() => {});
   void models.loadModels().catch(() => {});
+  void accounts.loadAccounts().catch(() => {});
 
   async function startLocal(): Promise<void> {
     if (parts.tiktok) {
@@ -327,9 +393,23 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           folders: () => settings.photoFolders(),
           uploadFolders,
           saveRoot: () => folders.saveRoot(settings.photoFolders()),
+          remote: state.remote,
           tiktok: state.tiktok,
           speech: state.builtinVoice,
           voices: state.voiceDesk,
+          voiceContext: () => {
+            const h = chats.readChats();
+            return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
+          },
+          videoContext: () => {
+            const h = chats.readChats();
+            const accountId = accountOf(h);
+            return {
+              accountId,
+              saved: videoSavedFor(settings.settings().video, accountId),
+              chat: (h.current && state.chatVideo.get(h.current)) || null,
+            };
+          },
           musicDir: () => (settings.fullPower() && state.turnFolder ? state.turnFolder : folders.voices),
           chatKey: () => state.turnChat,
           assetsDir: () => folders.assets,
@@ -409,6 +489,10 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     files,
     settings,
     models,
+    chats,
+    accounts,
+    me,
+    windowState,
     state,
     platform,
     chatSession,

@@ -137,3 +137,46 @@ export function createAgentModels(opts: AgentModelsOptions): AgentModels {
 
   return { agents, pickFor, loadModels, refreshModels, noteRanModel, modelsState, agentAuth };
 }
+
+// The chat page's requests about the agent tools; each answers the whole window state.
+export function agentRequests(o: {
+  models: AgentModels;
+  settings: Settings;
+  busy: () => boolean;
+  state: () => unknown;
+}): { handlers: Record<string, (...args: unknown[]) => unknown>; listeners: Record<string, () => void> } {
+  const { models, settings, busy, state } = o;
+  const known = (kind: unknown): kind is string =>
+    typeof kind === "string" && ALL_KINDS.includes(kind as never);
+  const textOrNull = (v: unknown) => (v === null || v === undefined || v === "" ? null : String(v));
+  return {
+    handlers: {
+      setAgent(kind) {
+        if (known(kind) && !busy()) settings.saveSettings({ agent: kind });
+        return state();
+      },
+      setFullPower(on) {
+        settings.saveSettings({ fullPower: on !== false });
+        return state();
+      },
+      setModel(pick) {
+        const p = isRecord(pick) ? pick : {};
+        if (known(p.agent)) {
+          const saved = settings.settings().models;
+          settings.saveSettings({
+            models: {
+              ...(isRecord(saved) ? saved : {}),
+              [p.agent]: { model: textOrNull(p.model), effort: textOrNull(p.effort) },
+            },
+          });
+        }
+        return state();
+      },
+      async checkAgents() {
+        await models.loadModels();
+        return state();
+      },
+    },
+    listeners: { refreshModels: () => models.refreshModels() },
+  };
+}

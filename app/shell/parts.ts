@@ -5,6 +5,9 @@ import type { WebPlatform } from "../platform/web.ts";
 
 export interface VoiceKeys {
   secrets(): string[];
+  view(): unknown[];
+  env(kind: string): Record<string, string>;
+  providers(kind: string, env?: NodeJS.ProcessEnv): { name: string; env: string[] }[];
   [op: string]: unknown;
 }
 
@@ -26,10 +29,18 @@ export interface BuiltinVoice {
   [op: string]: unknown;
 }
 
+export interface VoiceChoice {
+  source: string;
+  voice: string;
+  name?: string;
+  [setting: string]: unknown;
+}
+
 export interface VoiceDesk {
-  sources(): unknown[];
+  sources(): { id: string; name: string; kind: string; status: string }[];
   nameOf(id: string): string;
-  chosenFor(accountId: string | null): unknown;
+  chosenFor(accountId: string | null): { pref: VoiceChoice; scope: "account" | "all" } | null;
+  prefs(): { all: VoiceChoice | null; accounts: Record<string, VoiceChoice> };
   [op: string]: unknown;
 }
 
@@ -61,9 +72,23 @@ export interface Updater {
   [op: string]: unknown;
 }
 
+// The service caller: one call of one of the service's MCP tools with the app's own access token.
+export type Remote = (tool: string, args: Record<string, unknown>) => Promise<unknown>;
+
+// The user's own video kinds as the chat page's module reads them from the setting.
+export interface VideoKinds {
+  savedFor(prefs: unknown, accountId: string | null): unknown[];
+}
+
 // Factories of the parts that land from other subsystems; absent ones are not in this build.
 export interface PartFactories {
   voiceKeys?: Factory<AnyOptions, VoiceKeys>;
+  voiceRules?: unknown;
+  remoteCaller?: Factory<
+    { base: string; accessToken: () => Promise<string | null>; fetchImpl?: typeof fetch },
+    Remote
+  >;
+  videoKinds?: VideoKinds;
   connections?: Factory<AnyOptions, Connections>;
   gateway?: Factory<AnyOptions, Gateway>;
   builtinVoice?: Factory<AnyOptions, BuiltinVoice>;
