@@ -217,7 +217,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     me: () => me.me(),
     layout: () => {
       const at = state.window?.layout;
-      return typeof at === "function" ? (at as () => { pane: string; path: string })() : { pane: "chat", path: "/review" };
+      return typeof at === "function"
+        ? (at as () => { pane: string; path: string })()
+        : { pane: "chat", path: "/review" };
     },
     tiktok: () => !!state.tiktok,
     voiceDesk: () => state.voiceDesk,
