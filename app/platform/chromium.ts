@@ -22,6 +22,7 @@ import {
   type LoadResult,
   type PermissionHandler,
   type Picture,
+  type RequestAnswerer,
   type RequestFilter,
   type SchemeAnswer,
   type SchemeHandler,
@@ -62,8 +63,10 @@ export const CHROMIUM = {
     "background-sync",
     "storage-access",
     "local-fonts",
-    "local-network-access",
   ],
+  // Pages reach the loopback server as a public address, so no page is granted the engine's
+  // local-network permission (which would open every loopback and private address to it).
+  ADDRESS_SPACE_FLAG: "--ip-address-space-overrides=",
   PERSIST_PREFIX: "persist:",
 } as const;
 
@@ -159,6 +162,7 @@ class ChromiumSession implements Session {
   private agent: string | null = null;
   private filter: RequestFilter | null = null;
   private permissions: PermissionHandler | null = null;
+  private answerer: RequestAnswerer | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly viaLoopback = new Set<string>();
   private readonly granted = new WeakMap<BrowserContext, Set<string>>();
@@ -198,6 +202,10 @@ class ChromiumSession implements Session {
       this.granted.delete(ctx);
       ctx.clearPermissions().catch(() => {});
     }
+  }
+
+  setRequestAnswerer(answerer: RequestAnswerer | null): void {
+    this.answerer = answerer;
   }
 
   handleScheme(
@@ -278,17 +286,23 @@ class ChromiumSession implements Session {
   private async answer(route: Route, ctx: BrowserContext): Promise<void> {
     const req = route.request();
     const raw = req.url();
-    const { own, handler, url } = this.place(raw);
+    const { own, handler, served, url } = this.place(raw);
     try {
       if (!(await this.allowed(raw, req.method(), req.resourceType()))) {
         return await route.abort("blockedbyclient");
       }
       if (req.isNavigationRequest()) await this.grantFor(ctx, raw, url);
-      if (!handler) return await route.continue();
+      const answerer = !handler && !served && /^(https?|wss?):/.test(raw) ? this.answerer : null;
+      if (!handler && !answerer) return await route.continue();
       let answer: SchemeAnswer;
+      const ask = { url, method: req.method(), kind: req.resourceType(), headers: req.headers() };
       try {
-        answer = await handler({ url, method: req.method(), headers: req.headers() });
+        answer = await (answerer ? answerer(ask) : handler!(ask));
       } catch (err) {
+        if (answerer) {
+          this.log(`[platform] refused ${url}: ${messageOf(err)}`);
+          return await route.abort("blockedbyclient");
+        }
         this.log(`[platform] ${own?.scheme} handler failed for ${url}: ${messageOf(err)}`);
         answer = { status: 500 };
       }
@@ -324,7 +338,7 @@ class ChromiumSession implements Session {
 
   private async grantFor(ctx: BrowserContext, url: string, address: string): Promise<void> {
     const handler = this.permissions;
-    if (!handler && this.viaLoopback.size === 0) return;
+    if (!handler) return;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -335,10 +349,6 @@ class ChromiumSession implements Session {
     if (!done) this.granted.set(ctx, (done = new Set()));
     if (done.has(origin)) return;
     done.add(origin);
-    // The fake origins reach the loopback server only with this permission.
-    if (this.viaLoopback.size > 0 && schemeAddress(url)) {
-      await ctx.grantPermissions(["local-network-access"], { origin }).catch(() => {});
-    }
     for (const permission of CHROMIUM.PERMISSIONS) {
       let yes = false;
       try {
@@ -583,17 +593,32 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     return path;
   }
 
-  function launchOptions(executablePath: string, headless: boolean) {
+  function launchOptions(executablePath: string, headless: boolean, loopbackHost: string) {
+    const flag = CHROMIUM.ADDRESS_SPACE_FLAG;
+    const more = extraFlags.filter((f) => f.startsWith(flag)).map((f) => `,${f.slice(flag.length)}`);
     return {
       executablePath,
       headless,
       chromiumSandbox: !root, // Chromium will not start sandboxed as root
-      args: [...CHROMIUM.FLAGS, ...extraFlags],
+      args: [
+        ...CHROMIUM.FLAGS,
+        ...extraFlags.filter((f) => !f.startsWith(flag)),
+        `${flag}${loopbackHost}=public${more.join("")}`,
+      ],
     };
   }
 
+  // The loopback server listens before a browser starts: its address goes into the flags.
+  async function loopbackHost(): Promise<string> {
+    return new URL(await loopback().address(0, "x://h/")).host;
+  }
+
+  async function launchAfterLoopback(path: string, headless: boolean): Promise<Browser> {
+    return chromium.launch(launchOptions(path, headless, await loopbackHost()));
+  }
+
   function startBrowser(path: string, headless: boolean, slot: Slot): Promise<Browser> {
-    const started = chromium.launch(launchOptions(path, headless)).then(
+    const started = launchAfterLoopback(path, headless).then(
       (browser) => {
         log(`[platform] started ${path}${headless ? " (headless)" : ""}`);
         browser.on("disconnected", () => {
@@ -682,7 +707,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display),
+            ...launchOptions(path, !display, await loopbackHost()),
             viewport: { width: 800, height: 600 },
             userAgent: ses.userAgentSet ?? undefined,
             ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,

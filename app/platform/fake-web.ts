@@ -5,6 +5,7 @@ import { pictureFromPixels } from "./picture.ts";
 import type {
   Cookie,
   PermissionHandler,
+  RequestAnswerer,
   RequestFilter,
   SchemeHandler,
   Session,
@@ -33,6 +34,7 @@ export interface FakeWebOptions {
 export interface FakeSession extends Session {
   filter: RequestFilter | null;
   permissions: PermissionHandler | null;
+  answerer: RequestAnswerer | null;
   schemes: Map<string, SchemeHandler>;
 }
 
@@ -50,11 +52,13 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         persistent: partition.startsWith("persist:"),
         filter: null,
         permissions: null,
+        answerer: null,
         schemes: new Map(),
         setUserAgent: (ua) => void (agent = ua),
         userAgent: async () => agent,
         setRequestFilter: (f) => void (made.filter = f),
         setPermissionHandler: (h) => void (made.permissions = h),
+        setRequestAnswerer: (a) => void (made.answerer = a),
         handleScheme(scheme, handler) {
           if (made.schemes.has(scheme)) throw new Error(`The session already answers the scheme ${scheme}.`);
           made.schemes.set(scheme, handler);

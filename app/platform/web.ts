@@ -30,9 +30,15 @@ export interface PageRequest {
 // true: the request goes on; false: it is refused and fails inside the page.
 export type RequestFilter = (request: PageRequest) => boolean | Promise<boolean>;
 
+// Answers in the main process a request the filter let through and the engine would otherwise
+// take to the network itself (not the app's own addresses); throwing fails it inside the page.
+export type RequestAnswerer = (
+  request: PageRequest & { headers: Record<string, string> },
+) => Promise<SchemeAnswer>;
+
 // Asked for each permission the platform knows, once an origin, with the address of the first
 // page of that origin a window opens (in its own scheme's form: kspage://p/…).
-// "local-network-access" lets a page reach loopback and private addresses.
+// Pages never get "local-network-access": the loopback server counts as a public address.
 export type PermissionHandler = (permission: string, address: string) => boolean;
 
 export interface SchemeRequest {
@@ -80,6 +86,7 @@ export interface Session {
   userAgent(): Promise<string>; // the one set, else the engine's own
   setRequestFilter(filter: RequestFilter | null): void; // replaces the one before
   setPermissionHandler(handler: PermissionHandler | null): void; // none: every permission refused
+  setRequestAnswerer(answerer: RequestAnswerer | null): void; // replaces the one before
   // reach "origin" (default): pages reach the handler through a fake secure origin answered
   // inside the engine: for generated pages and small resources. "loopback": through a loopback
   // server with a secret of its own: for files and media (large bodies, byte ranges, seeking).
