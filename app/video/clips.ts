@@ -124,7 +124,7 @@ export function checkClip(
     to_s: to,
     start_s: start!,
     speed: speed!,
-    after,
+    after: after as Clip["after"],
     sound,
     gain: gain!,
   };
