@@ -47,7 +47,7 @@ describe("checkAudio", () => {
   const shape =
     "audio must be { path, start_s?, gain?, from_s?, duration_s?, fade_in_s?, fade_out_s?, gaps?, duck_under?, duck_db? } with the path of a sound file on this Mac, or a list of such layers.";
   const a = (over: object) => ({ path: "/m/a.wav", ...over });
-  it.each([
+  it.each<[unknown, string]>([
     [Array(9).fill(a({})), "audio takes at most 8 layers (this has 9)."],
     ["song.mp3", `audio: ${shape}`],
     [[{ path: "" }], `audio[0]: ${shape}`],
@@ -66,7 +66,7 @@ describe("checkAudio", () => {
       [a({ name: "x".repeat(40) + "a" }), a({ name: "x".repeat(40) + "b" })],
       "audio: two layers have the same name.",
     ],
-    ...[1.5, -1, true, [["a"]]].map((d) => [
+    ...[1.5, -1, true, [["a"]]].map((d): [unknown, string] => [
       a({ duck_under: d }),
       'audio.duck_under must be the place of another layer in the list (0 for the first), a layer\'s name, "voice" or "clips", or several of those.',
     ]),
