@@ -14,6 +14,7 @@ import {
 } from "playwright-core";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
 import { createLoopback, type Loopback } from "./loopback.ts";
+import { createPortServer, handOver, PORTS, type PortServer } from "./chromium-ports.ts";
 import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
 import {
   webError,
@@ -22,6 +23,7 @@ import {
   type LoadResult,
   type PermissionHandler,
   type Picture,
+  type PortHandOver,
   type RequestAnswerer,
   type RequestFilter,
   type SchemeAnswer,
@@ -411,6 +413,7 @@ class ChromiumWindow implements WebWindow {
     private readonly height: number,
     private readonly scale: number,
     private readonly release: () => void,
+    private readonly ports: () => PortServer,
   ) {
     this.stopped = new Promise<never>((_, reject) => (this.stop = reject));
     this.stopped.catch(() => {});
@@ -541,6 +544,18 @@ class ChromiumWindow implements WebWindow {
     return () => this.listeners.delete(listener);
   }
 
+  port(announce: string): PortHandOver {
+    return handOver(this.ports(), announce, async (script) => {
+      // The port is a loopback address: the fake origins reach it only with this permission.
+      const origin = new URL(this.page.url()).origin;
+      await this.page
+        .context()
+        .grantPermissions(["local-network-access"], { origin })
+        .catch(() => {});
+      return this.run(script, { world: PORTS.WORLD });
+    });
+  }
+
   async kill(): Promise<void> {
     if (this.gone || this.closed) return;
     const ended = new Promise<void>((resolve) => {
@@ -579,6 +594,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
   let full: Slot | null = null;
   let engineAgent: Promise<string> | null = null;
   let loop: Loopback | null = null;
+  let portServer: PortServer | null = null;
+  const ports = () => (portServer ??= createPortServer(log));
   const byId: ChromiumSession[] = [];
 
   function loopback(): Loopback {
@@ -802,7 +819,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       await page.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(page);
       await ses.watchRedirects(cdp);
-      return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release);
+      return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, ports);
     } catch (err) {
       release();
       // A page half set up would never be closed by anyone.
@@ -820,8 +837,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       ...browsers.map((b) => b.then((x) => x.close()).catch(() => {})),
       ...[...persistent.values()].map((c) => c.then((x) => x.close()).catch(() => {})),
       loop?.close(),
+      portServer?.close(),
     ]);
     loop = null;
+    portServer = null;
     persistent.clear();
   }
 
