@@ -30,9 +30,15 @@ export interface PageRequest {
 // true: the request goes on; false: it is refused and fails inside the page.
 export type RequestFilter = (request: PageRequest) => boolean | Promise<boolean>;
 
+// Answers in the main process a request the filter let through and the engine would otherwise
+// take to the network itself (not the app's own addresses); throwing fails it inside the page.
+export type RequestAnswerer = (
+  request: PageRequest & { headers: Record<string, string> },
+) => Promise<SchemeAnswer>;
+
 // Asked for each permission the platform knows, once an origin, with the address of the first
 // page of that origin a window opens (in its own scheme's form: kspage://p/…).
-// "local-network-access" lets a page reach loopback and private addresses.
+// Pages never get "local-network-access": the loopback server counts as a public address.
 export type PermissionHandler = (permission: string, address: string) => boolean;
 
 export interface SchemeRequest {
@@ -80,6 +86,7 @@ export interface Session {
   userAgent(): Promise<string>; // the one set, else the engine's own
   setRequestFilter(filter: RequestFilter | null): void; // replaces the one before
   setPermissionHandler(handler: PermissionHandler | null): void; // none: every permission refused
+  setRequestAnswerer(answerer: RequestAnswerer | null): void; // replaces the one before
   // reach "origin" (default): pages reach the handler through a fake secure origin answered
   // inside the engine: for generated pages and small resources. "loopback": through a loopback
   // server with a secret of its own: for files and media (large bodies, byte ranges, seeking).
@@ -122,6 +129,29 @@ export interface CaptureOptions {
   fast?: boolean; // encode for speed, not size; default for "jpeg" and "bgra", not for "png" (a third the size)
 }
 
+// A message channel between the main process and one of the app's own pages. Messages are plain
+// records; ArrayBuffers and typed arrays inside them travel as bytes (a copy each way), never as text.
+export type PortMessage = Record<string, unknown>;
+
+export interface PagePort {
+  readonly closed: boolean;
+  // Messages that come before a listener is set wait for the first one.
+  onMessage(listener: (message: PortMessage) => void): () => void;
+  onClose(listener: () => void): () => void; // the page's end went away, or close() was called
+  post(message: PortMessage): void; // posted before the page holds its end, it waits for it
+  close(): void;
+}
+
+// What an app page's content policy must let it connect to for its port to reach it.
+export const PORT_CONNECT_SOURCE = "ws://127.0.0.1:*";
+
+export interface PortHandOver {
+  port: PagePort; // the main process's end
+  // Hands the other end to the page: its own window gets a window message whose data is
+  // `announce`, with the port attached. Fails when the page cannot take it.
+  hand(): Promise<void>;
+}
+
 export interface WebWindow {
   readonly gone: boolean; // its page's process has ended
   readonly closed: boolean;
@@ -135,6 +165,8 @@ export interface WebWindow {
   run<T = unknown>(script: string, options?: { world?: number; gesture?: boolean }): Promise<T>;
   capture(options?: CaptureOptions): Promise<Picture>;
   onGone(listener: (reason: string) => void): () => void;
+  // A message channel to the page now loaded, for the app's own pages only (never agent markup).
+  port(announce: string): PortHandOver;
   kill(): Promise<void>; // ends the page's process, hung or not; the window stays to be closed
   close(): Promise<void>; // a second call does nothing
 }
