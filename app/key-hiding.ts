@@ -213,7 +213,7 @@ function createHider(secrets: readonly string[], shapes = false) {
     flush(): string {
       const held = m ? m.hold[state] : 0;
       if (held >= LIMITS.MIN_SECRET_CHARS) addPlace(places, pos - held, pos);
-      if (shapes) for (const [from, to] of shapePlaces(kept)) addPlace2(places, base + from, base + to);
+      if (shapes) withPlaces(places, shapePlaces(kept), base);
       const out = cutOut(kept, base, pos, places);
       kept = "";
       base = pos;
@@ -224,11 +224,11 @@ function createHider(secrets: readonly string[], shapes = false) {
   };
 }
 
-// Adds a place that may fall anywhere among the others (key shapes are found apart from secrets).
-function addPlace2(places: number[], from: number, to: number): void {
-  const pairs: [number, number][] = [];
+// Joins places found apart from the secrets' (the key shapes) into the sorted places.
+function withPlaces(places: number[], more: [number, number][], base: number): void {
+  if (more.length === 0) return;
+  const pairs: [number, number][] = more.map(([a, b]) => [base + a, base + b]);
   for (let k = 0; k < places.length; k += 2) pairs.push([places[k], places[k + 1]]);
-  pairs.push([from, to]);
   pairs.sort((a, b) => a[0] - b[0]);
   places.length = 0;
   for (const [a, b] of pairs) addPlace(places, a, b);
