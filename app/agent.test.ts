@@ -655,6 +655,7 @@ describe("small runner functions", () => {
     ["could not find conversation", true],
     ["thread/resume failed: no rollout found for thread id 0199", true],
     ["Error resuming session: No previous sessions found for this project.", true],
+    ['Error resuming session: Invalid session identifier "0b9e".\n  Searched for sessions in /x.', true],
     ["could not find file", false],
     ["no session", false],
   ])("lost session %j -> %s", (text, want) => expect(LOST_SESSION.test(text)).toBe(want));

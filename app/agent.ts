@@ -112,11 +112,12 @@ export interface RunnerDeps {
 }
 
 /**
- * The tool's error output says the session it was asked to resume is gone. The last two forms
- * are how Codex and Gemini CLI say it; without them such a chat would fail on every message.
+ * The tool's error output says the session it was asked to resume is gone. The last forms are
+ * how Codex and Gemini CLI say it (Gemini CLI's for an id it no longer knows, too); without them
+ * such a chat would fail on every message.
  */
 export const LOST_SESSION =
-  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)|no rollout found for thread|no previous sessions found/i;
+  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)|no rollout found for thread|no previous sessions found|error resuming session/i;
 
 const FALLBACK = { name: "Claude Code", signIn: "claude" };
 
