@@ -54,28 +54,45 @@ export function withoutShared(html: string, shared: string): string {
   return splitShared(html, shared).rest;
 }
 
-// Comments as blanks, one pass; an unclosed comment runs to the end.
-function withoutComments(text: string): string {
-  let out = "";
-  let i = 0;
-  for (;;) {
-    const j = text.indexOf("/*", i);
-    if (j < 0) return out + text.slice(i);
-    out += text.slice(i, j) + " ";
-    const k = text.indexOf("*/", j + 2);
-    if (k < 0) return out;
-    i = k + 2;
-  }
-}
+const isBlank = (c: number) =>
+  c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c > 0x7f && /\s/.test(String.fromCharCode(c)));
 
-// The plain form: two texts are the same CSS when their plain forms are equal.
+// The plain form: two texts are the same CSS when their plain forms are equal. Comments are
+// blanks (an unclosed one runs to the end), runs of blanks one blank, none beside { } ; nor
+// after : and , and ;} is }. One pass, since rules of any size come through here.
 export function cssPlain(text: string): string {
-  return withoutComments(text)
-    .replace(/\s+/g, " ")
-    .replace(/ ?([{};]) ?/g, "$1")
-    .replace(/([:,]) /g, "$1")
-    .replace(/;}/g, "}")
-    .trim();
+  const out: string[] = [];
+  let blank = false; // a blank waits to be written before the next character
+  let tight = true; // the last character written takes no blank after it
+  let last = "";
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
+      const k = text.indexOf("*/", i + 2);
+      blank = true;
+      if (k < 0) break;
+      i = k + 1;
+      continue;
+    }
+    if (isBlank(c)) {
+      blank = true;
+      continue;
+    }
+    const ch = text[i];
+    if (ch === "{" || ch === "}" || ch === ";") {
+      if (ch === "}" && last === ";") out.pop();
+      out.push(ch);
+      tight = true;
+    } else {
+      if (blank && !tight) out.push(" ");
+      out.push(ch);
+      tight = ch === ":" || ch === ",";
+    }
+    last = ch;
+    blank = false;
+  }
+  return out.join("");
 }
 
 // The top-level rules in order, or null when the text cannot be taken apart.
