@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clipOnlyHtml, type ClipMedia } from "./clips.ts";
+import { soundLayer } from "./fixtures/sound-layer.ts";
 import { checkManifest, type CheckOptions } from "./manifest.ts";
 
 const M = "\u2212";
@@ -60,15 +61,7 @@ describe("the frame plan of a request with several scenes", () => {
     );
     const block = "<style data-ks-shared>\n.t{color:red}\n</style>\n";
     const clip = { after: "hold", sound: false, gain: 1, start_s: 0, speed: 1 };
-    const layer = {
-      gain: 1,
-      from_s: 0,
-      duration_s: null,
-      fade_in_s: 0,
-      fade_out_s: 0,
-      duck_under: null,
-      duck_db: 12,
-    };
+
     expect(plan).toEqual({
       fps: 30,
       scenes: [
@@ -116,8 +109,8 @@ describe("the frame plan of a request with several scenes", () => {
       frames: 156,
       duration_s: 5.2,
       audio: [
-        { ...layer, path: voice, name: "voice", start_s: 0.5 },
-        { ...layer, path: "/u/music.mp3", name: null, start_s: 0, gain: 0.5, duck_under: "voice" },
+        soundLayer({ path: voice, name: "voice", start_s: 0.5 }),
+        soundLayer({ path: "/u/music.mp3", gain: 0.5, duck_under: "voice" }),
       ],
       overlay: "<div class='brand'>K</div>",
       captions: {
