@@ -416,3 +416,39 @@ describe("shared CSS in the scenes", () => {
     );
   });
 });
+
+describe("plan arithmetic (property)", () => {
+  it("adds the scenes' frames up to the video, and keeps the cover and stills on its frames", () => {
+    let seed = 5;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    let planned = 0;
+    for (let round = 0; round < 300; round++) {
+      const fps = [24, 25, 30][Math.floor(rnd() * 3)];
+      const ts = 0.25 + rnd() * 3.75;
+      const scenes = Array.from({ length: 1 + Math.floor(rnd() * 6) }, () =>
+        scene({ duration_s: 0.2 + rnd() * 4 }),
+      );
+      const at_s = Array.from({ length: 1 + Math.floor(rnd() * 5) }, () => rnd() * 3);
+      let plan;
+      try {
+        plan = checkManifest({ scenes, fps, time_scale: ts, cover_at_s: rnd() * 10, at_s });
+      } catch (e) {
+        expect((e as Error).message).toMatch(/^at_s: [\d.]+ is not a time inside the video/);
+        continue;
+      }
+      expect(plan.frames).toBe(plan.scenes.reduce((n, s) => n + s.frames, 0));
+      expect(plan.duration_s).toBe(plan.frames / fps);
+      for (const s of plan.scenes) {
+        expect(s.frames).toBeGreaterThanOrEqual(1);
+        expect(s.clock_s).toBeCloseTo(s.duration_s * ts, 9);
+      }
+      expect(plan.cover_frame).toBeGreaterThanOrEqual(0);
+      expect(plan.cover_frame).toBeLessThan(plan.frames);
+      expect(plan.cover_at_s).toBe(plan.cover_frame / fps);
+      for (const f of plan.stills!) expect(f >= 0 && f < plan.frames).toBe(true);
+      expect([...plan.stills!].sort((a, b) => a - b)).toEqual(plan.stills);
+      planned++;
+    }
+    expect(planned).toBeGreaterThan(100);
+  });
+});
