@@ -217,7 +217,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     me: () => me.me(),
     layout: () => {
       const at = state.window?.layout;
-      return typeof at === "function" ? (at as () => { pane: string; path: string })() : { pane: "chat", path: "/review" };
+      return typeof at === "function"
+        ? (at as () => { pane: string; path: string })()
+        : { pane: "chat", path: "/review" };
     },
     tiktok: () => !!state.tiktok,
     voiceDesk: () => state.voiceDesk,
@@ -297,9 +299,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.gateway = make(
     "MCP gateway",
     parts.gateway &&
-      state.connections &&
-      (() =>
-        parts.gateway!({
+      (() => {
+        if (!state.connections) throw new Error("the connections are not available");
+        return parts.gateway!({
           connections: state.connections,
           enabled: () => {
             const mcp = settings.settings().mcp;
@@ -307,7 +309,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           },
           folder: () => folders.madeWithServices(settings.photoFolders()),
           log,
-        })),
+        });
+      }),
   );
   state.builtinVoice = make(
     "built-in voice",
@@ -323,16 +326,17 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.voiceDesk = make(
     "voice desk",
     parts.voiceDesk &&
-      state.builtinVoice &&
-      (() =>
-        parts.voiceDesk!({
+      (() => {
+        if (!state.builtinVoice) throw new Error("the built-in voice is not available");
+        return parts.voiceDesk!({
           builtin: state.builtinVoice,
           keys: state.voiceKeys,
           getPrefs: () => settings.settings().voice,
           setPrefs: (voice: unknown) => settings.saveSettings({ voice }),
           outDir: folders.voices,
           log,
-        })),
+        });
+      }),
   );
   // 11. the sign-in manager
   state.auth = make("sign-in", () =>
