@@ -199,7 +199,6 @@ describe("the window and quit", () => {
       "local close",
       "tiktok close",
       "voice close",
-      "gateway stopAll",
       "platform quit",
     ]);
     order.length = 0;
