@@ -13,7 +13,7 @@ import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
-import { createCards, type Cards, type ConnectionRules } from "./shell/cards.ts";
+import { createCards, type Cards } from "./shell/cards.ts";
 import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
 import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
 import { accountOf } from "./shell/chats.ts";
@@ -37,7 +37,7 @@ import type {
 import { createSettings, type Settings } from "./shell/settings.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
-import { createTurns, type LocalFiles, type Renderer, type Turns } from "./shell/turn.ts";
+import { createTurns, type Renderer, type Turns } from "./shell/turn.ts";
 import type { DroppedFacts } from "./context.ts";
 import type { TurnHandle } from "./agent.ts";
 
