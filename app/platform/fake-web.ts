@@ -1,12 +1,14 @@
 // A small stand-in for the web platform, for unit tests of the code above it. Sessions keep
 // their filter, handlers and user agent; windows answer loads through the session's scheme
 // handlers and hand back the pixels the test chooses. Nothing is drawn.
+import { createFakeApp } from "./fake-app.ts";
 import { pictureFromPixels } from "./picture.ts";
 import type {
   Cookie,
   PagePort,
   PortMessage,
   PermissionHandler,
+  RequestAnswerer,
   RequestFilter,
   SchemeHandler,
   Session,
@@ -36,6 +38,7 @@ export interface FakeWebOptions {
 export interface FakeSession extends Session {
   filter: RequestFilter | null;
   permissions: PermissionHandler | null;
+  answerer: RequestAnswerer | null;
   schemes: Map<string, SchemeHandler>;
 }
 
@@ -53,11 +56,13 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         persistent: partition.startsWith("persist:"),
         filter: null,
         permissions: null,
+        answerer: null,
         schemes: new Map(),
         setUserAgent: (ua) => void (agent = ua),
         userAgent: async () => agent,
         setRequestFilter: (f) => void (made.filter = f),
         setPermissionHandler: (h) => void (made.permissions = h),
+        setRequestAnswerer: (a) => void (made.answerer = a),
         handleScheme(scheme, handler) {
           if (made.schemes.has(scheme)) throw new Error(`The session already answers the scheme ${scheme}.`);
           made.schemes.set(scheme, handler);
@@ -137,7 +142,13 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
     return win;
   }
 
-  return { sessions: { fromPartition }, windows: { open }, quit: async () => {}, opened };
+  return {
+    sessions: { fromPartition },
+    windows: { open },
+    app: createFakeApp(),
+    quit: async () => {},
+    opened,
+  };
 }
 
 // Two ends that deliver to each other on a later turn, as a real channel does.
