@@ -32,6 +32,7 @@ interface Script {
   file: string; // the served name
   entry: string; // the source, from this folder
   global?: string; // a plain script that puts its module on this page global
+  inline?: Record<string, string>; // names this script reads as the text of other bundles
 }
 
 interface PageFile {
@@ -54,9 +55,15 @@ export const PAGES: Record<string, PageFile> = {
       { file: "color.js", entry: "color.ts", global: "KestovaColor" },
       { file: "loudness.js", entry: "loudness.ts", global: "KestovaLoudness" },
       { file: "mix-math.js", entry: "mix-math.ts", global: "KestovaMix" },
-      { file: "encoder.js", entry: "pages/encoder.ts" },
+      // its frame workers start from the text of their own bundle
+      {
+        file: "encoder.js",
+        entry: "pages/encoder.ts",
+        inline: { FRAME_WORKER_SOURCE: "pages/frame-worker.ts" },
+      },
     ],
-    // The AAC encoder, where the engine has none, is WebAssembly in a worker made from a blob.
+    // The AAC encoder, where the engine has none, is WebAssembly in a worker made from a blob;
+    // the frame workers are made from blobs too.
     policy: `default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src blob:; connect-src ${PORT_CONNECT_SOURCE}`,
   },
 };
@@ -68,7 +75,12 @@ async function bundle(script: Script): Promise<string> {
   if (!made) {
     made = (async () => {
       const { build } = await import("esbuild");
+      const define: Record<string, string> = {};
+      for (const [name, entry] of Object.entries(script.inline ?? {})) {
+        define[name] = JSON.stringify(await bundle({ file: `${script.file}:${name}`, entry }));
+      }
       const out = await build({
+        define,
         entryPoints: [join(SOURCES, script.entry)],
         bundle: true,
         write: false,

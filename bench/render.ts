@@ -1,0 +1,189 @@
+// The render benchmark: the benchmark scene (10 s of 1080x1920 at 30 fps) with a 10 s stereo
+// sound layer, drawn frame-exact in a pool of hidden windows, handed to the encoder page as
+// JPEG and written into an MP4. Prints frames a second of the whole run and each stage's share.
+// Until the scene windows land, frames are drawn through the plain hidden-window capture.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { createChromiumPlatform } from "../app/platform/chromium.ts";
+import { poolSize } from "../app/platform/find-chromium.ts";
+import type { WebWindow } from "../app/platform/web.ts";
+import { pageUrl } from "../app/local/pages.ts";
+import { openEncoder } from "../app/video/encoder.ts";
+import { encodeTo } from "../app/video/fixtures/encode.ts";
+import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
+import { LIMITS, LOUDNESS } from "../app/video/limits.ts";
+import { createOwnPages } from "../app/video/own-pages.ts";
+
+const BENCH = {
+  W: 1080,
+  H: 1920,
+  FPS: 30,
+  SECONDS: 10,
+  JPEG_QUALITY: 90,
+  WORLD: 1001,
+  OUT_DIR: ".tmp/bench-render",
+  SCENE: "../shared/bench/social-scene.html",
+} as const;
+
+const seek = (ms: number) => `(() => {
+  const anims = (window.__anims ??= document.getAnimations());
+  for (const a of anims) { a.pause(); a.currentTime = ${ms}; }
+  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(anims.length))));
+})()`;
+
+function sceneHtml(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;width:${BENCH.W}px;height:${BENCH.H}px;overflow:hidden;background:#000;position:relative}</style></head><body>${readFileSync(BENCH.SCENE, "utf8")}</body></html>`;
+}
+
+function soundLayer(dir: string): Uint8Array {
+  const rate = 48000;
+  const n = rate * BENCH.SECONDS;
+  const l = new Float32Array(n);
+  const r = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    l[i] = 0.2 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 0.5 * t));
+    r[i] = 0.2 * Math.sin(2 * Math.PI * 330 * t) * (0.6 + 0.4 * Math.cos(2 * Math.PI * 0.5 * t));
+  }
+  const file = join(dir, "sound.wav");
+  writeFloatWav(file, [l, r], rate);
+  return readFileSync(file);
+}
+
+async function main(): Promise<void> {
+  mkdirSync(BENCH.OUT_DIR, { recursive: true });
+  const out = join(BENCH.OUT_DIR, "video.mp4");
+  const frames = BENCH.FPS * BENCH.SECONDS;
+  const capturers = poolSize(undefined);
+  const platform = createChromiumPlatform({ hiddenBrowsers: capturers });
+  const pages = createOwnPages({ windows: platform.windows, sessions: platform.sessions });
+  const ses = platform.sessions.fromPartition("bench-render-scenes");
+  const scene = pageUrl(ses, sceneHtml());
+  try {
+    const sound = soundLayer(BENCH.OUT_DIR);
+    let t = performance.now();
+    const wins: WebWindow[] = await Promise.all(
+      Array.from({ length: capturers }, () =>
+        platform.windows.open({ session: ses, width: BENCH.W, height: BENCH.H, scripts: false }),
+      ),
+    );
+    await Promise.all(wins.map((w) => w.load(scene.url)));
+    const handle = await openEncoder({ ownPage: pages.ownPage });
+    const setupMs = performance.now() - t;
+
+    // Window k draws frames k, k + n, …, each only once the loop has taken its frame before.
+    let drawMs = 0;
+    const deferred = <T>() => {
+      let resolve!: (v: T) => void;
+      const promise = new Promise<T>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const drawn = Array.from({ length: frames }, () => deferred<Uint8Array>());
+    const taken = Array.from({ length: frames }, () => deferred<void>());
+    const drawing = wins.map(async (w, k) => {
+      for (let i = k; i < frames; i += capturers) {
+        const s = performance.now();
+        await w.run(seek((i * 1000) / BENCH.FPS), { world: BENCH.WORLD });
+        const jpeg = await (await w.capture({ format: "jpeg", quality: BENCH.JPEG_QUALITY })).jpeg();
+        drawMs += performance.now() - s;
+        drawn[i].resolve(jpeg);
+        await taken[i].promise;
+      }
+    });
+
+    let waitFrameMs = 0;
+    let writeMs = 0;
+    const realWrite = (h: typeof handle) => {
+      const inner = h.onWrite;
+      h.onWrite = (data, position) => {
+        const s = performance.now();
+        inner(data, position);
+        writeMs += performance.now() - s;
+      };
+    };
+    t = performance.now();
+    const result = await encodeTo(handle, out, {
+      start: {
+        W: BENCH.W,
+        H: BENCH.H,
+        fps: BENCH.FPS,
+        frames,
+        bitrate: LIMITS.BITRATE,
+        audioBitrate: LIMITS.AUDIO_BITRATE,
+        software: LIMITS.ENCODER === "software",
+        target_lufs: null,
+        ceiling_db: LOUDNESS.MAX_TRUE_PEAK_DB,
+        layers: [
+          {
+            label: "audio",
+            bytes: sound,
+            start_s: 0,
+            from_s: 0,
+            rate: 1,
+            gain: 1,
+            fade_in_s: 0,
+            fade_out_s: 0,
+          },
+        ],
+      },
+      frames,
+      window: Number(process.env.ACK ?? LIMITS.ACK_WINDOW),
+      frame: async (i) => {
+        if (i === 0) realWrite(handle);
+        const s = performance.now();
+        const jpeg = await drawn[i].promise;
+        taken[i].resolve();
+        waitFrameMs += performance.now() - s;
+        return { jpeg };
+      },
+    });
+    const wallMs = performance.now() - t;
+    await Promise.all(drawing);
+    await handle.close();
+
+    const times = (result.done.times ?? {}) as Record<string, number>;
+    const probe = execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-count_packets",
+        "-show_entries",
+        "stream=codec_name,nb_read_packets,profile,level",
+        "-of",
+        "csv=p=0",
+        out,
+      ],
+      { encoding: "utf8" },
+    ).trim();
+    const share = (ms: number) => `${((100 * ms) / wallMs).toFixed(0).padStart(3)} %`;
+    console.log(
+      `render benchmark: ${frames} frames of ${BENCH.W}x${BENCH.H} at ${BENCH.FPS} fps with a ${BENCH.SECONDS} s stereo sound layer; ${availableParallelism()} cores`,
+    );
+    console.log(
+      `  frames drawn by ${capturers} hidden windows (plain capture; the scene windows are not in yet), one encoder page (${result.ready.encoder})`,
+    );
+    console.log(`  setup (windows and pages loaded)    ${setupMs.toFixed(0)} ms`);
+    console.log(
+      `  whole run                           ${(frames / (wallMs / 1000)).toFixed(1)} frames/s (${(wallMs / 1000).toFixed(2)} s)`,
+    );
+    console.log(
+      `  drawing (seek + capture, per window) ${share(drawMs / capturers)}   loop waiting for a drawn frame ${share(waitFrameMs)}`,
+    );
+    console.log(
+      `  encoder page: sound mix ${share(times.mix_ms ?? 0)}, JPEG decode ${share(times.decode_ms ?? 0)}, colour conversion ${share(times.convert_ms ?? 0)}, H.264 hand-off ${share(times.encode_ms ?? 0)}`,
+    );
+    console.log(`  writing chunks                      ${share(writeMs)}`);
+    console.log(
+      `  file: ${out}, ${(statSync(out).size / 1e6).toFixed(1)} MB; ffprobe: ${probe.replace(/\n/g, " | ")}`,
+    );
+  } finally {
+    scene.done();
+    await platform.quit();
+    rmSync(join(BENCH.OUT_DIR, "sound.wav"), { force: true });
+  }
+}
+
+await main();
