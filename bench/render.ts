@@ -11,7 +11,7 @@ import { poolSize } from "../app/platform/find-chromium.ts";
 import type { WebWindow } from "../app/platform/web.ts";
 import { pageUrl } from "../app/local/pages.ts";
 import { openEncoder } from "../app/video/encoder.ts";
-import { encodeTo } from "../app/video/fixtures/encode.ts";
+import { encodeTo, plainLayer } from "../app/video/fixtures/encode.ts";
 import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
 import { LIMITS, LOUDNESS } from "../app/video/limits.ts";
 import { createOwnPages } from "../app/video/own-pages.ts";
@@ -115,18 +115,7 @@ async function main(): Promise<void> {
         software: LIMITS.ENCODER === "software",
         target_lufs: null,
         ceiling_db: LOUDNESS.MAX_TRUE_PEAK_DB,
-        layers: [
-          {
-            label: "audio",
-            bytes: sound,
-            start_s: 0,
-            from_s: 0,
-            rate: 1,
-            gain: 1,
-            fade_in_s: 0,
-            fade_out_s: 0,
-          },
-        ],
+        layers: [plainLayer({ label: "audio", bytes: sound })],
       },
       frames,
       window: Number(process.env.ACK ?? LIMITS.ACK_WINDOW),

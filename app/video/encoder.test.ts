@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { WebPlatform, WebWindow } from "../platform/web.ts";
 import { openEncoder } from "./encoder.ts";
-import { encodeTo } from "./fixtures/encode.ts";
+import { encodeTo, plainLayer } from "./fixtures/encode.ts";
 import { decodeSound, ffmpeg, streams } from "./fixtures/ffmpeg.ts";
 import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
 import { integratedLufs } from "./loudness.ts";
@@ -139,15 +139,13 @@ describe("the encoder page in Chromium", () => {
       for (let i = 0; i < music.length; i++) music[i] = 0.1 * Math.sin((2 * Math.PI * 880 * i) / rate);
       writeFloatWav(join(dir, "voice.wav"), [voice], rate);
       writeFloatWav(join(dir, "music.wav"), [music, music], rate);
-      const base = { from_s: 0, rate: 1, gain: 1, fade_in_s: 0, fade_out_s: 0, start_s: 0 };
       const layers = [
-        { ...base, label: "audio[0] voice.wav", bytes: await readFile(join(dir, "voice.wav")) },
-        {
-          ...base,
+        plainLayer({ label: "audio[0] voice.wav", bytes: await readFile(join(dir, "voice.wav")) }),
+        plainLayer({
           label: "audio[1] music.wav",
           bytes: await readFile(join(dir, "music.wav")),
           duck: { under: [0], db: 12 },
-        },
+        }),
       ];
       const file = join(dir, "video.mp4");
       const handle = await openEncoder({ ownPage: pages.ownPage });
@@ -294,18 +292,7 @@ describe("the encoder page in Chromium", () => {
           audioBitrate: 128_000,
           software: true,
           ceiling_db: -1,
-          layers: [
-            {
-              label: "audio noise.mp3",
-              bytes: new Uint8Array(100).fill(7),
-              start_s: 0,
-              from_s: 0,
-              rate: 1,
-              gain: 1,
-              fade_in_s: 0,
-              fade_out_s: 0,
-            },
-          ],
+          layers: [plainLayer({ label: "audio noise.mp3", bytes: new Uint8Array(100).fill(7) })],
         });
         await expect(ready).rejects.toMatchObject({
           message: "audio noise.mp3 could not be read as sound (use WAV, MP3 or M4A).",
