@@ -8,7 +8,16 @@ import sharp from "sharp";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
 import { poolSize } from "../app/platform/find-chromium.ts";
 import { LIMITS } from "../app/video/limits.ts";
-import { scenePage, sceneSession, STAMP, stampOf } from "../app/video/scene-page.ts";
+import {
+  bmpOf,
+  clipFrameAddress,
+  clipFrames,
+  newRunId,
+  scenePage,
+  sceneSession,
+  STAMP,
+  stampOf,
+} from "../app/video/scene-page.ts";
 import { createSceneWindows, type SceneWindow } from "../app/video/scene-windows.ts";
 
 const BENCH = { FPS: 30, FRAMES: 300, COUNTER_UP: 8, SCENE: "../shared/bench/social-scene.html" } as const;
@@ -93,14 +102,51 @@ async function main(): Promise<void> {
     }
   }
 
+  // Clip frames through the clip scheme: a new full-frame BMP each frame, the page's own
+  // counter over it (clip frames are checked by their colour).
+  async function clipRun(): Promise<void> {
+    const { openScene } = createSceneWindows({ windows: platform.windows, session });
+    const clipPage = scenePage({
+      html: `<img data-clip="c" style="position:absolute;inset:0;width:${W}px;height:${H}px">` + counter(),
+      faces: "",
+      hosts: [],
+      anyHost: false,
+    });
+    const win = await openScene(clipPage, 0, { clips: true });
+    const run = newRunId();
+    const rgba = new Uint8Array(W * H * 4);
+    let wrong = 0;
+    const frames = BENCH.FRAMES / 2;
+    try {
+      const start = performance.now();
+      for (let i = 0; i < frames; i++) {
+        rgba.fill(i % 256);
+        clipFrames.set(run, bmpOf(W, H, rgba));
+        const px = await win.bitmapOf(
+          await win.frame(i * T, i, { shown: [["c", clipFrameAddress(run, i + 1)]] }),
+        );
+        if (Math.abs(px[(100 * W + 500) * 4 + 1] - (i % 256)) > 4 || counterOf(px) !== i) wrong++;
+      }
+      const fps = (frames * 1000) / (performance.now() - start);
+      runs.push({ name: "one window, a new 1080x1920 clip frame each frame, BGRA", fps, wrong, frames: [] });
+      console.log(
+        `clip frames: ${fps.toFixed(1)} frames/s, ${wrong} of ${frames} frames not the one asked for`,
+      );
+    } finally {
+      clipFrames.delete(run);
+      await win.close();
+    }
+  }
+
   try {
+    await clipRun();
     await run("one window, ticks, JPEG handed on", 1, "jpeg", "ticks");
     await run("one window, ticks, BGRA handed on", 1, "bgra", "ticks");
     await run(`${size} windows over ${size} processes, ticks, JPEG`, size, "jpeg", "ticks");
     await run(`${size} windows over ${size} processes, ticks, BGRA`, size, "bgra", "ticks");
     await run(`${size} windows over ${size} processes, stamp, JPEG`, size, "jpeg", "stamp");
-    const one = runs[0].frames;
-    for (const r of runs.slice(1).filter((x) => x.frames[0])) {
+    const one = runs[1].frames;
+    for (const r of runs.slice(2).filter((x) => x.frames[0])) {
       const differ = r.frames.filter((f, i) => f && !f.equals(one[i]!)).length;
       console.log(`${r.name}: ${differ} of ${BENCH.FRAMES} frames differ from the one window's`);
     }

@@ -110,7 +110,8 @@ export interface SceneSessionOptions {
 // The in-memory session every scene page loads in; several renderers of one app share it.
 export function sceneSession(sessions: SessionFacility, opts: SceneSessionOptions = {}): Session {
   const ses = pictureSession(sessions, SCENE_PARTITION, { ...opts, schemes: [CLIP_SCHEME] });
-  if (!ses.handlesScheme(CLIP_SCHEME)) ses.handleScheme(CLIP_SCHEME, answerClip);
+  // Through the loopback server: a frame is 8 MB, too much for request interception.
+  if (!ses.handlesScheme(CLIP_SCHEME)) ses.handleScheme(CLIP_SCHEME, answerClip, { reach: "loopback" });
   return ses;
 }
 

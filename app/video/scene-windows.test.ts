@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pictureSession } from "../local/pages.ts";
 import { createChromiumPlatform } from "../platform/chromium.ts";
-import type { Picture, Session, WebPlatform, WebWindow, WindowOptions } from "../platform/web.ts";
+import type {
+  Picture,
+  SchemeRequest,
+  Session,
+  WebPlatform,
+  WebWindow,
+  WindowOptions,
+} from "../platform/web.ts";
 import { LIMITS } from "./limits.ts";
 import {
   answerClip,
@@ -92,11 +99,13 @@ describe("scene windows in Chromium", () => {
 
   beforeAll(() => {
     platform = createChromiumPlatform({ hiddenBrowsers: 2, extraFlags: OFFLINE });
-    // The scene session's filter, with a clip run that never answers.
-    ses = pictureSession(platform.sessions, "test-scenes", { schemes: [CLIP_SCHEME] });
-    ses.handleScheme(CLIP_SCHEME, (req) =>
-      req.url.includes("/hang/") ? new Promise(() => {}) : answerClip(req),
-    );
+    // The scene session's filter and reach, with a clip run that never answers, and a picture
+    // scheme that never answers either.
+    ses = pictureSession(platform.sessions, "test-scenes", { schemes: [CLIP_SCHEME, "kshang"] });
+    const clips = (req: SchemeRequest) =>
+      req.url.includes("/hang/") ? new Promise<never>(() => {}) : answerClip(req);
+    ses.handleScheme(CLIP_SCHEME, clips, { reach: "loopback" });
+    ses.handleScheme("kshang", () => new Promise(() => {}));
   });
 
   afterAll(async () => {
@@ -228,6 +237,64 @@ describe("scene windows in Chromium", () => {
     );
   }, 60_000);
 
+  it("sets the caption classes at their half-millisecond edges", async () => {
+    await withScene(page("<p>scene</p>", OVERLAY), { overlay: true }, async (s) => {
+      const line = "document.querySelector('ks-overlay').shadowRoot.querySelector('.line').className";
+      for (const [gms, want] of [
+        [999.4, "line"],
+        [999.5, "line on"],
+        [1999.4, "line on"],
+        [1999.5, "line said"],
+      ] as const) {
+        await s.seek(gms, gms);
+        expect(await s.exec(line), `at ${gms}`).toBe(want);
+      }
+    });
+  }, 60_000);
+
+  it("runs the scene and the overlay on the scaled clock and the captions on the video's", async () => {
+    const overlay = OVERLAY.replace(
+      "</style><div",
+      ".word.on{animation:glow 1s linear both}@keyframes glow{to{opacity:.5}}</style><div",
+    );
+    await withScene(page(BOX, overlay), { overlay: true, scale: 2 }, async (s) => {
+      await s.frame(1000, 15, { gms: 500 });
+      await s.seek(1000, 1200);
+      const times = await s.exec<[string, number][]>(`[
+        ...document.getAnimations().map((a) => ["scene", a.currentTime]),
+        ...document.querySelector("ks-overlay").shadowRoot.getAnimations().map((a) =>
+          [a.effect.target.closest("[data-ks-captions]") ? "caption" : "overlay", a.currentTime]),
+      ]`);
+      expect(times).toEqual([
+        ["scene", 1000],
+        ["scene", 1000],
+        ["overlay", 2400],
+        ["caption", 1200],
+      ]);
+    });
+  }, 60_000);
+
+  it("counter-scales the overlay and the strip when the scene zooms its root", async () => {
+    const zoomed = `<style>html{zoom:2}</style><p>big</p>`;
+    await withScene(page(zoomed, OVERLAY), { overlay: true }, async (s) => {
+      await s.seek(0, 1200);
+      // The first word keeps its 200 px at its place above the zoomed page.
+      const p = await s.shot();
+      expect(near(at(p, 295, 1450), [255, 255, 0])).toBe(true);
+      expect(near(at(p, 305, 1450), [255, 255, 0])).toBe(false);
+    });
+  }, 60_000);
+
+  it("never calls a page with a moving picture unchanged", async () => {
+    const gif = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
+    for (const html of [`<img src="${gif}">`, `<img src="https://pics.example/a.WEBP?x=1">`]) {
+      await withScene(page(BOX + html), {}, async (s) => {
+        const a = await s.frame(2000, 60);
+        expect(await s.frame(2040, 61)).not.toBe(a);
+      });
+    }
+  }, 60_000);
+
   it("fails a scene whose markup swallows the overlay", async () => {
     await expect(scenes().openScene(page("<p>x</p><style>", OVERLAY), 2, { overlay: true })).rejects.toThrow(
       "Scene 3: its markup leaves something open (a <style>, <textarea>, <title> or <!-- comment without its end), which swallows what comes after it in the page, the captions and the overlay too. Close it.",
@@ -235,9 +302,9 @@ describe("scene windows in Chromium", () => {
   }, 60_000);
 
   it("kills a page that never loads, and one whose frame never comes, within their limits", async () => {
-    const hang = `<img src="${CLIP_SCHEME}://f/hang/1">`;
+    const hang = page(`<img src="kshang://h/1">`).replace("img-src ", "img-src kshang: ");
     let start = Date.now();
-    await expect(scenes(SHORT).openScene(page(hang), 1)).rejects.toThrow(
+    await expect(scenes(SHORT).openScene(hang, 1)).rejects.toThrow(
       "Scene 2 did not load within 2 s. Check its pictures (save web pictures with save_web_picture and use their paths).",
     );
     expect(Date.now() - start).toBeLessThan(6000);

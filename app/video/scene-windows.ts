@@ -5,6 +5,7 @@ import { pageUrl, READY_WORLD } from "../local/pages.ts";
 import type { Picture, Session, WebWindow, WindowFacility } from "../platform/web.ts";
 import { LIMITS } from "./limits.ts";
 import {
+  clipFrameAddress,
   SCENE_READY,
   seekCode,
   STAMP,
@@ -126,6 +127,22 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       });
     }
 
+    // Clip frames come through the session's loopback server where it has one (interception
+    // moves a frame's 8 MB about four times slower): the page is given those addresses, and
+    // its policy lets that origin's pictures in beside the clip scheme's own.
+    const reachable = (shown: readonly (readonly [string, string])[]) =>
+      Promise.all(shown.map(async ([name, url]) => [name, await session.pageAddress(url)] as const));
+
+    async function withClipOrigin(text: string): Promise<string> {
+      const served = await session.pageAddress(clipFrameAddress("r", 1));
+      if (!/^https?:/.test(served)) return text;
+      const origin = new URL(served).origin;
+      return text.replace(
+        /(<meta http-equiv="Content-Security-Policy" content="[^"]*?img-src )/,
+        `$1${origin} `,
+      );
+    }
+
     const seekRun = (ms: number, so: SeekOptions) =>
       win.run<SeekAnswer>(seekCode(ms, so), { world: READY_WORLD });
 
@@ -211,7 +228,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           const a = await seekRun(ms, {
             gms,
             oms: gms * scale,
-            clips: fo.shown ?? [],
+            clips: await reachable(fo.shown ?? []),
             wait: !stampMode,
             mark: true,
             held: aside !== null,
@@ -268,7 +285,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
         .setFrameRate(Math.min(SCENE_WINDOWS.MAX_HZ, Math.max(SCENE_WINDOWS.MIN_HZ, hz)))
         .catch(() => {});
     }
-    const waiting = pageUrl(session, page);
+    const waiting = pageUrl(session, clips ? await withClipOrigin(page) : page);
     try {
       await guard(
         async () => {
