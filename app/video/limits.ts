@@ -120,10 +120,9 @@ export function opt(v: unknown, d: number): number | null {
   return v === undefined || v === null ? d : num(v);
 }
 
-// Three decimals, halves upwards (with a nudge so 1.0005 is not lost to binary rounding).
+// Three decimals, halves upwards.
 export function r3(v: number): number {
-  const r = Math.floor(v * 1000 + 0.5 + 1e-9) / 1000;
-  return Object.is(r, -0) ? 0 : r;
+  return roundAt(v, 3);
 }
 
 // A length for log lines: m:ss of the length rounded to a whole second.
@@ -136,3 +135,64 @@ export function clock(s: number): string {
 export function stampNow(now: Date = new Date()): string {
   return now.toISOString().replace(/[-:T]/g, "").slice(0, 14);
 }
+
+// `v` to `d` decimals, halves upwards; binary noise (1.0005 stored as 1.000499…) is not a half lost.
+export function roundAt(v: number, d: number): number {
+  const k = 10 ** d;
+  const r = Math.floor(Number((v * k + 0.5).toPrecision(15))) / k;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+// A number as a refusal writes it: its shortest decimal form.
+export function numText(v: number): string {
+  return String(Object.is(v, -0) ? 0 : v);
+}
+
+// A measured value over `limit`, to `d` decimals, never reading as within it: rounded up
+// where plain rounding would land on the limit (90.03 s → 90.1, not 90).
+export function overText(v: number, limit: number, d: number): string {
+  const r = roundAt(v, d);
+  if (r > limit || v <= limit) return numText(r);
+  const k = 10 ** d;
+  return numText(Math.ceil(Number((v * k).toPrecision(15))) / k);
+}
+
+// The same for a value under a lower limit: rounded down where plain rounding reaches it.
+export function underText(v: number, limit: number, d: number): string {
+  const r = roundAt(v, d);
+  if (r < limit || v >= limit) return numText(r);
+  const k = 10 ** d;
+  return numText(Math.floor(Number((v * k).toPrecision(15))) / k);
+}
+
+// UTF-8 length of a text without making the bytes (lone surrogates count as U+FFFD's three).
+export function utf8Bytes(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d < 0xe000) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+// The last part of a path and its ending in lower case ("" for none or a dot-file).
+export function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+}
+
+export function endingOf(path: string): string {
+  const base = fileName(path);
+  const i = base.lastIndexOf(".");
+  return i > 0 ? base.slice(i).toLowerCase() : "";
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
