@@ -1,9 +1,12 @@
 // A small stand-in for the web platform, for unit tests of the code above it. Sessions keep
 // their filter, handlers and user agent; windows answer loads through the session's scheme
 // handlers and hand back the pixels the test chooses. Nothing is drawn.
+import { createFakeApp } from "./fake-app.ts";
 import { pictureFromPixels } from "./picture.ts";
 import type {
   Cookie,
+  PagePort,
+  PortMessage,
   PermissionHandler,
   RequestAnswerer,
   RequestFilter,
@@ -20,6 +23,7 @@ export interface FakeWindow extends WebWindow {
   readonly loaded: string[];
   readonly ran: { script: string; world: number }[];
   crash(): void; // as if the page's process ended
+  readonly pagePorts: PagePort[]; // the page's ends of the ports handed to it, for the test to play the page
 }
 
 export interface FakeWebOptions {
@@ -82,6 +86,17 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
     };
     const win: FakeWindow & { gone: boolean; closed: boolean } = {
       options,
+      pagePorts: [],
+      port() {
+        const [main, page] = portPair();
+        return {
+          port: main,
+          hand: async () => {
+            live();
+            win.pagePorts.push(page);
+          },
+        };
+      },
       loaded: [],
       ran: [],
       gone: false,
@@ -127,5 +142,63 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
     return win;
   }
 
-  return { sessions: { fromPartition }, windows: { open }, quit: async () => {}, opened };
+  return {
+    sessions: { fromPartition },
+    windows: { open },
+    app: createFakeApp(),
+    quit: async () => {},
+    opened,
+  };
+}
+
+// Two ends that deliver to each other on a later turn, as a real channel does.
+interface FakeEnd extends PagePort {
+  closed: boolean;
+  other: FakeEnd;
+  receive(m: PortMessage): void;
+  shut(): void;
+}
+
+export function portPair(): [PagePort, PagePort] {
+  const make = (): FakeEnd => {
+    const listeners = new Set<(m: PortMessage) => void>();
+    const closers = new Set<() => void>();
+    const inbox: PortMessage[] = [];
+    const end: FakeEnd = {
+      closed: false,
+      other: null as unknown as FakeEnd,
+      receive(m: PortMessage) {
+        if (end.closed) return;
+        if (listeners.size === 0) inbox.push(m);
+        else for (const l of listeners) l(m);
+      },
+      onMessage(l: (m: PortMessage) => void) {
+        listeners.add(l);
+        while (inbox.length > 0) for (const x of listeners) x(inbox.shift()!);
+        return () => listeners.delete(l);
+      },
+      onClose(l: () => void) {
+        closers.add(l);
+        return () => closers.delete(l);
+      },
+      post(m: PortMessage) {
+        if (!end.closed) queueMicrotask(() => end.other.receive(structuredClone(m)));
+      },
+      shut() {
+        if (end.closed) return;
+        end.closed = true;
+        for (const c of closers) c();
+      },
+      close() {
+        end.shut();
+        end.other.shut();
+      },
+    };
+    return end;
+  };
+  const a = make();
+  const b = make();
+  a.other = b;
+  b.other = a;
+  return [a, b];
 }
