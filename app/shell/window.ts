@@ -4,7 +4,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PUSHED } from "../bridge/names.ts";
-import type { AppWindow, AppWindowFacility, Look, SessionFacility, View } from "../platform/web.ts";
+import type { AppWindow, AppWindowFacility, Look, Session, View } from "../platform/web.ts";
 import type { ChatBridgeHost } from "./bridge.ts";
 import {
   SITE,
@@ -44,7 +44,8 @@ interface Timers {
 
 export interface MainWindowOptions {
   app: AppWindowFacility;
-  sessions: SessionFacility;
+  chatSession: Session; // the default session
+  siteSession: Session; // persist:kestova
   bridge: ChatBridgeHost;
   base: string; // the service's base address, no trailing "/"
   dataDir: string; // window.json lives here
@@ -52,14 +53,12 @@ export interface MainWindowOptions {
   auth: {
     isSignedIn(): boolean;
     webSessionUrl(next?: string): Promise<string>;
-    me(): Promise<User>;
-    agentToken(): Promise<string | null>;
   };
   openExternal: (url: string) => unknown; // the default browser
   agentInUse?: () => boolean; // an agent tool is in use (settings)
-  // The setting `user` and what follows its change (the new user's chat history pushed).
-  userSetting?: () => unknown;
-  userChanged?: (email: string) => void;
+  // The signed-in user as last read, and reading it again (pushed to the chat page there).
+  me?: () => User | null;
+  refreshMe?: () => Promise<User | null>;
   saveTheme?: (theme: Look) => void;
   chatAccount?: () => string | null; // the open chat's service account
   afterFocus?: () => unknown; // the accounts read again and the models refreshed
@@ -76,7 +75,8 @@ export function themeOf(value: unknown): Look {
 export function createMainWindow(opts: MainWindowOptions) {
   const {
     app,
-    sessions,
+    chatSession,
+    siteSession,
     bridge,
     base,
     dataDir,
@@ -84,8 +84,8 @@ export function createMainWindow(opts: MainWindowOptions) {
     auth,
     openExternal,
     agentInUse = () => false,
-    userSetting = () => null,
-    userChanged = () => {},
+    me = () => null,
+    refreshMe = async () => null,
     saveTheme = () => {},
     chatAccount = () => null,
     afterFocus = () => {},
@@ -104,7 +104,6 @@ export function createMainWindow(opts: MainWindowOptions) {
     pane: "chat" as Pane,
     sitePath: SITE.DEFAULT_PATH as string,
     siteLoading: false,
-    user: null as User | null,
     lastLinkAt: 0,
   };
   let retry: unknown = null;
@@ -138,11 +137,11 @@ export function createMainWindow(opts: MainWindowOptions) {
     state.window = win;
     // The site view first, so the chat view lies over it.
     const site = await win.addView({
-      session: sessions.fromPartition(WINDOW.SITE_PARTITION),
+      session: siteSession,
       webrtcProxyOnly: true,
     });
     const chat = await win.addView({
-      session: sessions.fromPartition(""),
+      session: chatSession,
       bridge: await bridge.viewBridge(chatAddress),
       spellcheck: true,
     });
@@ -199,8 +198,9 @@ export function createMainWindow(opts: MainWindowOptions) {
   }
 
   async function focused(): Promise<void> {
-    const before = state.user ? state.user.tiktok_connected : undefined;
-    const hadUser = state.user !== null;
+    const known = me();
+    const before = known ? known.tiktok_connected : undefined;
+    const hadUser = known !== null;
     const user = await refreshMe();
     if (user && (!hadUser || user.tiktok_connected !== before)) void refreshWeb();
     try {
@@ -321,36 +321,6 @@ export function createMainWindow(opts: MainWindowOptions) {
     }
   }
 
-  async function refreshMe(): Promise<User | null> {
-    if (!auth.isSignedIn()) {
-      state.user = null;
-      bridge.push(PUSHED.user, null);
-      return null;
-    }
-    let user: User;
-    try {
-      user = await auth.me();
-    } catch (err) {
-      if ((err as { code?: string }).code === "signed_out") {
-        state.user = null;
-        bridge.push(PUSHED.user, null);
-        return null;
-      }
-      return state.user;
-    }
-    state.user = user;
-    auth.agentToken().catch(() => {});
-    if (typeof user.email === "string" && user.email !== userSetting()) {
-      try {
-        userChanged(user.email);
-      } catch (err) {
-        log(`[app] could not take the new user: ${err instanceof Error ? err.message : err}`);
-      }
-    }
-    bridge.push(PUSHED.user, user);
-    return user;
-  }
-
   async function inSite(script: string): Promise<void> {
     if (!alive(state.site)) return;
     await state.site.run(script).catch(() => {});
@@ -407,7 +377,6 @@ export function createMainWindow(opts: MainWindowOptions) {
     openUrl,
     openSignedIn,
     openSignedInOrLoad,
-    refreshMe,
     refreshWeb,
     webFollowsAccount,
     markWeb,
