@@ -2,10 +2,19 @@
 // the panes' layout, every address routed, the site view signed in with one-time links, the
 // signed-in user read again, and one light or dark look for the whole app.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { PUSHED } from "../bridge/names.ts";
+import { readFile } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import {
+  MESSAGES,
+  PUSHED,
+  REQUESTS,
+  type MessageName,
+  type PushedName,
+  type RequestName,
+} from "../bridge/names.ts";
+import { createDesktop, type Desktop } from "../platform/desktop.ts";
 import type { AppWindow, AppWindowFacility, Look, Session, View } from "../platform/web.ts";
-import type { ChatBridgeHost } from "./bridge.ts";
+import { createChatBridge, type ChatBridgeHost } from "./bridge.ts";
 import {
   SITE,
   isService,
@@ -412,4 +421,123 @@ function writeWindowSize(
   } catch (err) {
     log(`[app] could not save ${WINDOW.SIZE_FILE}: ${err instanceof Error ? err.message : err}`);
   }
+}
+
+// ---- The main window as the start-up makes it ----
+
+export const CHAT_PAGE = {
+  SCHEME: "kschat", // answered inside the engine at a secure origin of its own
+  ADDRESS: "kschat://app/index.html",
+  TYPES: {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript; charset=utf-8",
+    ".css": "text/css; charset=utf-8",
+    ".json": "application/json",
+    ".svg": "image/svg+xml",
+    ".png": "image/png",
+    ".woff2": "font/woff2",
+    ".woff": "font/woff",
+    ".ttf": "font/ttf",
+  } as Record<string, string>,
+} as const;
+
+type Handler = (...values: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface WindowPartOptions extends Omit<
+  MainWindowOptions,
+  "app" | "bridge" | "chatAddress" | "auth" | "openExternal" | "onClosed"
+> {
+  platform: { app: AppWindowFacility };
+  pageDir: string; // the built chat page
+  look?: Look;
+  handlers: Record<string, Handler>; // by operation name
+  listeners: Record<string, Handler>;
+  auth: () => MainWindowOptions["auth"] | null;
+  desktop?: Desktop;
+  openExternal?: (url: string) => unknown;
+  onClosed?: () => void;
+}
+
+// The chat page's files at their secure origin; nothing outside its folder is answered.
+export function serveChatPage(session: Session, pageDir: string): void {
+  if (session.handlesScheme(CHAT_PAGE.SCHEME)) return;
+  const root = resolve(pageDir);
+  session.handleScheme(CHAT_PAGE.SCHEME, async (req) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url).pathname);
+    } catch {
+      return { status: 400 };
+    }
+    const file = resolve(root, `.${path}`);
+    if (!file.startsWith(root + sep)) return { status: 404 };
+    try {
+      const body = await readFile(file);
+      const type = CHAT_PAGE.TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+      return { status: 200, headers: { "Content-Type": type, "Cache-Control": "no-store" }, body };
+    } catch {
+      return { status: 404 };
+    }
+  });
+}
+
+export async function createWindowPart(opts: WindowPartOptions) {
+  const { platform, handlers, listeners, log = (line: string) => console.error(line) } = opts;
+  const desktop = opts.desktop ?? createDesktop({ log });
+  const openExternal =
+    opts.openExternal ??
+    ((url: string) =>
+      desktop.openExternal(url).catch((err) => log(`[app] could not open ${url}: ${err.message}`)));
+  const bridge = createChatBridge({ log });
+  for (const [name, handler] of Object.entries(handlers)) {
+    // attachFiles and attachPasted send the one request "attach".
+    const wire = name === "attachFiles" || name === "attachPasted" ? "attach" : name;
+    if (!(REQUESTS as readonly string[]).includes(wire) || bridge.handles(wire as RequestName)) continue;
+    bridge.handle(wire as RequestName, handler);
+  }
+  if (!bridge.handles("open")) bridge.handle("open", (url: unknown) => main.openUrl(url));
+  for (const [name, listener] of Object.entries(listeners)) {
+    if ((MESSAGES as readonly string[]).includes(name)) bridge.listen(name as MessageName, listener);
+  }
+  if (!("showPane" in listeners))
+    bridge.listen("showPane", (which: unknown, path: unknown) => main.showPane(which, path));
+  serveChatPage(opts.chatSession, opts.pageDir);
+  if (opts.look) platform.app.setLook(opts.look);
+  const main: MainWindow = createMainWindow({
+    ...opts,
+    app: platform.app,
+    bridge,
+    chatAddress: CHAT_PAGE.ADDRESS,
+    auth: {
+      isSignedIn: () => opts.auth()?.isSignedIn() ?? false,
+      webSessionUrl: async (next) => {
+        const auth = opts.auth();
+        if (!auth) throw Object.assign(new Error("signed_out"), { code: "signed_out" });
+        return auth.webSessionUrl(next);
+      },
+    },
+    openExternal,
+    onClosed: () => opts.onClosed?.(),
+    log,
+  });
+  await main.createWindow();
+  return {
+    main,
+    alive: () => main.state.window !== null && main.state.chat !== null && !main.state.chat.gone,
+    send: (kind: string, value: unknown) => bridge.push(kind as PushedName, value),
+    focused: () => main.state.window?.focused() ?? false,
+    layout: () => ({ pane: main.state.pane, path: main.state.sitePath }),
+    relayout: () => main.layout(),
+    showChat: () => main.showPane("chat"),
+    showPane: main.showPane,
+    openUrl: main.openUrl,
+    openSignedIn: main.openSignedIn,
+    refreshWeb: main.refreshWeb,
+    webFollowsAccount: main.webFollowsAccount,
+    siteLook: main.siteLook,
+    notify: (text: string, sound = true) =>
+      void desktop
+        .notify({ title: WINDOW.TITLE, body: text, silent: !sound }, () => main.state.window?.focus())
+        .catch(() => {}),
+  };
 }
