@@ -38,6 +38,7 @@ import { createSettings, type Settings } from "./shell/settings.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
 import { createTurns, type Renderer, type Turns } from "./shell/turn.ts";
+import { createWindowPart, type WindowPartOptions } from "./shell/window.ts";
 import type { DroppedFacts } from "./context.ts";
 import type { TurnHandle } from "./agent.ts";
 
@@ -522,6 +523,20 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
         listeners,
         onClosed: () => void closeWindow(),
         log,
+        // what the window itself reads and asks of the other parts
+        base: folders.base,
+        dataDir: folders.appData,
+        auth: () => state.auth,
+        openExternal: opts.openExternal ?? defaultOpenExternal,
+        agentInUse: () => models.agents().current !== null,
+        me: () => me.me(),
+        refreshMe: () => me.refreshMe(),
+        saveTheme: (theme: string) => settings.saveSettings({ theme }),
+        chatAccount: () => accountOf(chats.readChats()),
+        afterFocus: async () => {
+          await accounts.loadAccounts().catch(() => {});
+          models.refreshModels();
+        },
       });
     } catch (err) {
       log(`[app] the main window could not open: ${messageOf(err)}`);
@@ -598,7 +613,11 @@ async function main(): Promise<void> {
     }
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const started = startApp({ version, pageDir: join(here, "chat") });
+  const started = startApp({
+    version,
+    pageDir: join(here, "chat"),
+    parts: { mainWindow: (o) => createWindowPart(o as unknown as WindowPartOptions) },
+  });
   let signalled = false;
   const stop = (signal: string) => {
     if (signalled) return;
