@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createAuth, type Auth } from "./auth.ts";
+import { PUSHED } from "./bridge/names.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { insideOf } from "./local/pages.ts";
@@ -49,18 +50,18 @@ export const APP = {
   UA_MARK: "KestovaMac",
 } as const;
 
-// The names of the messages pushed to the chat page.
+// The names of the messages pushed to the chat page, as the bridge script lets them through.
 export const PUSH = {
-  EVENT: "event",
-  STATE: "state",
-  USER: "user",
-  MENU: "menu",
-  LAYOUT: "layout",
-  PREFILL: "prefill",
-  MAKE: "make",
-  OVERLAY_CLOSED: "overlayClosed",
-  VOICE_STATE: "voiceState",
-  UPDATE_READY: "updateReady",
+  EVENT: PUSHED.chatEvent,
+  STATE: PUSHED.statePatch,
+  USER: PUSHED.user,
+  MENU: PUSHED.menu,
+  LAYOUT: PUSHED.layout,
+  PREFILL: PUSHED.prefill,
+  MAKE: PUSHED.make,
+  OVERLAY_CLOSED: PUSHED.overlayClosed,
+  VOICE_STATE: PUSHED.voiceState,
+  UPDATE_READY: PUSHED.updateReady,
 } as const;
 
 // The site view's user agent: the engine's own without the three tokens, marked with the app's version.
