@@ -1,20 +1,16 @@
 // The main window end to end: the real engine under a display, the site stand-in, a small chat
 // page of the test's own that uses the real bridge script.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium as engine } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screenshot, startDisplay, type TestDisplay } from "../../test/display.ts";
-import { SITE_COLOURS, startSiteStandin, type SiteStandin } from "../../test/site-standin.ts";
+import { dropFiles, near, rgbOf, screenshot, until } from "../../test/display.ts";
+import { startHeaded, type Headed } from "../../test/headed.ts";
+import { SITE_COLOURS } from "../../test/site-standin.ts";
 import { PUSHED } from "../bridge/names.ts";
-import { createChromiumPlatform } from "../platform/chromium.ts";
-import type { WebPlatform } from "../platform/web.ts";
 import { createWindowPart } from "./window.ts";
 
-const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const CHAT_COLOUR = "#2a9d8f";
-const DEVTOOLS_PORT = 43_000 + (process.pid % 1000) * 4;
 
 const PAGE = `<!doctype html><html><body style="margin:0;overflow:hidden;background:${CHAT_COLOUR};height:100vh">
 <script>
@@ -25,24 +21,10 @@ document.addEventListener("dragover", (e) => e.preventDefault());
 document.addEventListener("drop", (e) => { e.preventDefault(); kestova.attachFiles(e.dataTransfer.files).then((rows) => (window.rows = rows)); });
 </script></body></html>`;
 
-function hex(c: string): number[] {
-  return [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
-}
-
-const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
-
-async function until(test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("gave up waiting");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe("the main window in the engine", { timeout: 90_000 }, () => {
-  let display: TestDisplay;
-  let site: SiteStandin;
-  let platform: WebPlatform;
+  let h: Headed;
+  let display: Headed["display"];
+  let site: Headed["site"];
   let dir: string;
   let part: Awaited<ReturnType<typeof createWindowPart>>;
   const external: string[] = [];
@@ -50,20 +32,14 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
   const attached: unknown[] = [];
 
   beforeAll(async () => {
-    display = await startDisplay({ width: 1200, height: 800 });
-    site = await startSiteStandin();
     dir = mkdtempSync(join(tmpdir(), "kestova-mwe-"));
+    h = await startHeaded(dir, 43_000);
+    ({ display, site } = h);
+    const { platform } = h;
     const pageDir = join(dir, "page");
-    rmSync(pageDir, { recursive: true, force: true });
-    (await import("node:fs")).mkdirSync(pageDir);
+    mkdirSync(pageDir);
     writeFileSync(join(pageDir, "index.html"), PAGE);
     writeFileSync(join(dir, "window.json"), JSON.stringify({ width: 1000, height: 640 }));
-    platform = createChromiumPlatform({
-      dataDir: dir,
-      display: true,
-      env: { ...display.env, KESTOVA_DEVTOOLS_PORT: String(DEVTOOLS_PORT) },
-      extraFlags: OFFLINE,
-    });
     part = await createWindowPart({
       platform,
       chatSession: platform.sessions.fromPartition(""),
@@ -92,9 +68,7 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
 
   afterAll(async () => {
     await part?.main.state.window?.close();
-    await platform?.quit();
-    await site?.close();
-    await display?.close();
+    await h?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -104,16 +78,16 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
   });
 
   it("shows the chat alone, then the site beside the sidebar, as the screen shows", async () => {
-    await until(async () => near((await screenshot(display)).at(600, 300), hex(CHAT_COLOUR)));
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(CHAT_COLOUR)));
     part.showPane("web");
-    await until(async () => near((await screenshot(display)).at(600, 300), hex(SITE_COLOURS["/review"])));
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
     const shot = await screenshot(display);
-    expect(near(shot.at(10, 630), hex(CHAT_COLOUR))).toBe(true);
-    expect(near(shot.at(255, 10), hex(CHAT_COLOUR))).toBe(true);
-    expect(near(shot.at(265, 10), hex(SITE_COLOURS["/review"]))).toBe(true);
-    expect(near(shot.at(995, 630), hex(SITE_COLOURS["/review"]))).toBe(true);
-    expect(near(shot.at(1005, 300), hex(SITE_COLOURS["/review"]))).toBe(false);
-    expect(near(shot.at(600, 660), hex(SITE_COLOURS["/review"]))).toBe(false);
+    expect(near(shot.at(10, 630), rgbOf(CHAT_COLOUR))).toBe(true);
+    expect(near(shot.at(255, 10), rgbOf(CHAT_COLOUR))).toBe(true);
+    expect(near(shot.at(265, 10), rgbOf(SITE_COLOURS["/review"]))).toBe(true);
+    expect(near(shot.at(995, 630), rgbOf(SITE_COLOURS["/review"]))).toBe(true);
+    expect(near(shot.at(1005, 300), rgbOf(SITE_COLOURS["/review"]))).toBe(false);
+    expect(near(shot.at(600, 660), rgbOf(SITE_COLOURS["/review"]))).toBe(false);
   });
 
   it("answers the page's request and pushes the layout notice to it", async () => {
@@ -145,20 +119,7 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
   it("hands a dropped file's path to the main process and the answer back to the page", async () => {
     const file = join(dir, "beach.jpg");
     writeFileSync(file, "jpeg bytes");
-    const browser = await engine.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-    try {
-      const page = browser
-        .contexts()[0]
-        .pages()
-        .find((p) => p.url().startsWith("https://kschat.invalid"));
-      const cdp = await page!.context().newCDPSession(page!);
-      const data = { items: [], files: [file], dragOperationsMask: 1 };
-      for (const type of ["dragEnter", "dragOver", "drop"] as const) {
-        await cdp.send("Input.dispatchDragEvent", { type, x: 100, y: 300, data });
-      }
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    await dropFiles(h.devtoolsPort, "https://kschat.invalid", [file], 100, 300);
     const chat = part.main.state.chat!;
     await until(async () => (await chat.run("Array.isArray(window.rows)")) === true);
     expect(attached).toEqual([{ paths: [file] }]);
