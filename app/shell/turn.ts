@@ -136,11 +136,11 @@ export function recapShape(items: unknown): unknown[] {
   const out: Record<string, unknown>[] = [];
   for (const it of Array.isArray(items) ? items : []) {
     if (!isRecord(it)) continue;
-    if (it.kind === "step") {
+    if (it.t === "step") {
       const last = out[out.length - 1];
       if (last && last.t === "steps") (last.names as unknown[]).push(it.name);
       else out.push({ t: "steps", names: [it.name] });
-    } else if (["user", "agent", "post", "video"].includes(String(it.kind))) out.push(it);
+    } else if (["user", "agent", "post", "video"].includes(String(it.t))) out.push(it);
   }
   return out;
 }
@@ -150,7 +150,7 @@ export function recapForAgent(kind: string, items: unknown): string {
   const list = (Array.isArray(items) ? items : []).filter(isRecord);
   let last = -1;
   for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i]!.a === kind && list[i]!.kind !== "switch") {
+    if (list[i]!.a === kind && list[i]!.t !== "switch") {
       last = i;
       break;
     }
