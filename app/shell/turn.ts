@@ -187,7 +187,7 @@ export function createTurns(o: TurnsOptions) {
   const fs = o.fs ?? nodeFs;
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
-  const run = o.runTurn ?? ((opts: TurnOptions) => realRunTurn(opts));
+  const run = o.runTurn ?? ((opts: TurnOptions) => realRunTurn(opts, { env }));
   const thumbnail = o.thumbnail ?? sharpThumb;
   let ffmpeg: { at: number; path: string | false } | null = null;
   let lastAgentToken: string | null = null;
