@@ -9,7 +9,10 @@ import { findBin, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
+import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
+import { copyDropped } from "./local/photos.ts";
+import { remoteCaller } from "./local/remote.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
@@ -40,7 +43,7 @@ import type {
 import { createSettings, type Settings } from "./shell/settings.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
-import { createTurns, type Renderer, type Turns } from "./shell/turn.ts";
+import { createTurns, type LocalFiles, type Renderer, type Turns } from "./shell/turn.ts";
 import type { DroppedFacts } from "./context.ts";
 
 export const APP = {
@@ -258,7 +261,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     voiceKeys: () => state.voiceKeys,
     connections: () => state.connections,
     renderer: () => state.renderer,
-    localFiles: () => parts.localFiles ?? null,
+    localFiles: () => localFiles,
     catalogName: (id) => parts.connectionRules?.CATALOG.find((s) => s.id === id)?.name ?? null,
     pushEvent: (e) => push(PUSHED.chatEvent, e),
     pushState: patch,
@@ -291,6 +294,10 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     answer: (req: unknown) => cards.answer(req),
     dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
   });
+  const localFiles: LocalFiles = parts.localFiles ?? {
+    copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
+    listAssets: (dir) => listAssets(dir),
+  };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
   for (const name of REQUESTS) {
     const handler = handlers[name];
@@ -436,9 +443,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   listeners.showPane = (which, path) => mainWindow.showPane(which, path);
   state.remote = make(
     "service caller",
-    parts.remoteCaller &&
-      auth &&
-      (() => parts.remoteCaller!({ base: folders.base, accessToken: () => auth.accessToken() })),
+    auth &&
+      (() =>
+        (parts.remoteCaller ?? remoteCaller)({ base: folders.base, accessToken: () => auth.accessToken() })),
   );
 
   // 12. the local tools

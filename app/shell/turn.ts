@@ -74,8 +74,13 @@ export interface LocalFiles {
     saved: { path: string; kind: FileKind; reused?: boolean }[];
     refused: { name: string; reason: string }[];
   }>;
-  listAssets(dir: string, opts: object): Promise<{ name: string; kind: string; accounts: string[] }[]>;
-  linkPost(videosDir: string, videoKey: string, postId: string): Promise<string | null> | string | null;
+  listAssets(
+    dir: string,
+    opts: object,
+  ):
+    | { name: string; kind: string; accounts: string[] }[]
+    | Promise<{ name: string; kind: string; accounts: string[] }[]>;
+  linkPost?(videosDir: string, videoKey: string, postId: string): Promise<string | null> | string | null;
 }
 
 // What the turn uses of the video renderer.
@@ -405,10 +410,12 @@ export function createTurns(o: TurnsOptions) {
       }
       if (kind === "post" && isRecord(event.video) && event.video.video_key && event.post_id) {
         const lf = o.localFiles();
-        if (lf && /^[0-9a-f]{24}$/.test(String(event.post_id))) {
+        const link = lf?.linkPost;
+        if (lf && link && /^[0-9a-f]{24}$/.test(String(event.post_id))) {
           void Promise.resolve()
             .then(() =>
-              lf.linkPost(
+              link.call(
+                lf,
                 folders.videos,
                 String((event.video as Record<string, unknown>).video_key),
                 String(event.post_id),
