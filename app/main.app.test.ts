@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../test/agent-sandbox.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../test/agent-sandbox.ts";
+import { claudeStandinEnv } from "../test/claude-env.ts";
 import { startDisplay, type TestDisplay } from "../test/display.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../test/mcp-standin.ts";
 import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../test/standins/anthropic.ts";
@@ -71,20 +72,19 @@ describe("the running app", () => {
   it(
     "sends a typed message through the bridge, runs the turn and saves the history",
     async () => {
-      const env = sandboxEnv(box, /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/, {
-        ...display.env,
-        HOME: box.home,
-        PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
-        KESTOVA_DATA: join(box.root, "data"),
-        KESTOVA_URL: service.url.replace(/\/api\/mcp$/, ""),
-        KESTOVA_WORK_DIR: join(box.root, "Kestova"),
-        ANTHROPIC_BASE_URL: api.url,
-        ANTHROPIC_API_KEY: "sk-ant-standin-0123456789",
-        CLAUDE_CODE_MAX_RETRIES: "1",
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-        ENABLE_TOOL_SEARCH: "false",
-        ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
-      });
+      const env = claudeStandinEnv(
+        box,
+        api.url,
+        {
+          DISPLAY: display.env.DISPLAY,
+          HOME: box.home,
+          PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
+          KESTOVA_DATA: join(box.root, "data"),
+          KESTOVA_URL: service.url.replace(/\/api\/mcp$/, ""),
+          KESTOVA_WORK_DIR: join(box.root, "Kestova"),
+        },
+        /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
+      );
       app = await startApp({
         env,
         home: box.home,
@@ -120,7 +120,7 @@ describe("the running app", () => {
         const got = await chat.run<Ev[]>(`window.__events`);
         return got.some((e) => e.kind === "done") ? got : null;
       });
-      expect(events.filter((e) => e.kind === "done")).toEqual([{ kind: "done" }]);
+      expect(events.filter((e) => e.kind === "done"), JSON.stringify(events)).toEqual([{ kind: "done" }]);
       expect(
         events
           .filter((e) => e.kind === "text")

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runTurn, type ChatEvent, type TurnHandle, type TurnOptions } from "../agent.ts";
 import type { Auth } from "../auth.ts";
-import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { claudeStandinEnv } from "../../test/claude-env.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
 import { createAccounts } from "./accounts.ts";
@@ -108,14 +109,7 @@ function rig(
     servicesFolder: () => "/nowhere",
   });
   const auth = { agentToken: opts.token ?? (async () => service.token) } as unknown as Auth;
-  const env = sandboxEnv(box, /^(ANTHROPIC_|CLAUDE_|MCP_)/, {
-    ANTHROPIC_BASE_URL: api.url,
-    ANTHROPIC_API_KEY: "sk-ant-standin-0123456789",
-    CLAUDE_CODE_MAX_RETRIES: "1",
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    ENABLE_TOOL_SEARCH: "false",
-    ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
-  });
+  const env = claudeStandinEnv(box, api.url);
   const children: ChildProcess[] = [];
   const spawn = ((...args: Parameters<typeof nodeSpawn>) => {
     const child = nodeSpawn(...args);
