@@ -185,7 +185,7 @@ describe("start-up", () => {
 describe("the window and quit", () => {
   it("closing the window stops the turn first; its last events find no window", async () => {
     const { order, opts, sent, win } = setUp();
-    const app = await startApp(opts);
+    const app = await startApp({ ...opts, onQuit: () => order.push("exit") });
     let stopped = 0;
     app.state.turn = {
       stop: () => {
@@ -202,7 +202,14 @@ describe("the window and quit", () => {
     expect(pushed.filter(([k]) => k === "chat-event")).toEqual([["chat-event", { kind: "text" }]]);
     expect(sent().filter(([k]) => k === "chat-event")).toEqual([["chat-event", { kind: "text" }]]);
     expect(app.state.turn).toBeNull();
-    expect(order).toEqual(["tiktok close", "local close", "tiktok close", "voice close", "platform quit"]);
+    expect(order).toEqual([
+      "tiktok close",
+      "local close",
+      "tiktok close",
+      "voice close",
+      "platform quit",
+      "exit",
+    ]);
     order.length = 0;
     await app.quit();
     expect(order).toEqual([]);

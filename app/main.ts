@@ -41,6 +41,7 @@ import type {
   VoiceKeys,
 } from "./shell/parts.ts";
 import { createSettings, type Settings } from "./shell/settings.ts";
+import { slideFonts } from "./shell/slide-fonts.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
 import { createTurns, type LocalFiles, type Renderer, type Turns } from "./shell/turn.ts";
@@ -77,6 +78,10 @@ export interface AppOptions {
   version?: string;
   // where the built chat page lies
   pageDir?: string;
+  // where the app's code lies (slide fonts beside it)
+  codeDir?: string;
+  // after the final quit (the entry ends the process)
+  onQuit?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
   bridge?: ChatBridgeHost;
   safeStorage?: (dataDir: string) => SafeStorage;
@@ -515,6 +520,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           webDir: () => folders.drawn,
           drawnDir: folders.drawn,
           full: () => settings.fullPower(),
+          fonts: opts.codeDir ? slideFonts(opts.codeDir) : null,
           progress: (name: string, text: string) => {
             if (state.turn) push(PUSHED.chatEvent, { kind: "tool_progress", name, text });
           },
@@ -563,6 +569,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       await step("built-in voice", () => state.builtinVoice?.close());
       await step("MCP gateway", () => state.gateway?.stopAll());
       await step("platform", () => platform.quit());
+      opts.onQuit?.();
     })();
     return quitting;
   }
@@ -609,6 +616,11 @@ async function main(): Promise<void> {
   const started = startApp({
     version,
     pageDir: join(here, "chat"),
+    codeDir: here,
+    onQuit: () => {
+      clearInterval(keepAlive);
+      process.exit(0);
+    },
     ...(existsSync(bridgeFile)
       ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
       : {}),
