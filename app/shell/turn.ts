@@ -505,7 +505,7 @@ export function createTurns(o: TurnsOptions) {
     history = work.chats;
     const chat = current(history)!;
     const pick = models.pickFor(agent);
-    const chatAccount = chat.account ?? accountOf(history);
+    const chatAccount = chat.account;
     const account = (o.accounts.list() ?? []).find((a) => a.id === chatAccount) ?? null;
     const attachments = (Array.isArray(r.attachments) ? r.attachments : []).filter(
       (p): p is string => typeof p === "string",
