@@ -1,7 +1,6 @@
 // The main process's side of the chat page's bridge: one handler for each request name and one
 // listener for each one-way name, registered at start-up before the window is made, and the one
 // push to the chat page, which does nothing once the window or its chat view is gone.
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -28,7 +27,6 @@ export interface ChatBridgeOptions {
 export interface ChatBridgeHost {
   handle(name: RequestName, handler: RequestHandler): void;
   listen(name: MessageName, listener: MessageListener): void;
-  handles(name: RequestName): boolean;
   // Sends one pushed message to the chat page; never fails, and does nothing without a page.
   push(name: PushedName, payload?: unknown): void;
   // The chat view the pushes go to; none once the window is gone.
@@ -56,7 +54,6 @@ export function createChatBridge(opts: ChatBridgeOptions = {}): ChatBridgeHost {
       if (listeners.has(name)) throw new Error(`The message "${name}" already has a listener.`);
       listeners.set(name, listener);
     },
-    handles: (name) => handlers.has(name),
     push(name, payload) {
       if (!PUSHED_NAMES.includes(name)) return;
       try {
@@ -98,12 +95,7 @@ let built: Promise<string> | null = null;
 export function bundledScript(): Promise<string> {
   built ??= (async () => {
     const { build } = await import("esbuild");
-    // Beside this module, or under the working folder when the main process runs bundled.
-    const dir =
-      [
-        join(dirname(fileURLToPath(import.meta.url)), "..", "bridge"),
-        join(process.cwd(), "app", "bridge"),
-      ].find((d) => existsSync(join(d, "chat.ts"))) ?? join(process.cwd(), "app", "bridge");
+    const dir = join(dirname(fileURLToPath(import.meta.url)), "..", "bridge");
     const out = await build({
       stdin: {
         contents: `export { installChatBridge as install } from "./chat.ts";`,
