@@ -120,7 +120,10 @@ describe("the running app", () => {
         const got = await chat.run<Ev[]>(`window.__events`);
         return got.some((e) => e.kind === "done") ? got : null;
       });
-      expect(events.filter((e) => e.kind === "done"), JSON.stringify(events)).toEqual([{ kind: "done" }]);
+      expect(
+        events.filter((e) => e.kind === "done"),
+        JSON.stringify(events),
+      ).toEqual([{ kind: "done" }]);
       expect(
         events
           .filter((e) => e.kind === "text")
