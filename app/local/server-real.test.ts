@@ -18,6 +18,7 @@ import { replyFor as chatReply, startChatStandin } from "../../test/standins/ope
 import { startResponsesStandin } from "../../test/standins/openai-responses.ts";
 import { sandboxTurn } from "../../test/turn.ts";
 import { startLocalServer, type LocalServer } from "./server.ts";
+import { toolList } from "./tools.ts";
 
 const BIN = (name: string) => join(import.meta.dirname, "..", "..", "node_modules", ".bin", name);
 const TURN_TIMEOUT_MS = 120_000;
@@ -27,6 +28,8 @@ interface Stage {
   adapter: AgentAdapter;
   env: NodeJS.ProcessEnv;
   model?: string;
+  /** The tools the model was offered, as the tool handed them on. */
+  offered?: () => { name: string; description?: string; input_schema?: unknown }[];
   close: () => Promise<void>;
 }
 
@@ -44,7 +47,12 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean) => Promise<Stage
       ENABLE_TOOL_SEARCH: "false",
       ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
     });
-    return { adapter: claude, env, close: api.close };
+    return {
+      adapter: claude,
+      env,
+      offered: () => (api.requests[0]?.body.tools ?? []) as { name: string; description?: string }[],
+      close: api.close,
+    };
   },
   codex: async (box, full) => {
     const api = await startResponsesStandin([
@@ -243,6 +251,19 @@ describe("the real agent tools with the app's own MCP server", () => {
         expect(end).toMatchObject({ name: "list_connections", error: false });
         expect(String(end?.text)).toContain('"fal.run"');
         expect(listed).toBe(1);
+        if (stage.offered) {
+          // The catalogue reached the model whole: names, descriptions and schemas (Claude Code
+          // writes an ellipsis as three dots).
+          const seen = new Map(stage.offered().map((t) => [t.name, t]));
+          for (const t of toolList({ connections: true }).filter(
+            (t) => t.name !== "list_my_photos" && t.name !== "save_asset",
+          )) {
+            expect(seen.get(`mcp__kestova_mac__${t.name}`)).toMatchObject({
+              description: t.description.replace(/…/g, "..."),
+              input_schema: t.inputSchema,
+            });
+          }
+        }
         expect(logged).toEqual([]);
         // OpenCode looks for its plugin package on the npm registry; the sandbox refuses it.
         expect(box.refused.filter((host) => !/^registry\.npmjs\.org(?::443)?$/.test(host))).toEqual([]);
