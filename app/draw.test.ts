@@ -17,6 +17,7 @@ import {
   svgOf,
 } from "./draw.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
+import { createFakeWeb } from "./platform/fake-web.ts";
 import type { WebPlatform } from "./platform/web.ts";
 
 const FONTS_DIR = join(import.meta.dirname, "slide-fonts");
@@ -174,6 +175,50 @@ describe("captureQueue", () => {
     expect(fileStamp(Date.UTC(2026, 0, 2, 3, 4, 5))).toBe("20260102030405"));
 });
 
+describe("hidden windows", () => {
+  it("never holds more capture windows open than the queue allows, however many slides wait", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "queue-"));
+    let most = 0;
+    const web = createFakeWeb({
+      run: async () => {
+        most = Math.max(most, web.opened.filter((w) => !w.closed).length);
+        await new Promise((r) => setTimeout(r, 10));
+      },
+      // Not one flat colour.
+      pixels: (w, h) => Buffer.from(Array.from({ length: w * h * 4 }, (_, i) => i % 251)),
+    });
+    try {
+      const renderer = createSlideRenderer({
+        windows: web.windows,
+        sessions: web.sessions,
+        dir,
+        folders: () => [],
+        queue: captureQueue(2),
+      });
+      await Promise.all(Array.from({ length: 6 }, (_, i) => renderer.render({ html: `<p>${i}</p>` })));
+      expect(web.opened).toHaveLength(6);
+      expect(most).toBe(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("lets a drawing's page load nothing but data: and its own page", async () => {
+    const web = createFakeWeb();
+    const { draw } = createDrawer({ windows: web.windows, sessions: web.sessions, dir: tmpdir() });
+    await draw("<svg><rect/></svg>").catch(() => {}); // all white: refused as blank, the session made
+    const filter = (
+      web.sessions.fromPartition("kestova-draw") as unknown as { filter: (r: unknown) => boolean }
+    ).filter;
+    const pass = (url: string) => filter({ url, method: "GET", kind: "image" });
+    expect([
+      pass("data:image/png;base64,AA"),
+      pass("kspage://p/1"),
+      pass("https://example.com/a.png"),
+    ]).toEqual([true, true, false]);
+  });
+});
+
 describe("drawing and slides in Chromium", () => {
   let platform: WebPlatform;
   let root: string;
@@ -265,6 +310,16 @@ describe("drawing and slides in Chromium", () => {
     expect(named.equals(unnamed)).toBe(false);
     // Without the fonts the family falls back like an unknown one: not the font, whatever was asked.
     expect(none.equals(named)).toBe(false);
+  }, 60_000);
+
+  it("loads no font from an https address, whatever the agent's CSS says", async () => {
+    const html = (family: string) =>
+      `<p style="font-family:${family};font-size:220px;margin:100px">Hello</p>`;
+    const css =
+      "@font-face { font-family: 'Far'; src: url(https://fonts.example.test/far.woff2) format('woff2'); }";
+    const far = await slides().render({ html: html("'Far'"), css });
+    const unknown = await slides().render({ html: html("'No Such Font'"), css });
+    expect(readFileSync(far.path).equals(readFileSync(unknown.path))).toBe(true);
   }, 60_000);
 
   it("refuses empty and blank slides with their sentences", async () => {
