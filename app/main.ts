@@ -13,6 +13,7 @@ import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
+import { createCards, type Cards } from "./shell/cards.ts";
 import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
 import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
 import { accountOf } from "./shell/chats.ts";
@@ -36,6 +37,9 @@ import type {
 import { createSettings, type Settings } from "./shell/settings.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
+import { createTurns, type Renderer, type Turns } from "./shell/turn.ts";
+import type { DroppedFacts } from "./context.ts";
+import type { TurnHandle } from "./agent.ts";
 
 export const APP = {
   SITE_PARTITION: "persist:kestova",
@@ -93,14 +97,14 @@ export interface AppOptions {
 // The main process's state: one of each, from start to quit.
 export interface AppState {
   window: MainWindow | null;
-  turn: { stop(): void } | null;
+  turn: TurnHandle | null;
   turnFolder: string | null;
   turnChat: string | null;
   look: "light" | "dark" | "system";
   // by chat id: the voice and the Video options picked for that chat alone, until quit
   chatPicks: Map<string, VoiceChoice>;
   chatVideo: Map<string, unknown>;
-  dropped: Map<string, unknown>;
+  dropped: Map<string, Promise<DroppedFacts>>;
   auth: Auth | null;
   remote: Remote | null;
   voiceKeys: VoiceKeys | null;
@@ -111,6 +115,7 @@ export interface AppState {
   tiktok: TikTokReader | null;
   local: LocalTools | null;
   updater: Updater | null;
+  renderer: Renderer | null;
 }
 
 export interface App {
@@ -122,6 +127,8 @@ export interface App {
   accounts: Accounts;
   me: Me;
   windowState: WindowState;
+  cards: Cards;
+  turns: Turns;
   state: AppState;
   platform: WebPlatform;
   chatSession: Session;
@@ -179,6 +186,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     tiktok: null,
     local: null,
     updater: null,
+    renderer: null,
   };
 
   function push(kind: string, value: unknown): void {
@@ -231,18 +239,76 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     patch,
   });
 
+  // What the window offers the turn and the cards, when it has it.
+  const focused = () => !!state.window?.focused();
+  const notify = (text: string, sound = true) => {
+    if (!focused()) state.window?.notify?.(text, sound);
+  };
+  const cards = createCards({
+    turnRunning: () => !!state.turn,
+    windowExists: () => !!state.window,
+    push: (e) => push(PUSH.EVENT, e),
+    bringChat: () => state.window?.showChat?.(),
+    notify,
+    voiceState: () => windowState.voiceState(),
+    videoState: () => windowState.videoState(),
+    connections: () => state.connections,
+    gateway: () => state.gateway,
+    rules: parts.connectionRules,
+    allSecrets: () => turns.allSecrets(),
+    turnChat: () => state.turnChat,
+    servicesFolder: () => folders.madeWithServices(settings.photoFolders()),
+  });
+  const turns = createTurns({
+    state,
+    settings,
+    models,
+    chats,
+    folders,
+    accounts,
+    cards,
+    voiceNameNow: () => windowState.voiceNameNow(),
+    auth: () => state.auth,
+    me: () => me.me(),
+    local: () => state.local,
+    voiceDesk: () => state.voiceDesk,
+    voiceKeys: () => state.voiceKeys,
+    connections: () => state.connections,
+    renderer: () => state.renderer,
+    localFiles: () => parts.localFiles ?? null,
+    catalogName: (id) => parts.connectionRules?.CATALOG.find((s) => s.id === id)?.name ?? null,
+    pushEvent: (e) => push(PUSH.EVENT, e),
+    pushState: patch,
+    pushUser: (u) => push(PUSH.USER, u),
+    windowGone: () => !state.window,
+    focused,
+    notify: (text) => notify(text, false),
+    refreshWeb: () => state.window?.refreshWeb?.(),
+    env,
+    packaged: !!opts.packaged,
+    log,
+  });
+
   // The bridge's handlers, by operation name, registered before the window is made.
   const handlers: Record<string, Handler> = {};
   const listeners: Record<string, Handler> = {};
   const wholeState = () => windowState.state();
   handlers.state = () => {
-    const relayout = state.window?.relayout;
-    if (typeof relayout === "function") (relayout as () => void)();
+    state.window?.relayout?.();
     return wholeState();
   };
   const agentSide = agentRequests({ models, settings, busy: () => !!state.turn, state: wholeState });
   Object.assign(handlers, agentSide.handlers);
   Object.assign(listeners, agentSide.listeners);
+  Object.assign(handlers, {
+    send: (req: unknown) => turns.send(req),
+    stop: () => turns.stop(),
+    saveHistory: (items: unknown, chatId: unknown) => turns.saveHistory(items, chatId),
+    attachFiles: (req: unknown) => turns.attach(req),
+    attachPasted: (req: unknown) => turns.attach(req),
+    answer: (req: unknown) => cards.answer(req),
+    dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
+  });
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
 
   // A part that is not in this build, or fails while it is made, leaves the app without it.
@@ -299,9 +365,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.gateway = make(
     "MCP gateway",
     parts.gateway &&
-      state.connections &&
-      (() =>
-        parts.gateway!({
+      (() => {
+        if (!state.connections) throw new Error("the connections are not available");
+        return parts.gateway!({
           connections: state.connections,
           enabled: () => {
             const mcp = settings.settings().mcp;
@@ -309,7 +375,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           },
           folder: () => folders.madeWithServices(settings.photoFolders()),
           log,
-        })),
+        });
+      }),
   );
   state.builtinVoice = make(
     "built-in voice",
@@ -325,16 +392,17 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.voiceDesk = make(
     "voice desk",
     parts.voiceDesk &&
-      state.builtinVoice &&
-      (() =>
-        parts.voiceDesk!({
+      (() => {
+        if (!state.builtinVoice) throw new Error("the built-in voice is not available");
+        return parts.voiceDesk!({
           builtin: state.builtinVoice,
           keys: state.voiceKeys,
           getPrefs: () => settings.settings().voice,
           setPrefs: (voice: unknown) => settings.saveSettings({ voice }),
           outDir: folders.voices,
           log,
-        })),
+        });
+      }),
   );
   // 11. the sign-in manager
   state.auth = make("sign-in", () =>
@@ -397,6 +465,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           saveRoot: () => folders.saveRoot(settings.photoFolders()),
           remote: state.remote,
           tiktok: state.tiktok,
+          ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
           speech: state.builtinVoice,
           voices: state.voiceDesk,
           voiceContext: () => {
@@ -412,6 +481,12 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
               chat: (h.current && state.chatVideo.get(h.current)) || null,
             };
           },
+          chooseVoice: (req: unknown) => cards.chooseVoice(req),
+          askVideo: (req: unknown) => cards.askVideo(req),
+          connections: cards.connectionTools(),
+          gateway: cards.gatewayTools(),
+          // the video renderer, made with the local tools, becomes the app's at once
+          onRenderer: (renderer: Renderer) => (state.renderer = renderer),
           musicDir: () => (settings.fullPower() && state.turnFolder ? state.turnFolder : folders.voices),
           chatKey: () => state.turnChat,
           assetsDir: () => folders.assets,
@@ -495,6 +570,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     accounts,
     me,
     windowState,
+    cards,
+    turns,
     state,
     platform,
     chatSession,

@@ -2,6 +2,8 @@
 // optional here: a part that is not in this build, or fails while it is made, leaves the app
 // running without it.
 import type { WebPlatform } from "../platform/web.ts";
+import type { ConnectionRules } from "./cards.ts";
+import type { LocalFiles } from "./turn.ts";
 
 export interface VoiceKeys {
   secrets(): string[];
@@ -62,7 +64,15 @@ export interface MainWindow {
   alive(): boolean;
   send(kind: string, value: unknown): void;
   focused(): boolean;
-  [op: string]: unknown;
+  // the pane and the site page last shown
+  layout?(): { pane: string; path: string };
+  // lays the views out again (before the whole window state is answered)
+  relayout?(): void;
+  // brings the chat pane forward when a site page fills the window
+  showChat?(): void;
+  // a silent desktop notice titled "Kestova", or one with a sound
+  notify?(text: string, sound?: boolean): void;
+  refreshWeb?(): void;
 }
 
 export type Factory<O, T> = (options: O) => T;
@@ -89,6 +99,8 @@ export interface PartFactories {
     Remote
   >;
   videoKinds?: VideoKinds;
+  connectionRules?: ConnectionRules;
+  localFiles?: LocalFiles;
   connections?: Factory<AnyOptions, Connections>;
   gateway?: Factory<AnyOptions, Gateway>;
   builtinVoice?: Factory<AnyOptions, BuiltinVoice>;

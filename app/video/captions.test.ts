@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { soundLayer } from "./fixtures/sound-layer.ts";
 import { CAPTIONS, captionLines, spelt, wordsByLine } from "./captions.ts";
-import type { SoundLayer } from "./sound-layers.ts";
 
 const w = (text: string, start_s: number, end_s: number, extra: object = {}) => ({
   text,
@@ -18,19 +18,7 @@ const refusal = (c: unknown, length = 10, opts = {}) => {
   return "passed";
 };
 
-const layer = (over: Partial<SoundLayer>): SoundLayer => ({
-  path: "/m/a.wav",
-  name: null,
-  start_s: 0,
-  gain: 1,
-  from_s: 0,
-  duration_s: null,
-  fade_in_s: 0,
-  fade_out_s: 0,
-  duck_under: null,
-  duck_db: 12,
-  ...over,
-});
+const layer = soundLayer;
 
 const texts = (c: ReturnType<typeof captionLines>) => c.lines.map((l) => l.text);
 

@@ -194,7 +194,7 @@ export function frameIndexAt(times: ArrayLike<number>, t: number, tol = FRAME_TO
 
 interface ClipAttr {
   value: string;
-  exact: boolean; // followed by white space, "/" or ">"
+  exact: boolean; // has a value followed by white space, "/" or ">"
 }
 
 const IMG_OPEN = /<img(?=[\s/>])/gi;
@@ -245,7 +245,7 @@ function* clipTags(html: string): Generator<ClipAttr[]> {
         p += value.length;
       }
       const next = html[p];
-      found.push({ value, exact: next === undefined || /[\s/>]/.test(next) });
+      found.push({ value, exact: next !== undefined && /[\s/>]/.test(next) });
       at = p;
       if (p > resume - 1) resume = p; // a quoted value may hold ">"
     }

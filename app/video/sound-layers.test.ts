@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { soundLayer } from "./fixtures/sound-layer.ts";
 import type { Clip } from "./clips.ts";
 import {
   type SoundLayer,
@@ -29,18 +30,7 @@ describe("checkAudio", () => {
 
   it("gives the checked layer with its defaults", () => {
     expect(checkAudio({ path: "/m/a.MP3", start_s: "1.5", name: "  voice  " }, 5)).toEqual([
-      {
-        path: "/m/a.MP3",
-        name: "voice",
-        start_s: 1.5,
-        gain: 1,
-        from_s: 0,
-        duration_s: null,
-        fade_in_s: 0,
-        fade_out_s: 0,
-        duck_under: null,
-        duck_db: 12,
-      },
+      soundLayer({ path: "/m/a.MP3", name: "voice", start_s: 1.5 }),
     ]);
   });
 
@@ -130,19 +120,7 @@ describe("checkAudio", () => {
   });
 });
 
-const layer = (over: Partial<SoundLayer>): SoundLayer => ({
-  path: "/m/a.wav",
-  name: null,
-  start_s: 0,
-  gain: 1,
-  from_s: 0,
-  duration_s: null,
-  fade_in_s: 0,
-  fade_out_s: 0,
-  duck_under: null,
-  duck_db: 12,
-  ...over,
-});
+const layer = soundLayer;
 
 describe("duckTargets", () => {
   const refusal = (layers: SoundLayer[], clips = 0) => {
