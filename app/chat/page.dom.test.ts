@@ -1,0 +1,369 @@
+// The chat page in real Chromium against a fake bridge: its screens, state
+// patches that redraw only what they touch, and items saved and drawn again.
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildOnce, launch, openChatPage, type ChatPage } from "./test-page.ts";
+
+const SHOTS = new URL("../../.tmp/screens/chat/", import.meta.url).pathname;
+const T = 60_000;
+
+const AGENTS = {
+  agentKinds: ["claude", "codex", "gemini", "cursor", "copilot", "opencode"],
+  agentInfo: {
+    claude: {
+      name: "Claude Code",
+      plan: "Your Claude Pro or Max plan",
+      install: "curl -fsSL https://claude.ai/install.sh | bash",
+      signIn: "claude",
+      signInNote: "run claude in Terminal once to sign in",
+    },
+    codex: {
+      name: "Codex",
+      plan: "Your ChatGPT plan",
+      install: "npm i -g @openai/codex",
+      signIn: "codex login",
+      signInNote: "run codex login once",
+    },
+    gemini: {
+      name: "Gemini CLI",
+      plan: "Your Google account",
+      install: "npm i -g @google/gemini-cli",
+      signIn: "gemini",
+      signInNote: "run gemini once to sign in",
+    },
+    cursor: {
+      name: "Cursor CLI",
+      plan: "Your Cursor plan",
+      install: "curl https://cursor.com/install -fsS | bash",
+      signIn: "cursor-agent login",
+      signInNote: "run cursor-agent login once to sign in",
+    },
+    copilot: {
+      name: "GitHub Copilot",
+      plan: "Your GitHub Copilot plan",
+      install: "npm install -g @github/copilot",
+      signIn: "copilot login",
+      signInNote: "run copilot login once and sign in with GitHub",
+    },
+    opencode: {
+      name: "OpenCode",
+      plan: "Your AI provider login",
+      install: "curl -fsSL https://opencode.ai/install | bash",
+      signIn: "opencode auth login",
+      signInNote: "run opencode auth login once and pick your provider",
+    },
+  },
+};
+
+export const READY = {
+  ...AGENTS,
+  base: "https://kestova.com",
+  signedIn: true,
+  me: { email: "ana@cafenorth.com", name: "Ana Ruiz", timezone: "Europe/Madrid", other_agents: 0 },
+  agents: { claude: true, codex: true },
+  agentAuth: { claude: true, codex: true },
+  agent: "claude",
+  layout: { pane: "chat", path: "" },
+  chats: [
+    { id: "c1", title: "Winter menu slideshows", account: "a1", updated: 3 },
+    { id: "c2", title: "What did my top posts have in common?", account: "a1", updated: 2 },
+  ],
+  chatId: "c1",
+  account: "a1",
+  accounts: [
+    { id: "a1", label: "@cafe.north", handle: "cafe.north" },
+    { id: "a2", label: "Bakes by Ana", handle: "" },
+  ],
+  toReview: 4,
+  fullPower: true,
+  videoOpen: false,
+  history: [
+    {
+      t: "user",
+      a: "claude",
+      text: "Make 3 posts for this week",
+      files: [{ name: "latte.png" }, { name: "menu.mov", kind: "clip" }],
+    },
+    { t: "step", a: "claude", name: "get_guide", state: "done", summary: "" },
+    { t: "step", a: "claude", name: "list_accounts", state: "done", summary: "" },
+    {
+      t: "agent",
+      a: "claude",
+      text: "Here is the plan for this week:\n\n1. **Monday**: the new winter menu\n2. *Wednesday*: behind the counter\n\nSay the word and I make them.",
+    },
+  ],
+};
+
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [dir, browser] = await Promise.all([buildOnce(), launch()]);
+}, T);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(state: unknown, more: Record<string, unknown> = {}): Promise<ChatPage> {
+  const chat = await openChatPage(browser, dir, {
+    state,
+    newChat: { ...READY, chatId: null, history: [] },
+    ...more,
+  });
+  await chat.page.waitForFunction(() => document.querySelector("#setup-box > *, #log-body > *"));
+  return chat;
+}
+
+async function shot(chat: ChatPage, name: string): Promise<void> {
+  await chat.page.evaluate(() => document.fonts.ready);
+  await chat.page.screenshot({ path: `${SHOTS}${name}.png` });
+}
+
+const visible = (chat: ChatPage, sel: string) => chat.page.locator(sel).isVisible();
+
+describe("screens", () => {
+  it(
+    "shows only the install screen with no agent tool, and looks again every 4 s",
+    async () => {
+      const chat = await open({ ...AGENTS, agents: {}, signedIn: false, agent: null });
+      const p = chat.page;
+      await expect(p.locator("h1").textContent()).resolves.toBe("Install an AI agent");
+      expect(await visible(chat, "#sidebar")).toBe(false);
+      expect(await visible(chat, "#chat")).toBe(false);
+      expect(await p.locator(".install-card").count()).toBe(6);
+      await expect(p.locator(".install-card").nth(1).textContent()).resolves.toContain(
+        "npm i -g @openai/codex",
+      );
+      await shot(chat, "1-install");
+      // The look-again timer reads the whole state by itself; the state now has an agent.
+      await chat.answer("state", { ...AGENTS, agents: { codex: true }, signedIn: false, agent: "codex" });
+      await p.waitForFunction(
+        () => document.querySelector("h1")?.textContent === "Sign in to Kestova",
+        null,
+        {
+          timeout: 8000,
+        },
+      );
+      expect((await chat.calls("state")).length).toBe(2);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "shows the sign-in screen with an agent and nobody signed in, and signs in",
+    async () => {
+      const chat = await open({ ...AGENTS, agents: { claude: true }, signedIn: false, agent: "claude" });
+      const p = chat.page;
+      await expect(p.locator("h1").textContent()).resolves.toBe("Sign in to Kestova");
+      expect(await visible(chat, "#sidebar")).toBe(false);
+      await expect(p.locator(".setup-steps .done").textContent()).resolves.toContain("Agent");
+      await shot(chat, "2-sign-in");
+      await chat.answer("signIn", { ok: false, error: "Sign-in took too long. Try again." });
+      await p.getByRole("button", { name: "Use email" }).click();
+      await expect(p.locator(".setup-error").textContent()).resolves.toBe(
+        "Sign-in took too long. Try again.",
+      );
+      expect(await chat.calls("signIn")).toEqual([["signIn", "email"]]);
+      await chat.answer("signIn", { ok: true });
+      await chat.answer("state", READY);
+      await p.getByRole("button", { name: "Continue with Google" }).click();
+      await p.locator("#sidebar").waitFor();
+      expect(await visible(chat, "#setup")).toBe(false);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "shows the chat with its sidebar, title and saved items",
+    async () => {
+      const chat = await open(READY);
+      const p = chat.page;
+      expect(await visible(chat, "#sidebar")).toBe(true);
+      await expect(p.locator("#title").textContent()).resolves.toBe("Winter menu slideshows");
+      await expect(p.title()).resolves.toBe("Winter menu slideshows · Kestova");
+      const user = p.locator(".msg.user");
+      await expect(user.locator(".file-tag").allTextContents()).resolves.toEqual([
+        "🖼 latte.png",
+        "Clip: menu.mov",
+      ]);
+      // Two saved steps make one row whose head tells the places used.
+      await expect(p.locator(".steps-head").textContent()).resolves.toBe("Used Kestova · 2 steps");
+      await expect(p.locator(".msg.agent ol li").count()).resolves.toBe(2);
+      await expect(p.locator(".side-item .count").textContent()).resolves.toBe("4");
+      await shot(chat, "3-chat");
+      // Posts gets the open chat's account: the user has two.
+      await p.getByRole("button", { name: "Posts & schedule" }).click();
+      expect(await chat.calls("showPane")).toEqual([["showPane", "web", "/review?account=a1"]]);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "shows the empty chat for a new chat, the setup prompt when there are no accounts, and follows the web pane",
+    async () => {
+      const chat = await open({ ...READY, chatId: null, history: [] });
+      const p = chat.page;
+      await expect(p.locator(".empty-chat h2").textContent()).resolves.toBe("What should we post?");
+      expect(await p.locator("#title").isDisabled()).toBe(true);
+      expect(await p.locator(".starter").count()).toBe(4);
+      await shot(chat, "4-new-chat");
+      await chat.push("state", { accounts: [] });
+      await expect(p.locator(".empty-chat h2").textContent()).resolves.toBe("Set up your app");
+      await p.getByRole("button", { name: "Add my app's link" }).click();
+      await expect(p.locator("#message").inputValue()).resolves.toBe("Set up Kestova for my app: ");
+      await expect(p.locator("#send").getAttribute("class")).resolves.not.toContain("idle");
+      await chat.push("layout", { pane: "web", path: "/review", loading: true });
+      expect(await visible(chat, "#main")).toBe(false);
+      await expect(p.locator(".side-item.here").textContent()).resolves.toContain("Posts & schedule");
+      await shot(chat, "5-sidebar-beside-site");
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("state patches", () => {
+  it(
+    "redraw only what they carry",
+    async () => {
+      const chat = await open(READY);
+      const p = chat.page;
+      await p.evaluate(() => {
+        const w = window as unknown as { __marks: Element[] };
+        w.__marks = [...document.querySelectorAll("#log-body > *")];
+      });
+      const logKept = () =>
+        p.evaluate(() => {
+          const w = window as unknown as { __marks: Element[] };
+          const now = [...document.querySelectorAll("#log-body > *")];
+          return now.length === w.__marks.length && now.every((n, i) => n === w.__marks[i]);
+        });
+      await chat.push("state", { toReview: 120 });
+      await expect(p.locator(".side-item .count").textContent()).resolves.toBe("99+");
+      await chat.push("state", { chats: [{ id: "c1", title: "Renamed chat" }] });
+      await expect(p.locator("#title").textContent()).resolves.toBe("Renamed chat");
+      expect(await logKept()).toBe(true);
+      // A patch with the history redraws the log while no turn runs.
+      await chat.push("state", { history: [{ t: "agent", a: "claude", text: "Another chat's words" }] });
+      expect(await logKept()).toBe(false);
+      await expect(p.locator("#log-body").textContent()).resolves.toBe("Another chat's words");
+      // Nobody signed in any more: the sign-in screen.
+      await chat.push("state", { signedIn: false });
+      await expect(p.locator("h1").textContent()).resolves.toBe("Sign in to Kestova");
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "a signed-in user message with no user reads the whole state again",
+    async () => {
+      const chat = await open(READY);
+      await chat.answer("state", { ...READY, signedIn: false, me: null });
+      await chat.push("me", null);
+      await chat.page.waitForFunction(
+        () => document.querySelector("h1")?.textContent === "Sign in to Kestova",
+      );
+      expect((await chat.calls("state")).length).toBe(2);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "flips full power at once and puts it back when the request fails",
+    async () => {
+      const chat = await open(READY);
+      const p = chat.page;
+      await p.locator("#user-button").click();
+      const power = p.locator("#power");
+      await expect(power.getAttribute("aria-checked")).resolves.toBe("true");
+      await chat.answer("setFullPower", { ...READY, fullPower: false });
+      await power.click();
+      await expect(power.getAttribute("aria-checked")).resolves.toBe("false");
+      expect(await chat.calls("setFullPower")).toEqual([["setFullPower", false]]);
+      await p.evaluate(() => {
+        const w = window as unknown as { __answers: Record<string, unknown> };
+        w.__answers.setFullPower = () => Promise.reject(new Error("gone"));
+      });
+      await power.click();
+      await p.waitForFunction(
+        () => document.getElementById("power")?.getAttribute("aria-checked") === "false",
+      );
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("saving", () => {
+  it(
+    "saves the items without screen-only keys and draws them again from the saved history",
+    async () => {
+      const chat = await open({ ...READY, chatId: "c1", history: [] });
+      const p = chat.page;
+      await chat.answer("attachFiles", [
+        {
+          path: "/Users/ana/Pictures/Kestova/latte.png",
+          name: "latte.png",
+          thumb: "data:image/png;base64,iVBORw0KGgo=",
+          kind: "picture",
+        },
+        {
+          path: "/Users/ana/Pictures/Kestova/Sounds/jingle.mp3",
+          name: "jingle.mp3",
+          thumb: "",
+          kind: "sound",
+        },
+      ]);
+      await chat.answer("send", { ok: true });
+      await p.locator("#file-input").setInputFiles([
+        { name: "latte.png", mimeType: "image/png", buffer: Buffer.from("png") },
+        { name: "jingle.mp3", mimeType: "audio/mpeg", buffer: Buffer.from("mp3") },
+      ]);
+      await expect(p.locator(".chip-name").allTextContents()).resolves.toEqual(["latte.png", "jingle.mp3"]);
+      await p.locator("#message").fill("Use these");
+      await p.locator("#message").press("Enter");
+      await chat.events([
+        { kind: "starting", stage: "agent" },
+        { kind: "tool_start", id: "t1", name: "get_post", summary: "" },
+        { kind: "tool_progress", name: "get_post", text: "Reading 1/2" },
+        { kind: "tool_end", id: "t1", name: "get_post", error: false, text: "{}" },
+        { kind: "text", text: "Got " },
+        { kind: "text", text: "them." },
+        { kind: "done" },
+      ]);
+      const saves = await chat.calls("saveHistory");
+      expect(saves).toHaveLength(1);
+      const [, items, chatId] = saves[0] as [string, unknown[], string];
+      expect(chatId).toBe("c1");
+      expect(items).toEqual([
+        {
+          t: "user",
+          a: "claude",
+          text: "Use these",
+          files: [{ name: "latte.png" }, { name: "jingle.mp3", kind: "sound" }],
+        },
+        { t: "step", a: "claude", name: "get_post", state: "done", summary: "" },
+        { t: "agent", a: "claude", text: "Got them." },
+      ]);
+      await chat.close();
+      // Drawn again from what was saved: files as text tags, the step in its row.
+      const again = await open({ ...READY, history: items });
+      await expect(again.page.locator(".file-tag").allTextContents()).resolves.toEqual([
+        "🖼 latte.png",
+        "Sound: jingle.mp3",
+      ]);
+      await expect(again.page.locator(".steps-head").textContent()).resolves.toBe("Used Kestova · 1 step");
+      await expect(again.page.locator(".msg.agent").textContent()).resolves.toBe("Got them.");
+      await again.close();
+    },
+    T,
+  );
+});

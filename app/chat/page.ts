@@ -1,0 +1,30 @@
+// The chat page's entry: wires every region, subscribes to the pushed
+// messages, then reads the whole window state, which decides what shows.
+import { kestova } from "./ui/bridge.ts";
+import { wireComposer } from "./ui/composer.ts";
+import { onEvent, wireEvents } from "./ui/events.ts";
+import { flipPower, openChat, refresh, renderHeader, signOut, wireFrame } from "./ui/frame.ts";
+import { wireLinks } from "./ui/log.ts";
+import { wireScrollKeeping } from "./ui/logview.ts";
+import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
+
+function start(): void {
+  const k = kestova();
+  wireComposer({ header: renderHeader, refresh: () => void refresh() });
+  wireSidebar({
+    openChat: (id) => void openChat(id),
+    search: () => {},
+    connect: () => {},
+    power: () => void flipPower(),
+    signOut: () => void signOut(),
+  });
+  wireLinks();
+  wireScrollKeeping();
+  wireEvents({ sidebar: drawSidebar, header: renderHeader, refresh: () => void refresh() });
+  k.on("chat:event", onEvent);
+  wireFrame();
+  void refresh();
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
+else start();

@@ -1,0 +1,140 @@
+// Test helper: the built chat page in real Chromium, served from an https
+// origin of its own, with a fake `kestova` bridge defined before the page runs.
+// The fake records every call and answers from a table the test sets; pushes
+// go through `on` like the main process's.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildChatPage } from "./build.ts";
+
+export const ORIGIN = "https://chat.kestova.invalid";
+export const VIEW = { width: 1440, height: 900 } as const;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+};
+
+export async function buildOnce(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "chat-page-"));
+  await buildChatPage(dir);
+  return dir;
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--host-resolver-rules=MAP * ~NOTFOUND",
+    ],
+  });
+}
+
+/** The fake bridge, run in the page before its scripts. */
+function fakeBridge(answers: Record<string, unknown>): void {
+  const w = window as unknown as Record<string, unknown>;
+  const calls: unknown[][] = [];
+  const handlers: Record<string, ((d: unknown) => void)[]> = {};
+  const table: Record<string, unknown> = answers;
+  const oneWay = new Set(["showPane", "refreshModels"]);
+  const copy = (v: unknown): unknown => {
+    if (v instanceof File) return { file: v.name, type: v.type };
+    if (v instanceof ArrayBuffer) return { bytes: v.byteLength };
+    if (Array.isArray(v)) return v.map(copy);
+    return v === undefined ? null : JSON.parse(JSON.stringify(v));
+  };
+  w.__calls = calls;
+  w.__answers = table;
+  w.__push = (name: string, data: unknown) => (handlers[name] ?? []).forEach((h) => h(data));
+  w.kestova = new Proxy(
+    {},
+    {
+      get(_t, name: string) {
+        if (name === "on") return (n: string, h: (d: unknown) => void) => (handlers[n] ??= []).push(h);
+        return (...args: unknown[]) => {
+          calls.push([name, ...args.map(copy)]);
+          if (oneWay.has(name)) return undefined;
+          const a = table[name];
+          const got = typeof a === "function" ? (a as (...x: unknown[]) => unknown)(...args) : a;
+          if (got instanceof Promise) return got;
+          return Promise.resolve(got === undefined ? null : JSON.parse(JSON.stringify(got)));
+        };
+      },
+    },
+  );
+}
+
+export interface ChatPage {
+  page: Page;
+  context: BrowserContext;
+  calls(name?: string): Promise<unknown[][]>;
+  push(name: string, data?: unknown): Promise<void>;
+  events(list: unknown[]): Promise<void>;
+  answer(name: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openChatPage(
+  browser: Browser,
+  dir: string,
+  answers: Record<string, unknown>,
+): Promise<ChatPage> {
+  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort();
+    const file = join(dir, url.pathname === "/" ? "index.html" : url.pathname);
+    try {
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: TYPES[extname(file)] ?? "application/octet-stream",
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" });
+    }
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+  await page.addInitScript(fakeBridge, answers);
+  await page.goto(`${ORIGIN}/index.html`);
+  const chat: ChatPage = {
+    page,
+    context,
+    calls: (name) =>
+      page.evaluate(
+        (n) =>
+          ((window as unknown as { __calls: unknown[][] }).__calls ?? []).filter((c) => !n || c[0] === n),
+        name,
+      ),
+    push: (name, data) =>
+      page.evaluate(
+        ([n, d]) => (window as unknown as { __push: (n: unknown, d: unknown) => void }).__push(n, d),
+        [name, data] as const,
+      ),
+    events: (list) =>
+      page.evaluate((l) => {
+        const push = (window as unknown as { __push: (n: string, d: unknown) => void }).__push;
+        for (const e of l) push("chat:event", e);
+      }, list),
+    answer: async (name, value) => {
+      await page.evaluate(
+        ([n, v]) => {
+          (window as unknown as { __answers: Record<string, unknown> }).__answers[n as string] = v;
+        },
+        [name, value] as const,
+      );
+    },
+    close: () => context.close(),
+  };
+  Object.defineProperty(chat, "errors", { value: errors });
+  return chat;
+}

@@ -1,0 +1,53 @@
+// The page's one road to the main process: the `kestova` object the bridge
+// script defines before the page runs. These are the operations this page
+// calls, with the answers it reads.
+import type { FileRow, Rec, WindowState } from "./types.ts";
+
+export type PushName =
+  | "chat:event"
+  | "menu"
+  | "me"
+  | "state"
+  | "prefill"
+  | "make"
+  | "layout"
+  | "overlay-closed"
+  | "speech"
+  | "update-ready";
+
+export interface Ok {
+  ok: boolean;
+  error?: string;
+  opened?: boolean;
+  data?: Rec | null;
+}
+
+export interface Kestova {
+  state(): Promise<WindowState>;
+  on(name: PushName, handler: (data: unknown) => void): void;
+  showPane(which: "chat" | "web", path?: string): void;
+  open(url: string): Promise<void>;
+  setFullPower(on: boolean): Promise<WindowState>;
+  signIn(login: string): Promise<Ok>;
+  signOut(): Promise<Ok>;
+  refreshModels(): void;
+  newChat(): Promise<WindowState>;
+  openChat(id: string): Promise<WindowState>;
+  send(text: string, attachments: string[], display?: string): Promise<Ok>;
+  stop(): Promise<void>;
+  saveHistory(items: Rec[], chatId: string | null): Promise<void>;
+  attachFiles(files: File[]): Promise<FileRow[]>;
+  attachPasted(buffers: ArrayBuffer[]): Promise<FileRow[]>;
+  answer(id: string, choices: string[], text: string): Promise<Ok>;
+  setAgent(kind: string): Promise<WindowState>;
+  approvePost(postId: string, undo: boolean, how: { to: string; now: boolean } | null): Promise<Ok>;
+  openPost(postId: string): Promise<void>;
+  approveAll(ids: string[]): Promise<void>;
+  postStatus(ids: string[], withSlides: string | null): Promise<Record<string, unknown>>;
+  reveal(file: string): Promise<void>;
+  readTikTok(url: string): Promise<Rec>;
+}
+
+export function kestova(): Kestova {
+  return (globalThis as unknown as { kestova: Kestova }).kestova;
+}

@@ -1,0 +1,57 @@
+// The page's own state: one copy of the window state and the fields that live
+// as long as the page. Modules read and change it here; each draws its own part.
+import type { Item, WindowState } from "./types.ts";
+
+export const PRODUCT = "Kestova";
+
+export const page = {
+  state: {} as WindowState,
+  /** A whole state has been read at least once. */
+  loaded: false,
+  busy: false,
+  items: [] as Item[],
+  unread: new Set<string>(),
+  dialogFromWeb: false,
+  syncedOnReturn: 0,
+};
+
+export function kinds(): string[] {
+  const s = page.state;
+  return Array.isArray(s.agentKinds) ? s.agentKinds : Object.keys(s.agentInfo ?? {});
+}
+
+export function agentName(kind?: string | null): string {
+  const k = kind ?? page.state.agent ?? "";
+  return page.state.agentInfo?.[k]?.name || k;
+}
+
+/** The first other installed agent that is not reported signed out. */
+export function otherAgent(kind?: string | null): string | null {
+  for (const k of kinds()) {
+    if (k === kind) continue;
+    if (page.state.agents?.[k] && page.state.agentAuth?.[k] !== false) return k;
+  }
+  return null;
+}
+
+export function anyAgent(): boolean {
+  return kinds().some((k) => page.state.agents?.[k] === true);
+}
+
+export function chatReady(): boolean {
+  return anyAgent() && page.state.signedIn === true;
+}
+
+export function needsSetup(): boolean {
+  return Array.isArray(page.state.accounts) && page.state.accounts.length === 0;
+}
+
+export function historyList(): Item[] {
+  const h = page.state.history;
+  return Array.isArray(h) ? (h as Item[]) : [];
+}
+
+/** The page is in the web pane (a site page beside the sidebar). */
+export function inWeb(): boolean {
+  return page.state.layout?.pane === "web";
+}

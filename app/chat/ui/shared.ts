@@ -1,0 +1,21 @@
+// The shared pure modules stand as page-wide objects: the page loads each as
+// its own script before this one (the main process loads them too), so the
+// page reads them from the global scope rather than bundling second copies.
+import type { md as Md } from "../md.ts";
+import type { postCards as PostCards } from "../post-state.ts";
+
+interface PageWide {
+  md: typeof Md;
+  postCards: typeof PostCards;
+}
+
+const scope = globalThis as unknown as PageWide;
+
+export const lib = {
+  get md(): typeof Md {
+    return scope.md;
+  },
+  get postCards(): typeof PostCards {
+    return scope.postCards;
+  },
+};

@@ -1,0 +1,230 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { Auth } from "./auth.ts";
+import { siteUserAgent, startApp, type AppOptions } from "./main.ts";
+import { createFakeWeb } from "./platform/fake-web.ts";
+import type { WebPlatform } from "./platform/web.ts";
+import type { MainWindow, PartFactories } from "./shell/parts.ts";
+
+const root = mkdtempSync(join(tmpdir(), "ks-main-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function recorded(order: string[]) {
+  const web = createFakeWeb();
+  const platform: WebPlatform = {
+    sessions: {
+      fromPartition(partition) {
+        const ses = web.sessions.fromPartition(partition);
+        return {
+          ...ses,
+          setUserAgent: (ua: string) => {
+            order.push(`userAgent ${partition} ${ua}`);
+            ses.setUserAgent(ua);
+          },
+          handleScheme: (scheme: string, handler, options) => {
+            order.push(`scheme ${partition} ${scheme} ${options?.reach}`);
+            ses.handleScheme(scheme, handler, options);
+          },
+        };
+      },
+    },
+    windows: web.windows,
+    quit: async () => void order.push("platform quit"),
+  };
+  return platform;
+}
+
+function fakeAuth(order: string[]): Auth {
+  return {
+    signIn: async () => {},
+    accessToken: async () => "access",
+    agentToken: async () => (order.push("agent token"), "agent"),
+    me: async () => (order.push("me"), { email: "me@example.com" }),
+    webSessionUrl: async () => "",
+    signOut: async () => {},
+    isSignedIn: () => true,
+  };
+}
+
+function setUp(extra: Partial<PartFactories> = {}) {
+  const order: string[] = [];
+  const dir = mkdtempSync(join(root, "run-"));
+  const sent: [string, unknown][] = [];
+  let alive = true;
+  const win: MainWindow = { alive: () => alive, send: (k, v) => void sent.push([k, v]), focused: () => true };
+  const rec =
+    <T>(name: string, value: T) =>
+    () => (order.push(name), value);
+  const parts: PartFactories = {
+    voiceKeys: rec("voice keys", { secrets: () => [], view: () => [], env: () => ({}), providers: () => [] }),
+    connections: () => {
+      order.push("connections");
+      throw new Error("cannot decrypt");
+    },
+    gateway: rec("gateway", { stopAll: () => void order.push("gateway stopAll") }),
+    builtinVoice: rec("built-in voice", { state: () => ({}), close: () => void order.push("voice close") }),
+    voiceDesk: rec("voice desk", {
+      sources: () => [],
+      nameOf: (id: string) => id,
+      chosenFor: () => null,
+      prefs: () => ({ all: null, accounts: {} }),
+    }),
+    remoteCaller: () => (
+      order.push("remote caller"),
+      async (tool: string) => (order.push(`remote ${tool}`), { accounts: [] })
+    ),
+    tiktok: rec("tiktok", { close: () => void order.push("tiktok close") }),
+    startLocal: async (options) => {
+      order.push(`local tools ${typeof options.uploadFolders} ${options.tiktok ? "with" : "without"} tiktok`);
+      return {
+        url: "http://127.0.0.1:1/mcp",
+        token: "t",
+        close: () => void order.push("local close"),
+        turnEnded: () => {},
+        videoOn: async () => false,
+      };
+    },
+    updater: rec("updater", {}),
+    menu: (o) => void order.push(`menu tiktok=${o.tiktok} updater=${o.updater}`),
+    mainWindow: (o) => {
+      order.push(`window ${o.look} ${typeof (o.handlers as Record<string, unknown>).state}`);
+      return win;
+    },
+    ...extra,
+  };
+  const opts: AppOptions = {
+    env: { KESTOVA_DATA: dir, PATH: "" },
+    home: dir,
+    packaged: true,
+    version: "1.2.3",
+    platform: () => recorded(order),
+    safeStorage: () => (
+      order.push("safe storage"),
+      {
+        isEncryptionAvailable: () => true,
+        encryptString: (t) => Buffer.from(t),
+        decryptString: (b) => Buffer.from(b).toString(),
+      }
+    ),
+    store: (file) => (
+      order.push(`store ${file.slice(dir.length + 1)}`),
+      { read: () => null, write: () => {} }
+    ),
+    auth: () => (order.push("sign-in"), fakeAuth(order)),
+    parts,
+    log: (line) => order.push(`log ${line}`),
+  };
+  return { order, dir, opts, sent, win, kill: () => (alive = false) };
+}
+
+describe("start-up", () => {
+  it("makes every part once in order, and a part that throws leaves the app going", async () => {
+    const { order, dir, opts } = setUp();
+    const app = await startApp(opts);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(join(dir, "Pictures", "Kestova"))).toBe(true);
+    const ua = "userAgent persist:kestova FakeEngine/1 KestovaMac/1.2.3";
+    expect(order.slice(0, 18)).toEqual([
+      ua,
+      "scheme kestova-chat ksfile loopback",
+      "safe storage",
+      "store auth.bin",
+      "store voice.bin",
+      "voice keys",
+      "store connections.bin",
+      "connections",
+      "log [app] connections not available: cannot decrypt",
+      "log [app] MCP gateway not available: the connections are not available",
+      "built-in voice",
+      "voice desk",
+      "sign-in",
+      "remote caller",
+      "tiktok",
+      "local tools function with tiktok",
+      "updater",
+      "menu tiktok=true updater=true",
+    ]);
+    expect(order[18]).toBe("window system function");
+    // the three reads after the window
+    expect(order.slice(19)).toEqual(expect.arrayContaining(["me", "agent token", "remote list_accounts"]));
+    expect(app.settings.settings().user).toBe("me@example.com");
+    expect(app.state.local?.url).toBe("http://127.0.0.1:1/mcp");
+    await app.quit();
+  });
+
+  it("goes on without the local tools, the window and the parts not in this build", async () => {
+    const { order, opts } = setUp({
+      startLocal: async () => {
+        throw new Error("port taken");
+      },
+      tiktok: () => {
+        throw new Error("no module");
+      },
+      mainWindow: undefined,
+      voiceKeys: undefined,
+    });
+    const app = await startApp({ ...opts, packaged: false });
+    expect(order).toContain("log [app] TikTok reader not available: no module");
+    expect(order).toContain("log [app] local tools not available: port taken");
+    expect(order).toContain("log [app] voice keys not available: not in this build");
+    expect(order).not.toContain("updater");
+    expect(order.some((l) => l.includes("the main window would open now"))).toBe(true);
+    expect(app.state.local).toBeNull();
+    expect(app.state.tiktok).toBeNull();
+    await app.quit();
+  });
+});
+
+describe("the window and quit", () => {
+  it("closing the window stops the turn before anything else; its last events find no window", async () => {
+    const { order, opts, sent } = setUp();
+    const app = await startApp(opts);
+    let stopped = 0;
+    app.state.turn = {
+      stop: () => {
+        stopped++;
+        app.push("event", { kind: "done" });
+      },
+    };
+    app.push("event", { kind: "text" });
+    order.length = 0;
+    await app.closeWindow();
+    expect(stopped).toBe(1);
+    expect(sent.filter(([k]) => k === "event")).toEqual([["event", { kind: "text" }]]);
+    expect(app.state.turn).toBeNull();
+    expect(order).toEqual([
+      "tiktok close",
+      "local close",
+      "tiktok close",
+      "voice close",
+      "platform quit",
+    ]);
+    order.length = 0;
+    await app.quit();
+    expect(order).toEqual([]);
+  });
+
+  it("push does nothing once the page is gone", async () => {
+    const { opts, sent, kill } = setUp();
+    const app = await startApp(opts);
+    kill();
+    const before = sent.length;
+    app.push("state", { a: 1 });
+    await app.handlers.checkAgents!();
+    expect(sent.length).toBe(before);
+    await app.quit();
+  });
+});
+
+describe("the site's user agent", () => {
+  it("drops the engine's and the app's tokens once each and adds the mark", () => {
+    expect(
+      siteUserAgent(
+        "Mozilla/5.0 (X11) AppleWebKit/537.36 HeadlessChrome/140.0 Safari/537.36 kestova-desktop/1 Kestova/2",
+        "0.1.0",
+      ),
+    ).toBe("Mozilla/5.0 (X11) AppleWebKit/537.36 Safari/537.36 KestovaMac/0.1.0");
+  });
+});
