@@ -31,6 +31,7 @@ function recorded(order: string[]) {
       },
     },
     windows: web.windows,
+    app: web.app,
     quit: async () => void order.push("platform quit"),
   };
   return platform;
