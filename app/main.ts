@@ -9,6 +9,8 @@ import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { insideOf } from "./local/pages.ts";
+import { remoteCaller } from "./local/server.ts";
+import { startLocal } from "./local/start.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
@@ -494,6 +496,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           webDir: () => folders.drawn,
           drawnDir: folders.drawn,
           full: () => settings.fullPower(),
+          secrets: () => [state.voiceKeys, state.connections].flatMap((p) => p?.secrets() ?? []),
           progress: (name: string, text: string) => {
             if (state.turn) push(PUSH.EVENT, { kind: "tool_progress", name, text });
           },
@@ -598,7 +601,7 @@ async function main(): Promise<void> {
     }
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const started = startApp({ version, pageDir: join(here, "chat") });
+  const started = startApp({ version, pageDir: join(here, "chat"), parts: { remoteCaller, startLocal } });
   let signalled = false;
   const stop = (signal: string) => {
     if (signalled) return;
