@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import https from "node:https";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -329,5 +332,92 @@ describe("drawing and slides in Chromium", () => {
     await expect(slides().render({ html: "<div></div>" })).rejects.toThrow(
       "The slide came out blank (one flat colour). Check the markup and that the pictures load.",
     );
+  }, 60_000);
+});
+
+describe("https pictures in slides", () => {
+  // The test network: PUBLIC_NAME leads to a documentation address that stands for a picture
+  // host on the web; TRAP_NAME looks public but leads to this Mac.
+  const PUBLIC_NAME = "pictures.example.test";
+  const TRAP_NAME = "cdn.example-trap.test";
+  const PUBLIC_ADDRESS = "203.0.113.9";
+  let platform: WebPlatform;
+  let dir: string;
+  let host: https.Server;
+  let trap: https.Server;
+  let cert = "";
+  const trapped: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "draw-https-"));
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${PUBLIC_NAME}`]
+        .concat(["-addext", `subjectAltName=DNS:${PUBLIC_NAME},DNS:${TRAP_NAME}`])
+        .concat(["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")]),
+      { stdio: "ignore" },
+    );
+    cert = readFileSync(join(dir, "cert.pem"), "utf8");
+    const key = readFileSync(join(dir, "key.pem"));
+    const red = await sharp({ create: { width: 20, height: 20, channels: 3, background: "#ff0000" } })
+      .png()
+      .toBuffer();
+    const answer = (_req: unknown, res: import("node:http").ServerResponse) => {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(red);
+    };
+    host = https.createServer({ key, cert }, answer);
+    trap = https.createServer({ key, cert }, answer);
+    trap.on("connection", () => trapped.push("connection"));
+    await new Promise<void>((r) => host.listen(0, "127.0.0.1", r));
+    await new Promise<void>((r) => trap.listen(0, "127.0.0.1", r));
+    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: ["--no-proxy-server"] });
+  });
+  afterAll(async () => {
+    await platform?.quit();
+    for (const s of [host, trap]) {
+      s?.closeAllConnections();
+      s?.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows a picture of a public host and never reaches a public-looking name that leads to this Mac", async () => {
+    const hostPort = (host.address() as AddressInfo).port;
+    const trapPort = (trap.address() as AddressInfo).port;
+    const renderer = createSlideRenderer({
+      windows: platform.windows,
+      sessions: platform.sessions,
+      dir: join(dir, "drawn"),
+      folders: () => [],
+      anyHost: true,
+      network: {
+        lookup: async (name) =>
+          name === PUBLIC_NAME
+            ? [{ address: PUBLIC_ADDRESS, family: 4 }]
+            : name === TRAP_NAME
+              ? [{ address: "127.0.0.1", family: 4 }]
+              : [],
+        connect: (address, port) =>
+          net.connect({ host: "127.0.0.1", port: address === PUBLIC_ADDRESS ? hostPort : port }),
+        ca: cert,
+      },
+    });
+    const img = (url: string, left: number) =>
+      `<img src="${url}" style="position:absolute;top:0;left:${left}px;width:300px;height:300px">`;
+    const got = await renderer.render({
+      html:
+        img(`https://${PUBLIC_NAME}:${hostPort}/red.png`, 0) +
+        img(`https://${TRAP_NAME}:${trapPort}/red.png`, 500) +
+        '<div style="position:absolute;top:900px;width:100%;height:100px;background:#000"></div>',
+    });
+    const png = readFileSync(got.path);
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const rgb = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels).slice(0, 3),
+    ];
+    expect(rgb(150, 150)).toEqual([255, 0, 0]);
+    expect(rgb(650, 150)).not.toEqual([255, 0, 0]);
+    expect(trapped).toEqual([]);
   }, 60_000);
 });

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { basename, extname, join } from "node:path";
-import { capture, H, insideOf, pictureSession, W } from "./local/pages.ts";
+import { capture, H, insideOf, pictureSession, W, type PictureSessionOptions } from "./local/pages.ts";
 import type { Session, SessionFacility, WindowFacility } from "./platform/web.ts";
 
 export const MAX_SVG = 400 * 1024;
@@ -299,13 +299,16 @@ export function createSlideRenderer(
     fonts?: SlideFonts | null;
     hosts?: string[];
     anyHost?: boolean;
+    // How the main process reaches picture hosts; tests stand in for the network here.
+    network?: Pick<PictureSessionOptions, "lookup" | "connect" | "ca">;
   },
 ) {
   const { windows, sessions, dir, folders, fonts = null, hosts = [], anyHost = false } = opts;
   const { log = () => {}, now = Date.now, queue = SHARED_QUEUE } = opts;
   const allowed = insideOf(folders);
   let ses: Session | null = null;
-  const session = () => (ses ??= pictureSession(sessions, SLIDE_PARTITION, { hosts, anyHost }));
+  const session = () =>
+    (ses ??= pictureSession(sessions, SLIDE_PARTITION, { hosts, anyHost, ...opts.network }));
 
   async function render(given: { html?: unknown; css?: unknown }): Promise<RenderedSlide> {
     const html = cleanMarkup(given.html);
