@@ -195,13 +195,7 @@ describe("the window and quit", () => {
     expect(stopped).toBe(1);
     expect(sent.filter(([k]) => k === "event")).toEqual([["event", { kind: "text" }]]);
     expect(app.state.turn).toBeNull();
-    expect(order).toEqual([
-      "tiktok close",
-      "local close",
-      "tiktok close",
-      "voice close",
-      "platform quit",
-    ]);
+    expect(order).toEqual(["tiktok close", "local close", "tiktok close", "voice close", "platform quit"]);
     order.length = 0;
     await app.quit();
     expect(order).toEqual([]);

@@ -13,6 +13,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { addStartScript, setFrameRate } from "./chromium-frames.ts";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
 import { createChromiumAppWindows, viewFlags } from "./chromium-windows.ts";
 import { createLoopback, type Loopback } from "./loopback.ts";
@@ -539,6 +540,17 @@ export class ChromiumWindow implements WebWindow {
     }
     if (options.format === "bgra") await pic.bgra();
     return pic;
+  }
+
+  async addStartScript(script: string, options: { world?: number } = {}): Promise<void> {
+    const world = options.world ?? 0;
+    await this.guard(
+      addStartScript(this.cdp, script, world === 0 ? null : `${CHROMIUM.WORLD_PREFIX}${world}`),
+    );
+  }
+
+  async setFrameRate(hz: number): Promise<void> {
+    await this.guard(setFrameRate(hz));
   }
 
   onGone(listener: (reason: string) => void): () => void {
