@@ -72,9 +72,11 @@ describe("listing pictures", () => {
     put(join(photos, "Clips", "x.png"));
     put(join(photos, "Shots", "onboarding 1.png"));
     put(join(photos, "y.png"));
+    put(join(photos, "Shots", "Older", "z.png"));
     expect(names((await listPhotos([photos], { folder: join(photos, "Shots") })).photos)).toEqual([
       "onboarding 1.png",
     ]);
+    expect((await listPhotos([photos], { folder: photos })).total).toBe(3);
     expect((await listPhotos([photos], { folder: root })).total).toBe(3);
     expect(names((await listPhotos([photos], { query: " CLIPS/ " })).photos)).toEqual(["x.png"]);
   });
