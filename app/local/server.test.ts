@@ -72,6 +72,30 @@ afterEach(() => server?.close());
 describe("the endpoint", () => {
   beforeEach(() => start());
 
+  it("stops taking connections on close while a call in progress runs to its end", async () => {
+    await server.close();
+    let release = () => {};
+    await start({
+      connections: {
+        list: () => new Promise((r) => (release = () => r({ late: true }))),
+        askKey: async () => ({}),
+        call: async () => ({}),
+        setDefaults: async () => ({}),
+      },
+    });
+    const pending = rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "list_connections" },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    await server.close();
+    await expect(send(server.url, { headers: auth(), body: "{}" })).rejects.toThrow();
+    release();
+    expect((await pending).json.result.structuredContent).toEqual({ late: true });
+  });
+
   it("listens on the loopback address with a fresh 32-character token", async () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     expect(server.token).toMatch(/^[A-Za-z0-9_-]{32}$/);

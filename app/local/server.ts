@@ -333,7 +333,12 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   return {
     url: `http://127.0.0.1:${port}/mcp`,
     token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Stops listening at once; calls in progress run to their end, so quit does not wait on them.
+    close: async () => {
+      if (!server.listening) return;
+      server.close();
+      server.closeIdleConnections();
+    },
     turnEnded: (end) => service.turnEnded(end),
     videoOn: () => service.videoOn(),
   };
