@@ -302,6 +302,20 @@ describe("tools/list and tools/call", () => {
     expect(logged).toEqual([["[local-mcp]", "list_connections", hidden]]);
   });
 
+  it("answers 500 when an answer cannot be written, and goes on serving", async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    await start({
+      gateway: { tools: async () => [], owns: () => true, call: async () => ({ content: [loop] }) },
+    });
+    const a = await send(server.url, {
+      headers: auth(),
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "x__y" } }),
+    });
+    expect(a).toMatchObject({ status: 500, body: "" });
+    expect((await rpc({ jsonrpc: "2.0", id: 2, method: "ping" })).json.result).toEqual({});
+  });
+
   it("hands a service's own tools to the gateway, its failures hidden and error-marked", async () => {
     const key = "eleven-key-0123456789";
     const seen: unknown[] = [];

@@ -286,7 +286,13 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       }
     });
     req.on("end", () => {
-      if (!over) void respond(body, res);
+      if (!over)
+        respond(body, res).catch((err: unknown) => {
+          // Nothing a call does may stop the server: an answer that cannot be written is a 500.
+          log("[local-mcp]", "answer:", hide(messageOf(err)));
+          if (!res.headersSent) res.writeHead(500, { "Content-Length": "0" }).end();
+          else res.destroy();
+        });
     });
     req.on("error", () => {});
   }
