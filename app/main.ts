@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createAuth, type Auth } from "./auth.ts";
+import { PUSHED } from "./bridge/names.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { insideOf } from "./local/pages.ts";
@@ -40,6 +41,7 @@ import { createSettings, type Settings } from "./shell/settings.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
 import { createTurns, type Renderer, type Turns } from "./shell/turn.ts";
+import { createWindowPart, type WindowPartOptions } from "./shell/window.ts";
 import type { DroppedFacts } from "./context.ts";
 import type { TurnHandle } from "./agent.ts";
 
@@ -50,18 +52,18 @@ export const APP = {
   UA_MARK: "KestovaMac",
 } as const;
 
-// The names of the messages pushed to the chat page.
+// The names of the messages pushed to the chat page, as the bridge script lets them through.
 export const PUSH = {
-  EVENT: "event",
-  STATE: "state",
-  USER: "user",
-  MENU: "menu",
-  LAYOUT: "layout",
-  PREFILL: "prefill",
-  MAKE: "make",
-  OVERLAY_CLOSED: "overlayClosed",
-  VOICE_STATE: "voiceState",
-  UPDATE_READY: "updateReady",
+  EVENT: PUSHED.chatEvent,
+  STATE: PUSHED.statePatch,
+  USER: PUSHED.user,
+  MENU: PUSHED.menu,
+  LAYOUT: PUSHED.layout,
+  PREFILL: PUSHED.prefill,
+  MAKE: PUSHED.make,
+  OVERLAY_CLOSED: PUSHED.overlayClosed,
+  VOICE_STATE: PUSHED.voiceState,
+  UPDATE_READY: PUSHED.updateReady,
 } as const;
 
 // The site view's user agent: the engine's own without the three tokens, marked with the app's version.
@@ -525,6 +527,20 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
         listeners,
         onClosed: () => void closeWindow(),
         log,
+        // what the window itself reads and asks of the other parts
+        base: folders.base,
+        dataDir: folders.appData,
+        auth: () => state.auth,
+        openExternal: opts.openExternal ?? defaultOpenExternal,
+        agentInUse: () => models.agents().current !== null,
+        me: () => me.me(),
+        refreshMe: () => me.refreshMe(),
+        saveTheme: (theme: string) => settings.saveSettings({ theme }),
+        chatAccount: () => accountOf(chats.readChats()),
+        afterFocus: async () => {
+          await accounts.loadAccounts().catch(() => {});
+          models.refreshModels();
+        },
       });
     } catch (err) {
       log(`[app] the main window could not open: ${messageOf(err)}`);
@@ -601,7 +617,15 @@ async function main(): Promise<void> {
     }
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const started = startApp({ version, pageDir: join(here, "chat"), parts: { remoteCaller, startLocal } });
+  const started = startApp({
+    version,
+    pageDir: join(here, "chat"),
+    parts: {
+      mainWindow: (o) => createWindowPart(o as unknown as WindowPartOptions),
+      remoteCaller,
+      startLocal,
+    },
+  });
   let signalled = false;
   const stop = (signal: string) => {
     if (signalled) return;
