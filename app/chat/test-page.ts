@@ -37,6 +37,26 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+const HUES = [262, 18, 152, 205, 330, 45];
+
+/** A portrait stand-in picture, its colour picked from its name. */
+function picture(path: string): string {
+  let h = 0;
+  for (const ch of path) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  const hue = HUES[h % HUES.length];
+  const name = decodeURIComponent(path.split("/").pop() ?? "")
+    .replace(/\.[a-z]+$/i, "")
+    .replace(/[<>&"]/g, "");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue} 70% 62%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360} 70% 45%)"/></linearGradient></defs>` +
+    `<rect width="300" height="400" fill="url(#g)"/><rect x="28" y="250" width="244" height="16" rx="8" fill="#fff" opacity=".85"/>` +
+    `<rect x="28" y="278" width="170" height="16" rx="8" fill="#fff" opacity=".6"/>` +
+    `<text x="28" y="70" font-family="sans-serif" font-size="26" font-weight="700" fill="#fff">${name}</text></svg>`
+  );
+}
+
 /** The fake bridge, run in the page before its scripts. */
 function fakeBridge(answers: Record<string, unknown>): void {
   const w = window as unknown as Record<string, unknown>;
@@ -89,6 +109,10 @@ export async function openChatPage(
   const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
+    // Pictures from the service, TikTok and this Mac: a drawn stand-in, so cards show tiles.
+    if (url.origin !== ORIGIN && /\.(png|jpe?g|webp)$/i.test(url.pathname)) {
+      return route.fulfill({ body: picture(url.pathname), contentType: "image/svg+xml" });
+    }
     if (url.origin !== ORIGIN) return route.abort();
     const file = join(dir, url.pathname === "/" ? "index.html" : url.pathname);
     try {
