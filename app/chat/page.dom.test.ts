@@ -1,40 +1,15 @@
 // The chat page in real Chromium against a fake bridge: its screens, state
 // patches that redraw only what they touch, and items saved and drawn again.
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AGENTS, READY } from "./fixtures/state.ts";
-import { buildOnce, launch, openChatPage, type ChatPage } from "./test-page.ts";
+import { useChatPages, type ChatPage } from "./test-page.ts";
 
-const SHOTS = new URL("../../.tmp/screens/chat/", import.meta.url).pathname;
 const T = 60_000;
+const pages = useChatPages(T);
 
-let browser: Browser;
-let dir: string;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [dir, browser] = await Promise.all([buildOnce(), launch()]);
-}, T);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(state: unknown, more: Record<string, unknown> = {}): Promise<ChatPage> {
-  const chat = await openChatPage(browser, dir, {
-    state,
-    newChat: { ...READY, chatId: null, history: [] },
-    ...more,
-  });
-  await chat.page.waitForFunction(() => document.querySelector("#setup-box > *, #log-body > *"));
-  return chat;
-}
-
-async function shot(chat: ChatPage, name: string): Promise<void> {
-  await chat.page.evaluate(() => document.fonts.ready);
-  await chat.page.screenshot({ path: `${SHOTS}${name}.png` });
-}
+const open = (state: unknown, more: Record<string, unknown> = {}) =>
+  pages.open({ state, newChat: { ...READY, chatId: null, history: [] }, ...more });
+const shot = pages.shot;
 
 const visible = (chat: ChatPage, sel: string) => chat.page.locator(sel).isVisible();
 

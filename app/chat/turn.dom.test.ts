@@ -1,14 +1,11 @@
 // A running turn on screen: recorded chat events replayed through the fake
 // bridge, drawn as the reply, steps rows, post and result cards, questions and
 // errors; one done ends the turn and saves it; sending with files; a stop.
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CODEX_LIMIT, POST_A, POST_B, ask, madeTurn, postsTurn, tiktokTurn } from "./fixtures/turns.ts";
 import { READY } from "./fixtures/state.ts";
-import { buildOnce, launch, openChatPage, type ChatPage } from "./test-page.ts";
+import { useChatPages, type ChatPage } from "./test-page.ts";
 
-const SHOTS = new URL("../../.tmp/screens/chat/", import.meta.url).pathname;
 const T = 60_000;
 const FRESH = {
   ...READY,
@@ -16,24 +13,10 @@ const FRESH = {
   history: [],
   chats: [{ id: "c9", title: "Winter menu" }, ...READY.chats],
 };
+const pages = useChatPages(T);
 
-let browser: Browser;
-let dir: string;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [dir, browser] = await Promise.all([buildOnce(), launch()]);
-}, T);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(state: unknown = FRESH, more: Record<string, unknown> = {}): Promise<ChatPage> {
-  const chat = await openChatPage(browser, dir, { state, send: { ok: true }, ...more });
-  await chat.page.waitForFunction(() => document.querySelector("#log-body > *"));
-  return chat;
-}
+const open = (state: unknown = FRESH, more: Record<string, unknown> = {}) =>
+  pages.open({ state, send: { ok: true }, ...more });
 
 async function sendText(chat: ChatPage, text: string): Promise<void> {
   await chat.page.locator("#message").fill(text);
@@ -128,8 +111,7 @@ describe("a turn with posts", () => {
         "approveall",
       ]);
       expect(saved.find((i) => i.t === "drawn")?.merged).toBe(true);
-      await p.evaluate(() => document.fonts.ready);
-      await p.screenshot({ path: `${SHOTS}6-turn-posts.png` });
+      await pages.shot(chat, "6-turn-posts");
 
       // Approve one card; its Approve all count follows.
       await chat.answer("approvePost", { ok: true, data: null });
@@ -236,8 +218,7 @@ describe("result cards", () => {
       ]);
       await p.locator(".card-made").getByRole("button", { name: "Show in Finder" }).click();
       expect((await chat.calls("reveal"))[0][1]).toMatch(/replicate-2026-12-28-041522\.webp$/);
-      await p.evaluate(() => document.fonts.ready);
-      await p.screenshot({ path: `${SHOTS}7-turn-made.png` });
+      await pages.shot(chat, "7-turn-made");
       await chat.close();
     },
     T,
@@ -279,8 +260,7 @@ describe("result cards", () => {
         "900",
       ]);
       await expect(viewer.locator("h2").textContent()).resolves.toBe("@bakes.by.ana");
-      await p.evaluate(() => document.fonts.ready);
-      await p.screenshot({ path: `${SHOTS}8-tiktok-viewer.png` });
+      await pages.shot(chat, "8-tiktok-viewer");
       await p.keyboard.press("Escape");
       await expect(viewer.count()).resolves.toBe(0);
       await p.locator(".found-tile").first().click();
@@ -308,8 +288,7 @@ describe("questions, errors and stops", () => {
       // No working line while a question waits.
       await p.waitForTimeout(700);
       expect(await p.locator(".working-line").count()).toBe(0);
-      await p.evaluate(() => document.fonts.ready);
-      await p.screenshot({ path: `${SHOTS}9-question.png` });
+      await pages.shot(chat, "9-question");
       await p.getByRole("button", { name: "Allow" }).click();
       await expect(p.locator(".ask-done").textContent()).resolves.toBe(
         "Replicate charges about $0.04 for this picture. Go on? Allow",
@@ -350,8 +329,7 @@ describe("questions, errors and stops", () => {
         "Try again",
       ]);
       expect(await p.locator(".approve-all").count()).toBe(0);
-      await p.evaluate(() => document.fonts.ready);
-      await p.screenshot({ path: `${SHOTS}10-usage-limit.png` });
+      await pages.shot(chat, "10-usage-limit");
       await card.getByRole("button", { name: "Switch to Claude Code" }).click();
       expect(await chat.calls("setAgent")).toEqual([["setAgent", "claude"]]);
       await expect(p.locator("#picker").textContent()).resolves.toBe("Claude Code");
@@ -410,6 +388,76 @@ describe("questions, errors and stops", () => {
         "Could not start. Try again.",
       );
       expect(await p.locator("#send").isVisible()).toBe(true);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("steps rows and the working line", () => {
+  it(
+    "joins runs of one step, words them while running and when done, and brings the working line back",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Lay out ten slides");
+      const start = (id: string, name: string, summary = "") => ({ kind: "tool_start", id, name, summary });
+      const end = (id: string, name: string, error = false) => ({
+        kind: "tool_end",
+        id,
+        name,
+        error,
+        text: "",
+      });
+      const slides = Array.from({ length: 10 }, (_, i) => i + 1);
+      await chat.events(
+        slides
+          .slice(0, 3)
+          .flatMap((n) => [start(`r${n}`, "render_slide", `slide ${n} of 10`), end(`r${n}`, "render_slide")]),
+      );
+      await chat.events([
+        start("r4", "render_slide", "slide 4 of 10"),
+        { kind: "tool_progress", name: "render_slide", text: "Drawing frame 3/9" },
+      ]);
+      await expect(p.locator(".run-words").textContent()).resolves.toBe("Laying out a slide (4)");
+      await expect(p.locator(".run-summary").textContent()).resolves.toBe("Drawing frame 3/9");
+      await expect(p.locator(".steps-words").textContent()).resolves.toBe("Drawing frame 3/9…");
+      // A step still runs: no working line after its progress.
+      await p.waitForTimeout(700);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.events([
+        end("r4", "render_slide"),
+        ...slides.slice(4).flatMap((n) => [start(`r${n}`, "render_slide"), end(`r${n}`, "render_slide")]),
+      ]);
+      await expect(p.locator(".run-words").textContent()).resolves.toBe("Laid out 10 slides");
+      await expect(p.locator(".run-summary").textContent()).resolves.toBe("");
+      // Nothing runs: "Thinking" comes back half a second after a step's end.
+      await p.locator(".working-line").waitFor({ timeout: 2000 });
+      await expect(p.locator(".working-words").textContent()).resolves.toBe("Thinking…");
+      await chat.events([
+        start("m1", "make_music"),
+        end("m1", "make_music"),
+        start("m2", "make_music"),
+        end("m2", "make_music", true),
+        start("x1", "mcp__search__query", "cats"),
+        end("x1", "mcp__search__query", true),
+      ]);
+      await expect(text(chat, ".run-words")).resolves.toEqual([
+        "Laid out 10 slides",
+        "Making music · 2 times · 1 did not work",
+        "mcp__search__query: did not work",
+      ]);
+      await expect(p.locator(".run").nth(1).getAttribute("class")).resolves.toBe("run done");
+      await expect(p.locator(".steps-words").textContent()).resolves.toBe(
+        "Used your Mac and Kestova · 13 steps · 2 did not work",
+      );
+      // A text event: the line waits 1.5 s; a done while it waits keeps it away.
+      await chat.events([{ kind: "text", text: "Done." }]);
+      await p.waitForTimeout(900);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.events([{ kind: "done" }]);
+      await p.waitForTimeout(1000);
+      expect(await p.locator(".working-line").count()).toBe(0);
       await chat.close();
     },
     T,

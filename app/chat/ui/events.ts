@@ -4,7 +4,7 @@ import { focusBox, send, setBusy } from "./composer.ts";
 import { inWeb, page } from "./ctx.ts";
 import { el } from "./dom.ts";
 import { drawItem, push, renderItem, save, tag } from "./log.ts";
-import { add, logBody, scrollEnd } from "./logview.ts";
+import { add, logBody, scrollEnd, scrollEndSoon } from "./logview.ts";
 import { showReply } from "./reply.ts";
 import {
   closeGroup,
@@ -171,7 +171,7 @@ function onText(text: string): void {
   }
   bubbleItem.text += text;
   showReply(bubble, bubbleItem.text ?? "");
-  scrollEnd();
+  scrollEndSoon();
 }
 
 function onToolStart(e: ChatEvent): void {
