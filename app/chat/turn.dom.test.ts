@@ -463,3 +463,51 @@ describe("steps rows and the working line", () => {
     T,
   );
 });
+
+describe("cards of other kinds", () => {
+  it(
+    "keeps one open Video options card and one voice card, closes a key card and saves them",
+    async () => {
+      const chat = await open();
+      await sendText(chat, "Make a video");
+      const vopts = (id: string) => ({
+        kind: "video_options",
+        id,
+        open: ["voice"],
+        settled: {},
+        preset: {},
+        first: true,
+        voiceSources: [],
+        voiceChoice: null,
+        videoOptions: null,
+      });
+      const voice = (id: string, why: string) => ({
+        kind: "voice_choice",
+        id,
+        why,
+        voiceSources: [],
+        voiceChoice: null,
+      });
+      await chat.events([
+        vopts("vopts-1"),
+        voice("voice-1", ""),
+        vopts("vopts-2"),
+        voice("voice-2", "The voice you chose needs a key."),
+        { kind: "key_card", id: "key-1", service: "elevenlabs", listed: true, name: "ElevenLabs" },
+        { kind: "key_closed", id: "key-1", saved: true },
+        { kind: "done" },
+      ]);
+      const saved = (await chat.calls("saveHistory")).at(-1)?.[1] as Record<string, unknown>[];
+      expect(saved.map((i) => [i.t, i.id ?? null])).toEqual([
+        ["user", null],
+        ["vopts", "vopts-2"],
+        ["voice", "voice-1"],
+        ["key", "key-1"],
+      ]);
+      expect(saved[2]).toMatchObject({ why: "The voice you chose needs a key.", a: "claude" });
+      expect(saved[3]).toMatchObject({ done: "saved", hosts: [], rules: {}, settings: [] });
+      await chat.close();
+    },
+    T,
+  );
+});
