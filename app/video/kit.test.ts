@@ -158,6 +158,54 @@ describe("the measuring kit in a scene page", () => {
     });
   }, 60_000);
 
+  it("tells a quick move from a slow push-in, and type just small from type just large enough", async () => {
+    const html =
+      `<style>@keyframes quick{from{transform:none}to{transform:translateX(140px)}}` +
+      `@keyframes slow{from{transform:none}to{transform:translateX(10px)}}` +
+      `@keyframes loop{from{transform:none}to{transform:translateY(50px)}}` +
+      `p::after{content:"";animation:quick 1s linear both}</style>` +
+      // 7 px in the next 100 ms, 5 px in the next 500 ms.
+      `<p style="${at("left:100px;top:300px;margin:0;font-size:60px;animation:quick 2s linear both")}">quick</p>` +
+      `<p style="${at("left:100px;top:400px;margin:0;font-size:60px;animation:slow 1s linear both")}">slow</p>` +
+      `<p style="${at("left:100px;top:500px;margin:0;font-size:60px;animation:loop 1s linear infinite")}">looping</p>` +
+      `<p style="${at("left:100px;top:600px;margin:0;font-size:35.5px")}">large enough</p>` +
+      `<p style="${at("left:100px;top:700px;margin:0;font-size:35.4px")}">just small</p>` +
+      `<p style="${at("left:-100px;top:800px;margin:0;font-size:60px;white-space:nowrap")}">partly outside</p>` +
+      `<p style="${at("left:-900px;top:900px;margin:0;font-size:60px;white-space:nowrap")}">wholly out</p>`;
+    await look(html, async (_, measure) => {
+      const m = await measure(0);
+      const by = (t: string) => m.units.find((u) => u.text === t);
+      expect([by("quick")!.moving, by("slow")!.moving, by("looping")!.moving]).toEqual([true, false, false]);
+      expect([by("large enough")!.small, by("just small")!.small]).toEqual([[], [["just small", 35.4]]]);
+      expect(by("partly outside")!.rect[0]).toBe(-100);
+      expect(by("wholly out")).toBeUndefined();
+      expect(m.settle).toEqual([2000, 1000]); // neither the loop nor the pseudo-element's
+    });
+  }, 60_000);
+
+  it("lists small painted things on a run's lines, unless the page is too large to list", async () => {
+    const words = `<p style="${at("left:100px;top:300px;margin:0;font-size:80px;white-space:nowrap")}">Sticker here</p>`;
+    const sticker = `<div class="dot" style="${at("left:200px;top:320px;width:40px;height:40px;background:#0a0")}"></div>`;
+    const lid = `<div class="lid" style="${at("left:90px;top:290px;width:60px;height:100px;background:#00f")}"></div>`;
+    await look(words + sticker + lid, async (_, measure) => {
+      const [u] = (await measure()).units;
+      expect(u.over.map((t) => t.sel)).toEqual(["div.lid", "div.dot"]); // in the order first hit
+    });
+    const under = `<span style="${at("left:300px;top:330px;width:30px;height:30px;background:#0a0;z-index:-1")}"></span>`;
+    await look(`<div style="position:relative;z-index:0">${words}${under}</div>`, async (_, measure) => {
+      const [u] = (await measure()).units;
+      expect([u.over, u.under.map((t) => [t.sel, t.layer])]).toEqual([[], [["span", "on"]]]);
+    });
+    const filler = "<i></i>".repeat(4001);
+    await look(
+      `<div style="position:relative;z-index:0">${words}${under}${lid}</div>${filler}`,
+      async (_, measure) => {
+        const [u] = (await measure()).units;
+        expect([u.over.map((t) => t.sel), u.under]).toEqual([["div.lid"], []]);
+      },
+    );
+  }, 60_000);
+
   it("measures marked things past the safe zone as they are drawn", async () => {
     const html =
       `<div data-key="logo" style="${at("left:10px;top:400px;width:200px;height:100px;background:red")}"></div>` +
