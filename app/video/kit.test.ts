@@ -255,7 +255,8 @@ describe("the measuring kit in a scene page", () => {
       `<style>.line{position:absolute;left:-40px;top:1300px;margin:0;padding:20px;background:#14121f;color:#fff;${FONT}font-size:68px;white-space:nowrap}.word{display:inline-block}</style>` +
       `<div class="captions mode-highlight" data-ks-captions><p class="line on" data-s="0" data-e="5000"><span class="word" data-s="0" data-e="500">Say</span> <span class="word" data-s="500" data-e="900">it</span></p></div>` +
       `</template></ks-overlay>`;
-    const s = await openScene(scenePage({ html: "", faces: "", hosts: [], anyHost: false, overlay }), 0, {
+    const logo = `<div data-key="logo" style="${at("left:10px;top:400px;width:200px;height:100px;background:red")}"></div>`;
+    const s = await openScene(scenePage({ html: logo, faces: "", hosts: [], anyHost: false, overlay }), 0, {
       overlay: true,
     });
     try {
@@ -264,7 +265,11 @@ describe("the measuring kit in a scene page", () => {
       const m = await s.exec<Measured>(measureCode({ ms: 100, zone: SAFE_ZONE }));
       expect(m.units.map((u) => [u.layer, u.text, u.sel])).toEqual([["captions", "Say it", "p.line.on"]]);
       expect(m.units[0].hug!.slice(0, 2)).toEqual([-40, 1300]); // the pill is the run's own block
-      expect(m.boxes).toMatchObject([{ kind: "words_box", caption: true, off: [true, false, false, false] }]);
+      // Hit tests go through the overlay's tree and still reach the scene's own things.
+      expect(m.boxes).toMatchObject([
+        { kind: "key", name: "logo", past: [50, 0, 0, 0] },
+        { kind: "words_box", caption: true, off: [true, false, false, false] },
+      ]);
     } finally {
       await s.close();
     }
