@@ -250,12 +250,12 @@ const KIT = String.raw`(W, H, C) => {
       e = e.parentElement;
     }
   };
-  const textNodes = (rootNode, limit) => {
+  const textNodes = (rootNode, limit, keep = () => true) => {
     const out = [];
     if (!rootNode) return out;
     const walker = document.createTreeWalker(rootNode, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n && out.length < limit; n = walker.nextNode()) {
-      if (/\S/.test(n.data) && n.parentElement) out.push(n);
+      if (/\S/.test(n.data) && n.parentElement && keep(n)) out.push(n);
     }
     return out;
   };
@@ -525,7 +525,8 @@ const KIT = String.raw`(W, H, C) => {
         b.unit = m.unit;
         if (m.caption) {
           b.caption = true;
-          b.off = [r[0] < -2, r[1] < -2, r[2] > W + 2, r[3] > H + 2];
+          const off = [r[0] < -2, r[1] < -2, r[2] > W + 2, r[3] > H + 2];
+          if (off.some(Boolean)) b.off = off;
         }
       }
       b.rect = rr(r);
@@ -567,9 +568,9 @@ const KIT = String.raw`(W, H, C) => {
     const ms = o.ms ?? 0, gms = o.gms ?? ms, gms0 = o.gms0 ?? 0, until = o.until ?? 0;
     const step = o.step ?? 100, frame = o.frame ?? 33.4, scale = o.scale ?? 1;
     const decorated = (el) => { for (let e = el; e; e = up(e)) if (e.hasAttribute("data-decor")) return true; return false; };
-    const nodes = [...textNodes(body, 400), ...textNodes(over, 400)]
-      .filter((n) => !SKIP.has(n.parentElement.localName) && !decorated(n.parentElement))
-      .slice(0, 400);
+    const wanted = (n) => !SKIP.has(n.parentElement.localName) && !decorated(n.parentElement);
+    const fromBody = textNodes(body, 400, wanted);
+    const nodes = [...fromBody, ...textNodes(over, 400 - fromBody.length, wanted)];
     if (!nodes.length) return { at_ms: null, text: "" };
     const timed = over ? Array.from(over.querySelectorAll("[data-s][data-e]"), (el) => ({
       el, s: Number(el.getAttribute("data-s")), e: Number(el.getAttribute("data-e")),
