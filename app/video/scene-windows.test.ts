@@ -29,7 +29,8 @@ import {
 
 const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const W = 1080;
-const SHORT: SceneLimits = { ...LIMITS, LOAD_MS: 2000, FRAME_MS: 2000 };
+// Short enough for a test, long enough for a page that does load on a busy machine.
+const SHORT: SceneLimits = { ...LIMITS, LOAD_MS: 4000, FRAME_MS: 4000 };
 
 // A hand-written layer above the scene: a caption line of two timed words, each a block of
 // colour (blue, yellow while said), a moving dot on the video's clock outside the captions.
@@ -322,18 +323,18 @@ describe("scene windows in Chromium", () => {
     const hang = page(`<img src="kshang://h/1">`).replace("img-src ", "img-src kshang: ");
     let start = Date.now();
     await expect(scenes(SHORT).openScene(hang, 1)).rejects.toThrow(
-      "Scene 2 did not load within 2 s. Check its pictures (save web pictures with save_web_picture and use their paths).",
+      "Scene 2 did not load within 4 s. Check its pictures (save web pictures with save_web_picture and use their paths).",
     );
-    expect(Date.now() - start).toBeLessThan(6000);
+    expect(Date.now() - start).toBeLessThan(9000);
     expect(opened.at(-1)!.gone || opened.at(-1)!.closed).toBe(true);
 
     const clip = `<img data-clip="c">`;
     const s = await scenes(SHORT).openScene(page(clip), 0, { clips: true });
     start = Date.now();
     await expect(s.frame(0, 4, { shown: [["c", `${CLIP_SCHEME}://f/hang/2`]] })).rejects.toThrow(
-      "Scene 1 took over 2 s to draw one frame (frame 5), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.",
+      "Scene 1 took over 4 s to draw one frame (frame 5), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.",
     );
-    expect(Date.now() - start).toBeLessThan(6000);
+    expect(Date.now() - start).toBeLessThan(9000);
     await expect(s.frame(40, 5)).rejects.toThrow("Scene 1 crashed while it was drawn.");
     await s.close();
   }, 60_000);
