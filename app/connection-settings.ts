@@ -5,6 +5,7 @@
 // Two rules hold throughout: a value the agent put into a call is never replaced, and a
 // setting fills only a body, form or query field, never a header, never a credential-like
 // field and never a value that looks like a saved key.
+import { deepFreeze } from "./connections-catalogue.ts";
 
 export const MAX = {
   settings: 8,
@@ -704,12 +705,4 @@ function plainText(value: unknown, max: number): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object") {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }

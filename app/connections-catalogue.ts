@@ -420,7 +420,8 @@ function table(entries: Record<string, string>): Readonly<Record<string, string>
   return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, entries));
 }
 
-function deepFreeze<T>(value: T): T {
+/** A table and everything in it made read-only. */
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object") {
     for (const v of Object.values(value)) deepFreeze(v);
     Object.freeze(value);
