@@ -262,7 +262,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
     private readonly resizeListeners: (() => void)[] = [];
     private readonly focusListeners: (() => void)[] = [];
     private readonly closeListeners: (() => void)[] = [];
-    private focused = new Set<ChromiumView>();
+    private focusedViews = new Set<ChromiumView>();
     private hadFocus = false;
     private settle: NodeJS.Timeout | undefined;
     readonly left = 0;
@@ -317,12 +317,16 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       top?.focus();
     }
 
+    focused(): boolean {
+      return this.focusedViews.size > 0;
+    }
+
     viewFocus(view: ChromiumView, on: boolean): void {
-      if (on) this.focused.add(view);
-      else this.focused.delete(view);
+      if (on) this.focusedViews.add(view);
+      else this.focusedViews.delete(view);
       clearTimeout(this.settle);
       this.settle = setTimeout(() => {
-        const now = this.focused.size > 0;
+        const now = this.focusedViews.size > 0;
         if (now && !this.hadFocus && !this.closed) for (const l of this.focusListeners) safely(l);
         this.hadFocus = now;
       }, APP_WINDOWS.FOCUS_SETTLE_MS);

@@ -776,13 +776,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       notQuitting();
       if (!opts.dataDir) throw webError("engine", "A persistent session needs the app data folder.");
       const dir = join(opts.dataDir, "partitions", ses.partition.slice(CHROMIUM.PERSIST_PREFIX.length));
+      const devtoolsIndex = 1 + persistent.size; // before the map holds this one
       made = (async () => {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         const path = fullPath();
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display, await loopbackHost(), viewFlags(env, 1 + persistent.size)),
+            ...launchOptions(path, !display, await loopbackHost(), viewFlags(env, devtoolsIndex)),
             viewport: null, // a view's page follows its window; hidden windows set their own
             userAgent: ses.userAgentSet ?? undefined,
             ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,

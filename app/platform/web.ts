@@ -260,6 +260,7 @@ export interface AppWindow {
   // Views stack in the order they are added: each new one lies over those before.
   addView(options: ViewOptions): Promise<View>;
   focus(): void;
+  focused(): boolean; // one of its views has the keyboard focus
   onResize(listener: () => void): void;
   onFocus(listener: () => void): void;
   onClose(listener: () => void): void; // once, after its views are gone
