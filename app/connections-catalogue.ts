@@ -39,7 +39,7 @@ export interface CatalogRow {
   what: string;
   keyPage: string;
   billing: string;
-  hosts: readonly string[];
+  hosts: string[]; // frozen
   auth: Auth;
   check?: { method: "GET"; url: string };
 }

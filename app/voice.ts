@@ -95,7 +95,7 @@ export interface ViewRow {
   fields: { id: string; label: string; secret: boolean; shown?: string }[];
 }
 
-export interface VoiceKeys {
+export type VoiceKeys = {
   view(): ViewRow[];
   set(id: string, values: unknown): void;
   remove(id: string): void;
@@ -103,7 +103,7 @@ export interface VoiceKeys {
   env(kind: string): Record<string, string>;
   providers(kind: string, env?: NodeJS.ProcessEnv): { name: string; env: string[] }[];
   secrets(): string[];
-}
+};
 
 export function createVoiceKeys(store: EncryptedStore): VoiceKeys {
   let keys: VoiceKeysRecord | null = null; // read on first use
