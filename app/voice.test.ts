@@ -65,17 +65,12 @@ describe("clean and mask", () => {
     expect(clean("k".repeat(400))).toBe("k".repeat(400));
   });
 
+  // the rule itself is the catalogue's (cleanKey); here its length and its default label
   it.each([
-    ["", "The key is empty."],
     [undefined, "The key is empty."],
     ["k".repeat(401), `The key${REFUSED}`],
     ["ab cd", `The key${REFUSED}`],
-    ['ab"cd', `The key${REFUSED}`],
-    ["ab'cd", `The key${REFUSED}`],
-    ["ab`cd", `The key${REFUSED}`],
-    ["ab\\cd", `The key${REFUSED}`],
     ["abcç", `The key${REFUSED}`],
-    ["ab\tcd", `The key${REFUSED}`],
   ])("refuses %j", (v, words) => expect(() => clean(v)).toThrow(words));
 
   it.each([
