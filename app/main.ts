@@ -27,6 +27,9 @@ import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
 import { PUSHED, REQUESTS, MESSAGES } from "./bridge/names.ts";
 import { createChatBridge, type ChatBridgeHost } from "./shell/bridge.ts";
 import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
+import { cleanSettings } from "./connection-settings.ts";
+import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
+import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import type {
   BuiltinVoice,
@@ -626,7 +629,19 @@ async function main(): Promise<void> {
     ...(existsSync(bridgeFile)
       ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
       : {}),
-    parts: { remoteCaller, startLocal: startLocalTools },
+    parts: {
+      remoteCaller,
+      startLocal: startLocalTools,
+      voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+      voiceRules: VOICE_RULES,
+      connectionRules: {
+        CATALOG,
+        RULES: CONNECTION_RULES,
+        hostsMatchName,
+        httpsUrl,
+        cleanSettings,
+      },
+    },
   });
   let signalled = false;
   const stop = (signal: string) => {
