@@ -462,6 +462,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         this.ownLoads--;
         return route.fallback().catch(() => {});
       }
+      // Only a request's first address comes here; the engine follows a redirect's next
+      // address on its own.
       const url = appForm(req.url());
       const go = this.will.every((l) => {
         try {

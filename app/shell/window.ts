@@ -13,7 +13,7 @@ import {
   type RequestName,
 } from "../bridge/names.ts";
 import { createDesktop, type Desktop } from "../platform/desktop.ts";
-import type { AppWindow, AppWindowFacility, Look, Session, View } from "../platform/web.ts";
+import type { AppWindow, AppWindowFacility, BridgeOptions, Look, Session, View } from "../platform/web.ts";
 import { createChatBridge, type ChatBridgeHost } from "./bridge.ts";
 import {
   SITE,
@@ -69,6 +69,8 @@ export interface MainWindowOptions {
   me?: () => User | null;
   refreshMe?: () => Promise<User | null>;
   saveTheme?: (theme: Look) => void;
+  // The site's bridge, given to the site view and the overlay: it heeds the service's pages only.
+  siteBridge?: (address: string) => BridgeOptions | Promise<BridgeOptions>;
   chatAccount?: () => string | null; // the open chat's service account
   afterFocus?: () => unknown; // the accounts read again and the models refreshed
   onClosed?: () => void; // what follows the window's closing
@@ -148,6 +150,7 @@ export function createMainWindow(opts: MainWindowOptions) {
     const site = await win.addView({
       session: siteSession,
       webrtcProxyOnly: true,
+      bridge: opts.siteBridge ? await opts.siteBridge(base) : undefined,
     });
     const chat = await win.addView({
       session: chatSession,
@@ -372,9 +375,21 @@ export function createMainWindow(opts: MainWindowOptions) {
     saveTheme(next);
   }
 
-  function setOverlay(view: View | null, shown = false): void {
-    state.overlay = view;
-    state.overlayShown = view !== null && shown;
+  // The overlay: a view of the site's session over the whole window, hidden until shown.
+  async function addOverlay(): Promise<View | null> {
+    const win = state.window;
+    if (!win || win.closed) return null;
+    state.overlay = await win.addView({
+      session: siteSession,
+      webrtcProxyOnly: true,
+      bridge: opts.siteBridge ? await opts.siteBridge(base) : undefined,
+    });
+    layout();
+    return state.overlay;
+  }
+
+  function showOverlay(shown: boolean): void {
+    state.overlayShown = state.overlay !== null && shown;
     layout();
   }
 
@@ -390,7 +405,8 @@ export function createMainWindow(opts: MainWindowOptions) {
     webFollowsAccount,
     markWeb,
     siteLook,
-    setOverlay,
+    addOverlay,
+    showOverlay,
     loadSite,
   };
 }
@@ -535,6 +551,8 @@ export async function createWindowPart(opts: WindowPartOptions) {
     refreshWeb: main.refreshWeb,
     webFollowsAccount: main.webFollowsAccount,
     siteLook: main.siteLook,
+    addOverlay: main.addOverlay,
+    showOverlay: main.showOverlay,
     notify: (text: string, sound = true) =>
       void desktop
         .notify({ title: WINDOW.TITLE, body: text, silent: !sound }, () => main.state.window?.focus())
