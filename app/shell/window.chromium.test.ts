@@ -116,6 +116,29 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
     expect(site.hits.some((h) => h.path === "/pricing")).toBe(false);
   });
 
+  it("a sign-in page within 30 s of the last link opens its target plainly, with no second link", async () => {
+    const web = part.main.state.site!;
+    const links = site.links.length;
+    await web.run(`location.href = "/login?callbackUrl=%2Fstats"; 0`, { gesture: true });
+    await until(() => site.hits.some((h) => h.path === "/login?callbackUrl=%2Fstats"));
+    await until(() => web.url() === `${site.base}/stats`);
+    expect(site.links.length).toBe(links);
+  });
+
+  it("lays the overlay over the whole window when it shows", async () => {
+    const overlay = await part.addOverlay();
+    await overlay!.load(`${site.base}/mac-overlay?post=p1`);
+    part.showOverlay(true);
+    await until(async () =>
+      near((await screenshot(display)).at(100, 300), rgbOf(SITE_COLOURS["/mac-overlay"])),
+    );
+    const shot = await screenshot(display);
+    expect(near(shot.at(995, 630), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
+    expect(near(shot.at(600, 300), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
+    part.showOverlay(false);
+    await until(async () => near((await screenshot(display)).at(100, 300), rgbOf(CHAT_COLOUR)));
+  });
+
   it("hands a dropped file's path to the main process and the answer back to the page", async () => {
     const file = join(dir, "beach.jpg");
     writeFileSync(file, "jpeg bytes");
