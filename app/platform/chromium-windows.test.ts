@@ -185,6 +185,13 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     await web.run(`window.open("${site.base}/stats", "_blank"); 0`, { gesture: true });
     await until(() => opened.length > 0);
     expect(opened).toEqual([`${site.base}/stats`]);
+    // A window opened past the page's own window.open (here a frame's) is closed and handed over too.
+    await web.run(
+      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/accounts", "_blank"); return 0; })()`,
+      { gesture: true },
+    );
+    await until(() => opened.length > 1);
+    expect(opened[1]).toBe(`${site.base}/accounts`);
     refuse = () => false;
     await web.run(`history.pushState({}, "", "/review?tab=calendar"); 0`);
     await until(() => seen.some(([u]) => u.endsWith("tab=calendar")));
