@@ -220,13 +220,17 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       const cdp = (anchor as Page & { kestovaCdp?: CDPSession }).kestovaCdp!;
       const got = new Promise<Page>((resolve, reject) => {
         const list = expecting.get(ctx) ?? [];
-        list.push(resolve);
-        expecting.set(ctx, list);
-        setTimeout(() => {
-          const i = list.indexOf(resolve);
+        const take = (page: Page) => {
+          clearTimeout(timer);
+          resolve(page);
+        };
+        const timer = setTimeout(() => {
+          const i = list.indexOf(take);
           if (i >= 0) list.splice(i, 1);
           reject(webError("engine", "The view's window did not open."));
         }, APP_WINDOWS.OPEN_MS);
+        list.push(take);
+        expecting.set(ctx, list);
       });
       // In a world of the layer's own and as if clicked: the popup blocker lets it through.
       const made = await cdp.send("Page.createIsolatedWorld", {
@@ -595,7 +599,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       if (!got) return;
       const [width, top] = got.map((n) => Math.max(0, Math.round(n)));
       if (width === this.inset.width && top === this.inset.top) return;
-      this.inset = { top: top + this.inset.top, width: width + this.inset.width };
+      this.inset = { top, width }; // the difference stays the strip's, whatever the window's size
       await this.place();
     }
 
