@@ -8,7 +8,9 @@ import { dropFiles, near, rgbOf, screenshot, until } from "../../test/display.ts
 import { startHeaded, type Headed } from "../../test/headed.ts";
 import { SITE_COLOURS } from "../../test/site-standin.ts";
 import { PUSHED } from "../bridge/names.ts";
-import { createWindowPart } from "./window.ts";
+import { createChatBridge } from "./bridge.ts";
+import { CHAT_PAGE, createChatPageHandler } from "./chat-page.ts";
+import { createMainWindow, type MainWindow } from "./window.ts";
 
 const CHAT_COLOUR = "#2a9d8f";
 
@@ -26,7 +28,8 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
   let display: Headed["display"];
   let site: Headed["site"];
   let dir: string;
-  let part: Awaited<ReturnType<typeof createWindowPart>>;
+  let mw: MainWindow;
+  const bridge = createChatBridge({ log: () => {} });
   const external: string[] = [];
   const renames: unknown[][] = [];
   const attached: unknown[] = [];
@@ -40,34 +43,38 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
     mkdirSync(pageDir);
     writeFileSync(join(pageDir, "index.html"), PAGE);
     writeFileSync(join(dir, "window.json"), JSON.stringify({ width: 1000, height: 640 }));
-    part = await createWindowPart({
-      platform,
-      chatSession: platform.sessions.fromPartition(""),
-      siteSession: platform.sessions.fromPartition("persist:kestova"),
-      pageDir,
+    platform.sessions.fromPartition("").handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(pageDir));
+    bridge.handle("renameChat", (id: unknown, title: unknown) => {
+      renames.push([id, title]);
+      return { chats: [{ id, title }] };
+    });
+    bridge.handle("attach", (req: unknown) => {
+      attached.push(req);
+      return [{ path: "/copied", name: "copied", thumb: "", kind: "picture" }];
+    });
+    mw = createMainWindow({
+      app: platform.app,
+      sessions: platform.sessions,
+      bridge,
       base: site.base,
       dataDir: dir,
-      handlers: {
-        renameChat: (id: unknown, title: unknown) => {
-          renames.push([id, title]);
-          return { chats: [{ id, title }] };
-        },
-        attachFiles: (req: unknown) => {
-          attached.push(req);
-          return [{ path: "/copied", name: "copied", thumb: "", kind: "picture" }];
-        },
+      chatAddress: CHAT_PAGE.ADDRESS,
+      auth: {
+        isSignedIn: () => true,
+        webSessionUrl: async (next = "/review") => site.link(next),
+        me: async () => ({ email: "ada@example.com" }),
+        agentToken: async () => null,
       },
-      listeners: {},
-      auth: () => ({ isSignedIn: () => true, webSessionUrl: async (next = "/review") => site.link(next) }),
       openExternal: (url) => void external.push(url),
       agentInUse: () => true,
       log: () => {},
     });
+    await mw.createWindow();
     await until(() => site.links.length > 0 && site.hits.some((h) => h.path === "/review"));
   });
 
   afterAll(async () => {
-    await part?.main.state.window?.close();
+    await mw?.state.window?.close();
     await h?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -79,7 +86,7 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
 
   it("shows the chat alone, then the site beside the sidebar, as the screen shows", async () => {
     await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(CHAT_COLOUR)));
-    part.showPane("web");
+    mw.showPane("web");
     await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
     const shot = await screenshot(display);
     expect(near(shot.at(10, 630), rgbOf(CHAT_COLOUR))).toBe(true);
@@ -91,7 +98,7 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
   });
 
   it("answers the page's request and pushes the layout notice to it", async () => {
-    const chat = part.main.state.chat!;
+    const chat = mw.state.chat!;
     await until(async () => (await chat.run("window.renamed !== undefined")) === true);
     expect(renames).toEqual([["c1", "Spring posts"]]);
     expect(await chat.run("window.renamed")).toEqual({ chats: [{ id: "c1", title: "Spring posts" }] });
@@ -100,24 +107,24 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
       pane: "web",
       path: "/review",
     });
-    part.send(PUSHED.layout, { pane: "chat", path: "/x", loading: false });
+    bridge.push(PUSHED.layout, { pane: "chat", path: "/x", loading: false });
     await until(async () => (await chat.run<{ path: string }[]>("window.layouts")).at(-1)?.path === "/x");
   });
 
   it("routes the site's links: app pages stay, public pages and other sites go to the browser", async () => {
-    const web = part.main.state.site!;
+    const web = mw.state.site!;
     await web.run(`document.getElementById("pricing").click(); 0`, { gesture: true });
     await web.run(`document.getElementById("out").click(); 0`, { gesture: true });
     await until(() => external.length === 2);
     expect(external).toEqual([`${site.base}/pricing`, "https://elsewhere.example/"]);
     expect(web.url()).toBe(`${site.base}/review`);
     await web.run(`document.getElementById("stats").click(); 0`, { gesture: true });
-    await until(() => part.layout().path === "/stats");
+    await until(() => mw.state.sitePath === "/stats");
     expect(site.hits.some((h) => h.path === "/pricing")).toBe(false);
   });
 
   it("a sign-in page within 30 s of the last link opens its target plainly, with no second link", async () => {
-    const web = part.main.state.site!;
+    const web = mw.state.site!;
     const links = site.links.length;
     await web.run(`location.href = "/login?callbackUrl=%2Fstats"; 0`, { gesture: true });
     await until(() => site.hits.some((h) => h.path === "/login?callbackUrl=%2Fstats"));
@@ -126,16 +133,16 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
   });
 
   it("lays the overlay over the whole window when it shows", async () => {
-    const overlay = await part.addOverlay();
+    const overlay = await mw.addOverlay();
     await overlay!.load(`${site.base}/mac-overlay?post=p1`);
-    part.showOverlay(true);
+    mw.showOverlay(true);
     await until(async () =>
       near((await screenshot(display)).at(100, 300), rgbOf(SITE_COLOURS["/mac-overlay"])),
     );
     const shot = await screenshot(display);
     expect(near(shot.at(995, 630), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
     expect(near(shot.at(600, 300), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
-    part.showOverlay(false);
+    mw.showOverlay(false);
     await until(async () => near((await screenshot(display)).at(100, 300), rgbOf(CHAT_COLOUR)));
   });
 
@@ -143,7 +150,7 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
     const file = join(dir, "beach.jpg");
     writeFileSync(file, "jpeg bytes");
     await dropFiles(h.devtoolsPort, "https://kschat.invalid", [file], 100, 300);
-    const chat = part.main.state.chat!;
+    const chat = mw.state.chat!;
     await until(async () => (await chat.run("Array.isArray(window.rows)")) === true);
     expect(attached).toEqual([{ paths: [file] }]);
     expect(await chat.run("window.rows")).toEqual([

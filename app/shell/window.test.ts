@@ -57,11 +57,12 @@ async function setUp(over: Partial<MainWindowOptions> & { signedIn?: boolean; ag
       links.push(next);
       return `${BASE}/api/desktop/session/s${links.length}?next=${encodeURIComponent(next)}`;
     },
+    me: async () => ({ email: "ada@example.com", tiktok_connected: false }),
+    agentToken: async () => "agent",
   };
   const mw = createMainWindow({
     app,
-    chatSession: web.sessions.fromPartition(""),
-    siteSession: web.sessions.fromPartition("persist:kestova"),
+    sessions: web.sessions,
     bridge,
     base: BASE,
     dataDir,
@@ -295,15 +296,27 @@ describe("keeping the site view signed in", () => {
   });
 });
 
-describe("the site page", () => {
+describe("the signed-in user and the site page", () => {
+  it("reads the user, takes a new e-mail, and keeps the last record on a network failure", async () => {
+    const changed: string[] = [];
+    const { mw, chat, auth } = await setUp({
+      userSetting: () => "old@example.com",
+      userChanged: (e) => void changed.push(e),
+    });
+    const user = await mw.refreshMe();
+    expect(user?.email).toBe("ada@example.com");
+    expect(changed).toEqual(["ada@example.com"]);
+    expect(chat.pushed.at(-1)).toEqual({ name: PUSHED.user, payload: user });
+    auth.me = async () => Promise.reject(new Error("offline"));
+    expect(await mw.refreshMe()).toBe(user);
+    auth.me = async () => Promise.reject(Object.assign(new Error("signed_out"), { code: "signed_out" }));
+    expect(await mw.refreshMe()).toBeNull();
+    expect(chat.pushed.at(-1)).toEqual({ name: PUSHED.user, payload: null });
+  });
+
   it("on focus refreshes the site page when TikTok's connection changed", async () => {
     let reads = 0;
-    let user: Record<string, unknown> | null = null;
-    const { win, site } = await setUp({
-      afterFocus: () => void reads++,
-      me: () => user,
-      refreshMe: async () => (user = { email: "ada@example.com", tiktok_connected: false }),
-    });
+    const { win, site } = await setUp({ afterFocus: () => void reads++ });
     win.fireFocus();
     await settle();
     await settle();

@@ -2,19 +2,17 @@
 // the panes' layout, every address routed, the site view signed in with one-time links, the
 // signed-in user read again, and one light or dark look for the whole app.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
-import {
-  MESSAGES,
-  PUSHED,
-  REQUESTS,
-  type MessageName,
-  type PushedName,
-  type RequestName,
-} from "../bridge/names.ts";
-import { createDesktop, type Desktop } from "../platform/desktop.ts";
-import type { AppWindow, AppWindowFacility, BridgeOptions, Look, Session, View } from "../platform/web.ts";
-import { createChatBridge, type ChatBridgeHost } from "./bridge.ts";
+import { join } from "node:path";
+import { PUSHED } from "../bridge/names.ts";
+import type {
+  AppWindow,
+  AppWindowFacility,
+  BridgeOptions,
+  Look,
+  SessionFacility,
+  View,
+} from "../platform/web.ts";
+import type { ChatBridgeHost } from "./bridge.ts";
 import {
   SITE,
   isService,
@@ -53,8 +51,7 @@ interface Timers {
 
 export interface MainWindowOptions {
   app: AppWindowFacility;
-  chatSession: Session; // the default session
-  siteSession: Session; // persist:kestova
+  sessions: SessionFacility; // the chat view's default session and the site's persist:kestova
   bridge: ChatBridgeHost;
   base: string; // the service's base address, no trailing "/"
   dataDir: string; // window.json lives here
@@ -62,12 +59,14 @@ export interface MainWindowOptions {
   auth: {
     isSignedIn(): boolean;
     webSessionUrl(next?: string): Promise<string>;
+    me(): Promise<User>;
+    agentToken(): Promise<string | null>;
   };
   openExternal: (url: string) => unknown; // the default browser
   agentInUse?: () => boolean; // an agent tool is in use (settings)
-  // The signed-in user as last read, and reading it again (pushed to the chat page there).
-  me?: () => User | null;
-  refreshMe?: () => Promise<User | null>;
+  // The setting `user` and what follows its change (the new user's chat history pushed).
+  userSetting?: () => unknown;
+  userChanged?: (email: string) => void;
   saveTheme?: (theme: Look) => void;
   // The site's bridge, given to the site view and the overlay: it heeds the service's pages only.
   siteBridge?: (address: string) => BridgeOptions | Promise<BridgeOptions>;
@@ -86,8 +85,7 @@ export function themeOf(value: unknown): Look {
 export function createMainWindow(opts: MainWindowOptions) {
   const {
     app,
-    chatSession,
-    siteSession,
+    sessions,
     bridge,
     base,
     dataDir,
@@ -95,8 +93,8 @@ export function createMainWindow(opts: MainWindowOptions) {
     auth,
     openExternal,
     agentInUse = () => false,
-    me = () => null,
-    refreshMe = async () => null,
+    userSetting = () => null,
+    userChanged = () => {},
     saveTheme = () => {},
     chatAccount = () => null,
     afterFocus = () => {},
@@ -115,9 +113,12 @@ export function createMainWindow(opts: MainWindowOptions) {
     pane: "chat" as Pane,
     sitePath: SITE.DEFAULT_PATH as string,
     siteLoading: false,
+    user: null as User | null,
     lastLinkAt: 0,
   };
   let retry: unknown = null;
+  const siteSession = sessions.fromPartition(WINDOW.SITE_PARTITION);
+  const chatSession = sessions.fromPartition("");
 
   const alive = (v: View | null): v is View =>
     v !== null && !v.gone && state.window !== null && !state.window.closed;
@@ -210,9 +211,8 @@ export function createMainWindow(opts: MainWindowOptions) {
   }
 
   async function focused(): Promise<void> {
-    const known = me();
-    const before = known ? known.tiktok_connected : undefined;
-    const hadUser = known !== null;
+    const before = state.user ? state.user.tiktok_connected : undefined;
+    const hadUser = state.user !== null;
     const user = await refreshMe();
     if (user && (!hadUser || user.tiktok_connected !== before)) void refreshWeb();
     try {
@@ -333,6 +333,35 @@ export function createMainWindow(opts: MainWindowOptions) {
     }
   }
 
+  async function refreshMe(): Promise<User | null> {
+    if (!auth.isSignedIn()) return signedOut();
+    let user: User;
+    try {
+      user = await auth.me();
+    } catch (err) {
+      // Only the sign-in manager's own word clears the user; the network's failures change nothing.
+      if ((err as { code?: string }).code === "signed_out") return signedOut();
+      return state.user;
+    }
+    state.user = user;
+    auth.agentToken().catch(() => {});
+    if (typeof user.email === "string" && user.email !== userSetting()) {
+      try {
+        userChanged(user.email);
+      } catch (err) {
+        log(`[app] could not take the new user: ${err instanceof Error ? err.message : err}`);
+      }
+    }
+    bridge.push(PUSHED.user, user);
+    return user;
+  }
+
+  function signedOut(): null {
+    state.user = null;
+    bridge.push(PUSHED.user, null);
+    return null;
+  }
+
   async function inSite(script: string): Promise<void> {
     if (!alive(state.site)) return;
     await state.site.run(script).catch(() => {});
@@ -401,6 +430,7 @@ export function createMainWindow(opts: MainWindowOptions) {
     openUrl,
     openSignedIn,
     openSignedInOrLoad,
+    refreshMe,
     refreshWeb,
     webFollowsAccount,
     markWeb,
@@ -437,125 +467,4 @@ function writeWindowSize(
   } catch (err) {
     log(`[app] could not save ${WINDOW.SIZE_FILE}: ${err instanceof Error ? err.message : err}`);
   }
-}
-
-// ---- The main window as the start-up makes it ----
-
-export const CHAT_PAGE = {
-  SCHEME: "kschat", // answered inside the engine at a secure origin of its own
-  ADDRESS: "kschat://app/index.html",
-  TYPES: {
-    ".html": "text/html; charset=utf-8",
-    ".js": "text/javascript; charset=utf-8",
-    ".css": "text/css; charset=utf-8",
-    ".json": "application/json",
-    ".svg": "image/svg+xml",
-    ".png": "image/png",
-    ".woff2": "font/woff2",
-    ".woff": "font/woff",
-    ".ttf": "font/ttf",
-  } as Record<string, string>,
-} as const;
-
-type Handler = (...values: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-export interface WindowPartOptions extends Omit<
-  MainWindowOptions,
-  "app" | "bridge" | "chatAddress" | "auth" | "openExternal" | "onClosed"
-> {
-  platform: { app: AppWindowFacility };
-  pageDir: string; // the built chat page
-  look?: Look;
-  handlers: Record<string, Handler>; // by operation name
-  listeners: Record<string, Handler>;
-  auth: () => MainWindowOptions["auth"] | null;
-  desktop?: Desktop;
-  openExternal?: (url: string) => unknown;
-  onClosed?: () => void;
-}
-
-// The chat page's files at their secure origin; nothing outside its folder is answered.
-export function serveChatPage(session: Session, pageDir: string): void {
-  if (session.handlesScheme(CHAT_PAGE.SCHEME)) return;
-  const root = resolve(pageDir);
-  session.handleScheme(CHAT_PAGE.SCHEME, async (req) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url).pathname);
-    } catch {
-      return { status: 400 };
-    }
-    const file = resolve(root, `.${path}`);
-    if (!file.startsWith(root + sep)) return { status: 404 };
-    try {
-      const body = await readFile(file);
-      const type = CHAT_PAGE.TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-      return { status: 200, headers: { "Content-Type": type, "Cache-Control": "no-store" }, body };
-    } catch {
-      return { status: 404 };
-    }
-  });
-}
-
-export async function createWindowPart(opts: WindowPartOptions) {
-  const { platform, handlers, listeners, log = (line: string) => console.error(line) } = opts;
-  const desktop = opts.desktop ?? createDesktop({ log });
-  const openExternal =
-    opts.openExternal ??
-    ((url: string) =>
-      desktop.openExternal(url).catch((err) => log(`[app] could not open ${url}: ${err.message}`)));
-  const bridge = createChatBridge({ log });
-  for (const [name, handler] of Object.entries(handlers)) {
-    // attachFiles and attachPasted send the one request "attach".
-    const wire = name === "attachFiles" || name === "attachPasted" ? "attach" : name;
-    if (!(REQUESTS as readonly string[]).includes(wire) || bridge.handles(wire as RequestName)) continue;
-    bridge.handle(wire as RequestName, handler);
-  }
-  if (!bridge.handles("open")) bridge.handle("open", (url: unknown) => main.openUrl(url));
-  for (const [name, listener] of Object.entries(listeners)) {
-    if ((MESSAGES as readonly string[]).includes(name)) bridge.listen(name as MessageName, listener);
-  }
-  if (!("showPane" in listeners))
-    bridge.listen("showPane", (which: unknown, path: unknown) => main.showPane(which, path));
-  serveChatPage(opts.chatSession, opts.pageDir);
-  if (opts.look) platform.app.setLook(opts.look);
-  const main: MainWindow = createMainWindow({
-    ...opts,
-    app: platform.app,
-    bridge,
-    chatAddress: CHAT_PAGE.ADDRESS,
-    auth: {
-      isSignedIn: () => opts.auth()?.isSignedIn() ?? false,
-      webSessionUrl: async (next) => {
-        const auth = opts.auth();
-        if (!auth) throw Object.assign(new Error("signed_out"), { code: "signed_out" });
-        return auth.webSessionUrl(next);
-      },
-    },
-    openExternal,
-    onClosed: () => opts.onClosed?.(),
-    log,
-  });
-  await main.createWindow();
-  return {
-    main,
-    alive: () => main.state.window !== null && main.state.chat !== null && !main.state.chat.gone,
-    send: (kind: string, value: unknown) => bridge.push(kind as PushedName, value),
-    focused: () => main.state.window?.focused() ?? false,
-    layout: () => ({ pane: main.state.pane, path: main.state.sitePath }),
-    relayout: () => main.layout(),
-    showChat: () => main.showPane("chat"),
-    showPane: main.showPane,
-    openUrl: main.openUrl,
-    openSignedIn: main.openSignedIn,
-    refreshWeb: main.refreshWeb,
-    webFollowsAccount: main.webFollowsAccount,
-    siteLook: main.siteLook,
-    addOverlay: main.addOverlay,
-    showOverlay: main.showOverlay,
-    notify: (text: string, sound = true) =>
-      void desktop
-        .notify({ title: WINDOW.TITLE, body: text, silent: !sound }, () => main.state.window?.focus())
-        .catch(() => {}),
-  };
 }
