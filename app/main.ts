@@ -13,6 +13,7 @@ import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
 import { copyDropped } from "./local/photos.ts";
 import { remoteCaller } from "./local/remote.ts";
+import { startLocal as startLocalTools } from "./local/start.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
@@ -527,6 +528,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           drawnDir: folders.drawn,
           full: () => settings.fullPower(),
           fonts: opts.codeDir ? slideFonts(opts.codeDir) : null,
+          secrets: () => [state.voiceKeys, state.connections].flatMap((p) => p?.secrets() ?? []),
           progress: (name: string, text: string) => {
             if (state.turn) push(PUSHED.chatEvent, { kind: "tool_progress", name, text });
           },
@@ -630,6 +632,7 @@ async function main(): Promise<void> {
     ...(existsSync(bridgeFile)
       ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
       : {}),
+    parts: { remoteCaller, startLocal: startLocalTools },
   });
   let signalled = false;
   const stop = (signal: string) => {

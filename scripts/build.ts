@@ -1,6 +1,7 @@
 // Builds the app into .tmp/app: the main process as one bundle (packages stay external) and the
 // chat page beside it.
 import { build } from "esbuild";
+import { cpSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFile } from "node:fs/promises";
@@ -23,3 +24,8 @@ await build({
 await buildChatPage(join(out, "chat"));
 // the script run before the chat page, built once here so the app need not bundle it at start
 await writeFile(join(out, BRIDGE_SCRIPT), await bundledScript());
+// The slide fonts go beside the bundle, where the slide renderer looks for them.
+cpSync(join(root, "app", "slide-fonts"), join(out, "slide-fonts"), {
+  recursive: true,
+  filter: (f) => !f.endsWith(".ts"),
+});

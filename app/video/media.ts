@@ -4,6 +4,7 @@
 import { open as openFile, realpath, stat, type FileHandle } from "node:fs/promises";
 import { basename } from "node:path";
 import type { PortMessage } from "../platform/web.ts";
+import { LIMITS } from "./limits.ts";
 import type { OwnPage } from "./own-pages.ts";
 
 export const READER = {
@@ -63,7 +64,7 @@ export interface Reader {
 
 export interface ReaderOptions {
   ownPage: (file: string) => Promise<OwnPage>;
-  mediaMs: number; // the longest wait for the page's start and for each answer
+  mediaMs?: number; // the longest wait for the page's start and for each answer
 }
 
 interface Entry {
@@ -93,7 +94,7 @@ async function readRange(fd: FileHandle, start: number, end: number): Promise<Ui
 }
 
 export async function openReader(opts: ReaderOptions): Promise<Reader> {
-  const { ownPage, mediaMs } = opts;
+  const { ownPage, mediaMs = LIMITS.MEDIA_MS } = opts;
   const page = await ownPage(READER.PAGE);
   const { win, port } = page;
   const keys = new Map<string, Entry>();
@@ -275,13 +276,13 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
 }
 
 export interface MediaOptions extends ReaderOptions {
-  idleMs: number; // the reader closes this long after its last user gives it back
+  idleMs?: number; // the reader closes this long after its last user gives it back
   openReader?: (opts: ReaderOptions) => Promise<Reader>;
 }
 
 // The one shared reader, its users and the media_info cache.
 export function createMedia(opts: MediaOptions) {
-  const { idleMs, openReader: open = openReader } = opts;
+  const { idleMs = LIMITS.MEDIA_IDLE_MS, openReader: open = openReader } = opts;
   let slot: Promise<Reader> | null = null;
   let users = 0;
   let idle: NodeJS.Timeout | null = null;

@@ -295,6 +295,23 @@ describe("scene windows in Chromium", () => {
     }
   }, 60_000);
 
+  it("draws by the stamp a page whose own bottom row reads as the stamp, a moment later", async () => {
+    // The first stamp is 1: cell 0 white, the rest black, drawn by the page itself.
+    const own = `<div style="position:absolute;left:0;top:1916px;width:256px;height:4px;background:#000"><i style="position:absolute;left:0;width:16px;height:4px;background:#fff"></i></div>`;
+    await withScene(
+      page(BOX + own),
+      {},
+      async (s) => {
+        const start = Date.now();
+        const p = await px(s, await s.frame(500, 15));
+        expect(Date.now() - start).toBeGreaterThanOrEqual(34);
+        expect(stampOf(p)).toBe(1);
+        expect(near(at(p, 455, 150), [255, 0, 0])).toBe(true);
+      },
+      { ...LIMITS, DRAW_BY: "stamp" },
+    );
+  }, 60_000);
+
   it("fails a scene whose markup swallows the overlay", async () => {
     await expect(scenes().openScene(page("<p>x</p><style>", OVERLAY), 2, { overlay: true })).rejects.toThrow(
       "Scene 3: its markup leaves something open (a <style>, <textarea>, <title> or <!-- comment without its end), which swallows what comes after it in the page, the captions and the overlay too. Close it.",
