@@ -311,9 +311,14 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       return view;
     }
 
-    // Later views lie over earlier ones: each is raised in turn.
+    // Later views lie over earlier ones: each is raised in turn, one after the other.
+    private stacking: Promise<void> = Promise.resolve();
     restack(): void {
-      for (const v of this.views) if (v.visible && !v.gone) v.page.bringToFront().catch(() => {});
+      this.stacking = this.stacking.then(async () => {
+        for (const v of this.views) {
+          if (v.visible && !v.gone) await v.page.bringToFront().catch(() => {});
+        }
+      });
     }
 
     focus(): void {
