@@ -192,6 +192,12 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     );
     await until(() => opened.length > 1);
     expect(opened[1]).toBe(`${site.base}/accounts`);
+    await web.run(
+      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/success", "_blank", "noopener"); return 0; })()`,
+      { gesture: true },
+    );
+    await until(() => opened.length > 2);
+    expect(opened[2]).toBe(`${site.base}/success`);
     refuse = () => false;
     await web.run(`history.pushState({}, "", "/review?tab=calendar"); 0`);
     await until(() => seen.some(([u]) => u.endsWith("tab=calendar")));

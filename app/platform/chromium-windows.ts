@@ -164,6 +164,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
   const watched = new WeakSet<BrowserContext>();
   const anchors = new WeakMap<BrowserContext, Page>();
   const opening = new WeakMap<BrowserContext, Promise<unknown>>();
+  const openedBy = new WeakMap<Page, ChromiumView>();
 
   function watch(ctx: BrowserContext): void {
     if (watched.has(ctx)) return;
@@ -180,7 +181,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
   // address goes to the view that opened it, as a refused new window.
   async function stray(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    const from = [...liveViews].find((v) => v.page === opener);
+    // A window opened without its opener is still told to the page that opened it.
+    const from = [...liveViews].find((v) => v.page === opener) ?? openedBy.get(page);
     let url = page.url();
     if (url === "about:blank" || url === "") {
       url = await page
@@ -433,6 +435,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         void this.measure();
         this.tell(this.readies);
       });
+      page.on("popup", (popup) => openedBy.set(popup, this));
       page.on("close", () => {
         liveViews.delete(this);
         // The user closed one of the window's parts: the whole window closes.
