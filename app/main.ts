@@ -305,6 +305,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     attach: (req: unknown) => turns.attach(req),
     answer: (req: unknown) => cards.answer(req),
     dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
+    // a link of the chat: routed by the window, answering nothing
+    open: async (url: unknown) => void (await mainWindow.openUrl(url)),
   });
   const localFiles: LocalFiles = parts.localFiles ?? {
     copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
