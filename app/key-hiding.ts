@@ -204,6 +204,12 @@ function createHider(secrets: readonly string[], shapes = false) {
         upTo = Math.min(upTo, places[k]);
       }
       if (shapes || upTo === base) return ""; // key shapes are judged on the whole text at the end
+      if (upTo === pos && places.length === 0) {
+        const all = kept; // the common case: nothing held, nothing hidden
+        kept = "";
+        base = pos;
+        return all;
+      }
       const out = cutOut(kept, base, upTo, places);
       kept = kept.slice(upTo - base);
       base = upTo;

@@ -4,14 +4,16 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Auth } from "./auth.ts";
 import { siteUserAgent, startApp, type AppOptions } from "./main.ts";
+import { createFakeApp, type FakeAppWindow } from "./platform/fake-app.ts";
 import { createFakeWeb } from "./platform/fake-web.ts";
 import type { WebPlatform } from "./platform/web.ts";
-import type { MainWindow, PartFactories } from "./shell/parts.ts";
+import { createChatBridge } from "./shell/bridge.ts";
+import type { PartFactories } from "./shell/parts.ts";
 
 const root = mkdtempSync(join(tmpdir(), "ks-main-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function recorded(order: string[]) {
+function recorded(order: string[], app = createFakeApp()) {
   const web = createFakeWeb();
   const platform: WebPlatform = {
     sessions: {
@@ -31,7 +33,11 @@ function recorded(order: string[]) {
       },
     },
     windows: web.windows,
-    app: web.app,
+    app: {
+      open: (o) => (order.push(`window ${o.width}x${o.height}`), app.open(o)),
+      setLook: (look) => (order.push(`look ${look}`), app.setLook(look)),
+      look: () => app.look(),
+    },
     quit: async () => void order.push("platform quit"),
   };
   return platform;
@@ -52,9 +58,10 @@ function fakeAuth(order: string[]): Auth {
 function setUp(extra: Partial<PartFactories> = {}) {
   const order: string[] = [];
   const dir = mkdtempSync(join(root, "run-"));
-  const sent: [string, unknown][] = [];
-  let alive = true;
-  const win: MainWindow = { alive: () => alive, send: (k, v) => void sent.push([k, v]), focused: () => true };
+  const app = createFakeApp();
+  const win = () => app.windows[0] as FakeAppWindow;
+  // the chat view lies over the site view
+  const sent = () => (win()?.views[1]?.pushed ?? []).map((p) => [p.name, p.payload] as [string, unknown]);
   const rec =
     <T>(name: string, value: T) =>
     () => (order.push(name), value);
@@ -89,10 +96,6 @@ function setUp(extra: Partial<PartFactories> = {}) {
     },
     updater: rec("updater", {}),
     menu: (o) => void order.push(`menu tiktok=${o.tiktok} updater=${o.updater}`),
-    mainWindow: (o) => {
-      order.push(`window ${o.look} ${typeof (o.handlers as Record<string, unknown>).state}`);
-      return win;
-    },
     ...extra,
   };
   const opts: AppOptions = {
@@ -100,7 +103,8 @@ function setUp(extra: Partial<PartFactories> = {}) {
     home: dir,
     packaged: true,
     version: "1.2.3",
-    platform: () => recorded(order),
+    platform: () => recorded(order, app),
+    bridge: createChatBridge({ script: async () => "() => {}" }),
     safeStorage: () => (
       order.push("safe storage"),
       {
@@ -117,7 +121,7 @@ function setUp(extra: Partial<PartFactories> = {}) {
     parts,
     log: (line) => order.push(`log ${line}`),
   };
-  return { order, dir, opts, sent, win, kill: () => (alive = false) };
+  return { order, dir, opts, sent, win };
 }
 
 describe("start-up", () => {
@@ -127,9 +131,10 @@ describe("start-up", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(join(dir, "Pictures", "Kestova"))).toBe(true);
     const ua = "userAgent persist:kestova FakeEngine/1 KestovaMac/1.2.3";
-    expect(order.slice(0, 18)).toEqual([
+    expect(order.slice(0, 20)).toEqual([
       ua,
-      "scheme kestova-chat ksfile loopback",
+      "look system",
+      "scheme  ksfile loopback",
       "safe storage",
       "store auth.bin",
       "store voice.bin",
@@ -146,16 +151,16 @@ describe("start-up", () => {
       "local tools function with tiktok",
       "updater",
       "menu tiktok=true updater=true",
+      "window 1440x900",
     ]);
-    expect(order[18]).toBe("window system function");
     // the three reads after the window
-    expect(order.slice(19)).toEqual(expect.arrayContaining(["me", "agent token", "remote list_accounts"]));
+    expect(order.slice(20)).toEqual(expect.arrayContaining(["me", "agent token", "remote list_accounts"]));
     expect(app.settings.settings().user).toBe("me@example.com");
     expect(app.state.local?.url).toBe("http://127.0.0.1:1/mcp");
     await app.quit();
   });
 
-  it("goes on without the local tools, the window and the parts not in this build", async () => {
+  it("goes on without the local tools and the parts not in this build", async () => {
     const { order, opts } = setUp({
       startLocal: async () => {
         throw new Error("port taken");
@@ -163,7 +168,6 @@ describe("start-up", () => {
       tiktok: () => {
         throw new Error("no module");
       },
-      mainWindow: undefined,
       voiceKeys: undefined,
     });
     const app = await startApp({ ...opts, packaged: false });
@@ -171,7 +175,7 @@ describe("start-up", () => {
     expect(order).toContain("log [app] local tools not available: port taken");
     expect(order).toContain("log [app] voice keys not available: not in this build");
     expect(order).not.toContain("updater");
-    expect(order.some((l) => l.includes("the main window would open now"))).toBe(true);
+    expect(order).toContain("window 1440x900");
     expect(app.state.local).toBeNull();
     expect(app.state.tiktok).toBeNull();
     await app.quit();
@@ -179,36 +183,52 @@ describe("start-up", () => {
 });
 
 describe("the window and quit", () => {
-  it("closing the window stops the turn before anything else; its last events find no window", async () => {
-    const { order, opts, sent } = setUp();
-    const app = await startApp(opts);
+  it("closing the window stops the turn first; its last events find no window", async () => {
+    const { order, opts, sent, win } = setUp();
+    const app = await startApp({ ...opts, onQuit: () => order.push("exit") });
     let stopped = 0;
     app.state.turn = {
       stop: () => {
         stopped++;
-        app.push("event", { kind: "done" });
+        app.push("chat:event", { kind: "done" });
       },
     };
-    app.push("event", { kind: "text" });
+    app.push("chat:event", { kind: "text" });
+    const pushed = sent();
     order.length = 0;
-    await app.closeWindow();
+    await win().close();
+    await new Promise((r) => setTimeout(r, 20));
     expect(stopped).toBe(1);
-    expect(sent.filter(([k]) => k === "event")).toEqual([["event", { kind: "text" }]]);
+    expect(pushed.filter(([k]) => k === "chat:event")).toEqual([["chat:event", { kind: "text" }]]);
+    expect(sent().filter(([k]) => k === "chat:event")).toEqual([["chat:event", { kind: "text" }]]);
     expect(app.state.turn).toBeNull();
-    expect(order).toEqual(["tiktok close", "local close", "tiktok close", "voice close", "platform quit"]);
+    expect(order).toEqual([
+      "tiktok close",
+      "local close",
+      "tiktok close",
+      "voice close",
+      "platform quit",
+      "exit",
+    ]);
     order.length = 0;
     await app.quit();
     expect(order).toEqual([]);
   });
 
-  it("push does nothing once the page is gone", async () => {
-    const { opts, sent, kill } = setUp();
+  it("answers the chat page's requests through the bridge", async () => {
+    const { opts, win } = setUp();
     const app = await startApp(opts);
-    kill();
-    const before = sent.length;
-    app.push("state", { a: 1 });
-    await app.handlers.checkAgents!();
-    expect(sent.length).toBe(before);
+    const chat = win().views[1]!;
+    const state = (await chat.request("state")) as Record<string, unknown>;
+    expect(state).toMatchObject({
+      version: "1.2.3",
+      signedIn: true,
+      chatId: null,
+      agentKinds: expect.any(Array),
+    });
+    await chat.request("setFullPower", [false]);
+    expect(app.settings.fullPower()).toBe(false);
+    expect(await chat.request("send", [{ text: "hi" }])).toEqual({ ok: false, error: "no_agent" });
     await app.quit();
   });
 });

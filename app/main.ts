@@ -1,15 +1,21 @@
 // The main process: chooses its folders, makes every long-lived part once in the start-up order,
 // wires them together and quits cleanly. Each concern lives in a module of its own in ./shell/.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { findBin, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
+import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
+import { copyDropped } from "./local/photos.ts";
+import { remoteCaller } from "./local/remote.ts";
+import { startLocal as startLocalTools } from "./local/start.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
+import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
@@ -19,13 +25,18 @@ import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
 import { accountOf } from "./shell/chats.ts";
 import { createFolders, type Folders } from "./shell/folders.ts";
 import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
-import { createMe, type Me } from "./shell/me.ts";
+import { PUSHED, REQUESTS, MESSAGES } from "./bridge/names.ts";
+import { createChatBridge, type ChatBridgeHost } from "./shell/bridge.ts";
+import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
+import { cleanSettings } from "./connection-settings.ts";
+import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
+import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
+import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import type {
   BuiltinVoice,
   Connections,
   Gateway,
   LocalTools,
-  MainWindow,
   PartFactories,
   Remote,
   TikTokReader,
@@ -35,31 +46,18 @@ import type {
   VoiceKeys,
 } from "./shell/parts.ts";
 import { createSettings, type Settings } from "./shell/settings.ts";
+import { slideFonts } from "./shell/slide-fonts.ts";
 import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
 import { createWindowState, type WindowState } from "./shell/state.ts";
-import { createTurns, type Renderer, type Turns } from "./shell/turn.ts";
+import { createTurns, type LocalFiles, type Renderer, type Turns } from "./shell/turn.ts";
 import type { DroppedFacts } from "./context.ts";
-import type { TurnHandle } from "./agent.ts";
 
 export const APP = {
   SITE_PARTITION: "persist:kestova",
-  CHAT_PARTITION: "kestova-chat",
+  // the default session: the chat view's
+  CHAT_PARTITION: "",
   UA_DROPPED: ["HeadlessChrome", "kestova-desktop", "Kestova"],
   UA_MARK: "KestovaMac",
-} as const;
-
-// The names of the messages pushed to the chat page.
-export const PUSH = {
-  EVENT: "event",
-  STATE: "state",
-  USER: "user",
-  MENU: "menu",
-  LAYOUT: "layout",
-  PREFILL: "prefill",
-  MAKE: "make",
-  OVERLAY_CLOSED: "overlayClosed",
-  VOICE_STATE: "voiceState",
-  UPDATE_READY: "updateReady",
 } as const;
 
 // The site view's user agent: the engine's own without the three tokens, marked with the app's version.
@@ -85,7 +83,13 @@ export interface AppOptions {
   version?: string;
   // where the built chat page lies
   pageDir?: string;
+  // where the app's code lies (slide fonts beside it)
+  codeDir?: string;
+  // after the final quit (the entry ends the process)
+  onQuit?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
+  bridge?: ChatBridgeHost;
+  desktop?: Desktop;
   safeStorage?: (dataDir: string) => SafeStorage;
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
   auth?: typeof createAuth;
@@ -96,7 +100,6 @@ export interface AppOptions {
 
 // The main process's state: one of each, from start to quit.
 export interface AppState {
-  window: MainWindow | null;
   turn: TurnHandle | null;
   turnFolder: string | null;
   turnChat: string | null;
@@ -125,7 +128,8 @@ export interface App {
   models: AgentModels;
   chats: ChatFile;
   accounts: Accounts;
-  me: Me;
+  mainWindow: MainWindow;
+  bridge: ChatBridgeHost;
   windowState: WindowState;
   cards: Cards;
   turns: Turns;
@@ -136,12 +140,22 @@ export interface App {
   // request handlers and one-way listeners of the chat page's bridge, by operation name
   handlers: Record<string, Handler>;
   listeners: Record<string, Handler>;
-  push(kind: string, value: unknown): void;
+  push(name: string, value: unknown): void;
   closeWindow(): Promise<void>;
   quit(): Promise<void>;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// Stands in for the sign-in manager when it could not be made: the app is signed out.
+const signedOutAuth = {
+  isSignedIn: () => false,
+  webSessionUrl: async () => "",
+  me: async (): Promise<Record<string, unknown>> => {
+    throw Object.assign(new Error("signed_out"), { code: "signed_out" });
+  },
+  agentToken: async () => null,
+};
 
 function defaultOpenExternal(url: string): void {
   if (!/^https?:\/\//i.test(url)) return;
@@ -168,7 +182,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const files = createSmallFiles({ dir: folders.appData, log });
   const settings = createSettings({ files, defaultPhotos: folders.defaultPhotos });
   const state: AppState = {
-    window: null,
     turn: null,
     turnFolder: null,
     turnChat: null,
@@ -189,17 +202,11 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     renderer: null,
   };
 
-  function push(kind: string, value: unknown): void {
-    const win = state.window;
-    try {
-      if (win && win.alive()) win.send(kind, value);
-    } catch {
-      // a window that went away mid-send takes nothing
-    }
-  }
+  const bridge = opts.bridge ?? createChatBridge({ log });
+  const push = (name: string, value: unknown) => bridge.push(name as never, value);
 
-  const patch = (p: Record<string, unknown>) => push(PUSH.STATE, p);
-  const models = createAgentModels({ settings, patch, log });
+  const patch = (p: Record<string, unknown>) => push(PUSHED.statePatch, p);
+  const models = createAgentModels({ settings, patch, findBin: (kind) => findBin(kind, env, { home }), log });
   const chats = createChatFile({ files, settings });
   const accounts = createAccounts({
     signedIn: () => !!state.auth?.isSignedIn(),
@@ -207,12 +214,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     chats,
     patch,
     videoTypes: () => windowState.videoTypesState().videoTypes,
-  });
-  const me = createMe({
-    auth: () => state.auth,
-    settings,
-    pushUser: (user) => push(PUSH.USER, user),
-    tellChats: () => patch(windowState.chatsState()),
   });
   const windowState = createWindowState({
     version,
@@ -222,13 +223,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     models,
     accounts,
     signedIn: () => !!state.auth?.isSignedIn(),
-    me: () => me.me(),
-    layout: () => {
-      const at = state.window?.layout;
-      return typeof at === "function"
-        ? (at as () => { pane: string; path: string })()
-        : { pane: "chat", path: "/review" };
-    },
+    me: () => mainWindow.state.user,
+    layout: () => ({ pane: mainWindow.state.pane, path: mainWindow.state.sitePath }),
     tiktok: () => !!state.tiktok,
     voiceDesk: () => state.voiceDesk,
     voiceKeys: () => state.voiceKeys,
@@ -239,16 +235,21 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     patch,
   });
 
-  // What the window offers the turn and the cards, when it has it.
-  const focused = () => !!state.window?.focused();
-  const notify = (text: string, sound = true) => {
-    if (!focused()) state.window?.notify?.(text, sound);
-  };
+  // Desktop notices where the desktop shows them (notify-send), while the window is not in front.
+  const desktop = opts.desktop ?? createDesktop({ log });
+  const focused = () => mainWindow.state.window?.focused() ?? false;
+  const notify = (text: string) =>
+    void desktop
+      .notify({ title: "Kestova", body: text }, () => mainWindow.state.window?.focus())
+      .catch(() => {});
+  const windowGone = () => !mainWindow.state.window || mainWindow.state.window.closed;
   const cards = createCards({
     turnRunning: () => !!state.turn,
-    windowExists: () => !!state.window,
-    push: (e) => push(PUSH.EVENT, e),
-    bringChat: () => state.window?.showChat?.(),
+    windowExists: () => !windowGone(),
+    push: (e) => push(PUSHED.chatEvent, e),
+    bringChat: () => {
+      if (mainWindow.state.pane === "web") mainWindow.showPane("chat", mainWindow.state.sitePath);
+    },
     notify,
     voiceState: () => windowState.voiceState(),
     videoState: () => windowState.videoState(),
@@ -269,21 +270,21 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     cards,
     voiceNameNow: () => windowState.voiceNameNow(),
     auth: () => state.auth,
-    me: () => me.me(),
+    me: () => mainWindow.state.user,
     local: () => state.local,
     voiceDesk: () => state.voiceDesk,
     voiceKeys: () => state.voiceKeys,
     connections: () => state.connections,
     renderer: () => state.renderer,
-    localFiles: () => parts.localFiles ?? null,
+    localFiles: () => localFiles,
     catalogName: (id) => parts.connectionRules?.CATALOG.find((s) => s.id === id)?.name ?? null,
-    pushEvent: (e) => push(PUSH.EVENT, e),
+    pushEvent: (e) => push(PUSHED.chatEvent, e),
     pushState: patch,
-    pushUser: (u) => push(PUSH.USER, u),
-    windowGone: () => !state.window,
+    pushUser: (u) => push(PUSHED.user, u),
+    windowGone,
     focused,
-    notify: (text) => notify(text, false),
-    refreshWeb: () => state.window?.refreshWeb?.(),
+    notify,
+    refreshWeb: () => void mainWindow.refreshWeb(),
     env,
     packaged: !!opts.packaged,
     log,
@@ -294,7 +295,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const listeners: Record<string, Handler> = {};
   const wholeState = () => windowState.state();
   handlers.state = () => {
-    state.window?.relayout?.();
+    mainWindow.layout();
     return wholeState();
   };
   const agentSide = agentRequests({ models, settings, busy: () => !!state.turn, state: wholeState });
@@ -304,12 +305,22 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     send: (req: unknown) => turns.send(req),
     stop: () => turns.stop(),
     saveHistory: (items: unknown, chatId: unknown) => turns.saveHistory(items, chatId),
-    attachFiles: (req: unknown) => turns.attach(req),
-    attachPasted: (req: unknown) => turns.attach(req),
+    attach: (req: unknown) => turns.attach(req),
     answer: (req: unknown) => cards.answer(req),
     dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
+    // a link of the chat: routed by the window, answering nothing
+    open: async (url: unknown) => void (await mainWindow.openUrl(url)),
   });
+  const localFiles: LocalFiles = parts.localFiles ?? {
+    copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
+    listAssets: (dir) => listAssets(dir),
+  };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
+  for (const name of REQUESTS) {
+    const handler = handlers[name];
+    if (handler) bridge.handle(name, handler);
+  }
+  for (const name of MESSAGES) bridge.listen(name, (...values: unknown[]) => listeners[name]?.(...values));
 
   // A part that is not in this build, or fails while it is made, leaves the app without it.
   function make<T>(what: string, factory: (() => T) | null | undefined): T | null {
@@ -343,10 +354,12 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   }
   // 3. the look, before any page loads
   state.look = themeOf(settings.settings().theme);
+  platform.app.setLook(state.look);
   // 4. ksfile answers in the chat view's session
   chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(uploadFolders) }), {
     reach: "loopback",
   });
+  if (opts.pageDir) chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir));
 
   // 5. the sign-in token store
   const safe = (opts.safeStorage ?? ((dataDir) => createSafeStorage({ dataDir, log })))(folders.appData);
@@ -385,7 +398,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
         parts.builtinVoice!({
           root: folders.voiceModel,
           outDir: folders.voices,
-          onState: (s: unknown) => push(PUSH.VOICE_STATE, s),
+          onState: (s: unknown) => push(PUSHED.voiceState, s),
           log,
         })),
   );
@@ -412,19 +425,44 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       openExternal: opts.openExternal ?? defaultOpenExternal,
       onChange: (signedIn) => {
         if (!signedIn) {
-          me.forget();
-          push(PUSH.USER, null);
+          mainWindow.state.user = null;
+          push(PUSHED.user, null);
         }
       },
       log,
     }),
   );
   const auth = state.auth;
+  const mainWindow = createMainWindow({
+    app: platform.app,
+    sessions: platform.sessions,
+    bridge,
+    base: folders.base,
+    dataDir: folders.appData,
+    chatAddress: CHAT_PAGE.ADDRESS,
+    auth: auth ?? signedOutAuth,
+    openExternal: opts.openExternal ?? defaultOpenExternal,
+    agentInUse: () => models.agents().current !== null,
+    userSetting: () => settings.settings().user,
+    userChanged: (email) => {
+      settings.saveSettings({ user: email });
+      patch(windowState.chatsState());
+    },
+    saveTheme: (theme) => settings.saveSettings({ theme }),
+    chatAccount: () => accountOf(chats.readChats()),
+    afterFocus: async () => {
+      models.refreshModels();
+      await accounts.loadAccounts();
+    },
+    onClosed: () => void closeWindow(),
+    log,
+  });
+  listeners.showPane = (which, path) => mainWindow.showPane(which, path);
   state.remote = make(
     "service caller",
-    parts.remoteCaller &&
-      auth &&
-      (() => parts.remoteCaller!({ base: folders.base, accessToken: () => auth.accessToken() })),
+    auth &&
+      (() =>
+        (parts.remoteCaller ?? remoteCaller)({ base: folders.base, accessToken: () => auth.accessToken() })),
   );
 
   // 12. the local tools
@@ -433,7 +471,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.updater = opts.packaged
     ? make(
         "updater",
-        parts.updater && (() => parts.updater!({ log, ready: () => push(PUSH.UPDATE_READY, null) })),
+        parts.updater && (() => parts.updater!({ log, ready: () => push(PUSHED.updateReady, null) })),
       )
     : null;
   // 14. the application menu
@@ -441,7 +479,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   // 15. the main window
   await openWindow();
   // 16. three reads, none waited for
-  void me.refreshMe().catch(() => {});
+  void mainWindow.refreshMe().catch(() => {});
   void models.loadModels().catch(() => {});
   void accounts.loadAccounts().catch(() => {});
 
@@ -494,8 +532,10 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           webDir: () => folders.drawn,
           drawnDir: folders.drawn,
           full: () => settings.fullPower(),
+          fonts: opts.codeDir ? slideFonts(opts.codeDir) : null,
+          secrets: () => [state.voiceKeys, state.connections].flatMap((p) => p?.secrets() ?? []),
           progress: (name: string, text: string) => {
-            if (state.turn) push(PUSH.EVENT, { kind: "tool_progress", name, text });
+            if (state.turn) push(PUSHED.chatEvent, { kind: "tool_progress", name, text });
           },
           log,
         },
@@ -507,22 +547,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   }
 
   async function openWindow(): Promise<void> {
-    if (!parts.mainWindow) {
-      log(`[app] start-up done; the main window would open now (${folders.appData})`);
-      return;
-    }
     try {
-      state.window = await parts.mainWindow({
-        platform,
-        chatSession,
-        siteSession,
-        pageDir: opts.pageDir,
-        look: state.look,
-        handlers,
-        listeners,
-        onClosed: () => void closeWindow(),
-        log,
-      });
+      await mainWindow.createWindow();
     } catch (err) {
       log(`[app] the main window could not open: ${messageOf(err)}`);
     }
@@ -532,7 +558,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   async function closeWindow(): Promise<void> {
     const turn = state.turn;
     state.turn = null;
-    state.window = null;
     try {
       turn?.stop();
     } catch {
@@ -557,6 +582,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       await step("built-in voice", () => state.builtinVoice?.close());
       await step("MCP gateway", () => state.gateway?.stopAll());
       await step("platform", () => platform.quit());
+      opts.onQuit?.();
     })();
     return quitting;
   }
@@ -568,7 +594,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     models,
     chats,
     accounts,
-    me,
+    mainWindow,
+    bridge,
     windowState,
     cards,
     turns,
@@ -598,7 +625,32 @@ async function main(): Promise<void> {
     }
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const started = startApp({ version, pageDir: join(here, "chat") });
+  const bridgeFile = join(here, "chat-bridge.js");
+  const started = startApp({
+    version,
+    pageDir: join(here, "chat"),
+    codeDir: here,
+    onQuit: () => {
+      clearInterval(keepAlive);
+      process.exit(0);
+    },
+    ...(existsSync(bridgeFile)
+      ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
+      : {}),
+    parts: {
+      remoteCaller,
+      startLocal: startLocalTools,
+      voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+      voiceRules: VOICE_RULES,
+      connectionRules: {
+        CATALOG,
+        RULES: CONNECTION_RULES,
+        hostsMatchName,
+        httpsUrl,
+        cleanSettings,
+      },
+    },
+  });
   let signalled = false;
   const stop = (signal: string) => {
     if (signalled) return;

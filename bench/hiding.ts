@@ -42,6 +42,12 @@ const streamed = time(() => {
   for (let i = 0; i < text.length; i++) out += scrubber.push(text[i]);
   return out + scrubber.flush();
 });
+// The same loop with nothing hidden: what joining a million pieces costs by itself.
+const bare = time(() => {
+  let out = "";
+  for (let i = 0; i < text.length; i++) out += text[i];
+  return out;
+});
 if (streamed.out !== whole.out) throw new Error("The streamed text differs from the whole text's.");
 const perChar = (ms: number) => `${((ms * 1e6) / BENCH.TEXT_CHARS).toFixed(0)} ns a character`;
 console.log(
@@ -49,3 +55,4 @@ console.log(
 );
 console.log(`  whole text:               ${whole.ms.toFixed(0)} ms (${perChar(whole.ms)})`);
 console.log(`  one-character pieces:     ${streamed.ms.toFixed(0)} ms (${perChar(streamed.ms)})`);
+console.log(`  of which the loop itself: ${bare.ms.toFixed(0)} ms (${perChar(bare.ms)})`);

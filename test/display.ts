@@ -20,11 +20,13 @@ export interface ScreenPicture {
   at(x: number, y: number): [number, number, number];
 }
 
+// own: a private display even when DISPLAY is set, so that tests which look at the screen never
+// see another test's windows.
 export async function startDisplay(
-  opts: { width?: number; height?: number; env?: NodeJS.ProcessEnv } = {},
+  opts: { width?: number; height?: number; env?: NodeJS.ProcessEnv; own?: boolean } = {},
 ): Promise<TestDisplay> {
-  const { width = 1600, height = 1000, env = process.env } = opts;
-  if (env.DISPLAY) {
+  const { width = 1600, height = 1000, env = process.env, own = false } = opts;
+  if (env.DISPLAY && !own) {
     return { display: env.DISPLAY, env: { ...env }, width, height, close: async () => {} };
   }
   // A free display number: its lock file is missing; Xvfb itself refuses one taken meanwhile.
@@ -104,4 +106,49 @@ export async function screenshot(display: TestDisplay): Promise<ScreenPicture> {
       return [data[i], data[i + 1], data[i + 2]];
     },
   };
+}
+
+// "#rrggbb" as red, green and blue.
+export function rgbOf(css: string): [number, number, number] {
+  return [1, 3, 5].map((i) => parseInt(css.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+// Two colours alike but for the screen's rounding.
+export function near(a: readonly number[], b: readonly number[], within = 6): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= within);
+}
+
+export async function until(test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("gave up waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Files dropped on a visible page as the desktop would drop them, through the app's DevTools
+// setting: the page is the first whose address starts with `prefix`.
+export async function dropFiles(
+  port: number,
+  prefix: string,
+  files: string[],
+  x: number,
+  y: number,
+): Promise<void> {
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(prefix));
+    if (!page) throw new Error(`No page at ${prefix}.`);
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
 }

@@ -1,126 +1,15 @@
 // The chat page in real Chromium against a fake bridge: its screens, state
 // patches that redraw only what they touch, and items saved and drawn again.
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildOnce, launch, openChatPage, type ChatPage } from "./test-page.ts";
+import { describe, expect, it } from "vitest";
+import { AGENTS, READY } from "./fixtures/state.ts";
+import { useChatPages, type ChatPage } from "./test-page.ts";
 
-const SHOTS = new URL("../../.tmp/screens/chat/", import.meta.url).pathname;
 const T = 60_000;
+const pages = useChatPages(T);
 
-const AGENTS = {
-  agentKinds: ["claude", "codex", "gemini", "cursor", "copilot", "opencode"],
-  agentInfo: {
-    claude: {
-      name: "Claude Code",
-      plan: "Your Claude Pro or Max plan",
-      install: "curl -fsSL https://claude.ai/install.sh | bash",
-      signIn: "claude",
-      signInNote: "run claude in Terminal once to sign in",
-    },
-    codex: {
-      name: "Codex",
-      plan: "Your ChatGPT plan",
-      install: "npm i -g @openai/codex",
-      signIn: "codex login",
-      signInNote: "run codex login once",
-    },
-    gemini: {
-      name: "Gemini CLI",
-      plan: "Your Google account",
-      install: "npm i -g @google/gemini-cli",
-      signIn: "gemini",
-      signInNote: "run gemini once to sign in",
-    },
-    cursor: {
-      name: "Cursor CLI",
-      plan: "Your Cursor plan",
-      install: "curl https://cursor.com/install -fsS | bash",
-      signIn: "cursor-agent login",
-      signInNote: "run cursor-agent login once to sign in",
-    },
-    copilot: {
-      name: "GitHub Copilot",
-      plan: "Your GitHub Copilot plan",
-      install: "npm install -g @github/copilot",
-      signIn: "copilot login",
-      signInNote: "run copilot login once and sign in with GitHub",
-    },
-    opencode: {
-      name: "OpenCode",
-      plan: "Your AI provider login",
-      install: "curl -fsSL https://opencode.ai/install | bash",
-      signIn: "opencode auth login",
-      signInNote: "run opencode auth login once and pick your provider",
-    },
-  },
-};
-
-export const READY = {
-  ...AGENTS,
-  base: "https://kestova.com",
-  signedIn: true,
-  me: { email: "ana@cafenorth.com", name: "Ana Ruiz", timezone: "Europe/Madrid", other_agents: 0 },
-  agents: { claude: true, codex: true },
-  agentAuth: { claude: true, codex: true },
-  agent: "claude",
-  layout: { pane: "chat", path: "" },
-  chats: [
-    { id: "c1", title: "Winter menu slideshows", account: "a1", updated: 3 },
-    { id: "c2", title: "What did my top posts have in common?", account: "a1", updated: 2 },
-  ],
-  chatId: "c1",
-  account: "a1",
-  accounts: [
-    { id: "a1", label: "@cafe.north", handle: "cafe.north" },
-    { id: "a2", label: "Bakes by Ana", handle: "" },
-  ],
-  toReview: 4,
-  fullPower: true,
-  videoOpen: false,
-  history: [
-    {
-      t: "user",
-      a: "claude",
-      text: "Make 3 posts for this week",
-      files: [{ name: "latte.png" }, { name: "menu.mov", kind: "clip" }],
-    },
-    { t: "step", a: "claude", name: "get_guide", state: "done", summary: "" },
-    { t: "step", a: "claude", name: "list_accounts", state: "done", summary: "" },
-    {
-      t: "agent",
-      a: "claude",
-      text: "Here is the plan for this week:\n\n1. **Monday**: the new winter menu\n2. *Wednesday*: behind the counter\n\nSay the word and I make them.",
-    },
-  ],
-};
-
-let browser: Browser;
-let dir: string;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [dir, browser] = await Promise.all([buildOnce(), launch()]);
-}, T);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(state: unknown, more: Record<string, unknown> = {}): Promise<ChatPage> {
-  const chat = await openChatPage(browser, dir, {
-    state,
-    newChat: { ...READY, chatId: null, history: [] },
-    ...more,
-  });
-  await chat.page.waitForFunction(() => document.querySelector("#setup-box > *, #log-body > *"));
-  return chat;
-}
-
-async function shot(chat: ChatPage, name: string): Promise<void> {
-  await chat.page.evaluate(() => document.fonts.ready);
-  await chat.page.screenshot({ path: `${SHOTS}${name}.png` });
-}
+const open = (state: unknown, more: Record<string, unknown> = {}) =>
+  pages.open({ state, newChat: { ...READY, chatId: null, history: [] }, ...more });
+const shot = pages.shot;
 
 const visible = (chat: ChatPage, sel: string) => chat.page.locator(sel).isVisible();
 

@@ -3,7 +3,8 @@
 import { kestova } from "./ui/bridge.ts";
 import { wireComposer } from "./ui/composer.ts";
 import { onEvent, wireEvents } from "./ui/events.ts";
-import { flipPower, openChat, refresh, renderHeader, signOut, wireFrame } from "./ui/frame.ts";
+import { useSwitch } from "./ui/cards/error.ts";
+import { flipPower, openChat, refresh, renderHeader, signOut, switchAgent, wireFrame } from "./ui/frame.ts";
 import { wireLinks } from "./ui/log.ts";
 import { wireScrollKeeping } from "./ui/logview.ts";
 import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
@@ -18,6 +19,7 @@ function start(): void {
     power: () => void flipPower(),
     signOut: () => void signOut(),
   });
+  useSwitch((kind) => void switchAgent(kind));
   wireLinks();
   wireScrollKeeping();
   wireEvents({ sidebar: drawSidebar, header: renderHeader, refresh: () => void refresh() });

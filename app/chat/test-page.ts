@@ -2,14 +2,17 @@
 // origin of its own, with a fake `kestova` bridge defined before the page runs.
 // The fake records every call and answers from a table the test sets; pushes
 // go through `on` like the main process's.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildChatPage } from "./build.ts";
 
 export const ORIGIN = "https://chat.kestova.invalid";
 export const VIEW = { width: 1440, height: 900 } as const;
+/** Screenshots for a person to look at, kept out of git. */
+export const SHOTS = new URL("../../.tmp/screens/chat/", import.meta.url).pathname;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -35,6 +38,26 @@ export async function launch(): Promise<Browser> {
       "--host-resolver-rules=MAP * ~NOTFOUND",
     ],
   });
+}
+
+const HUES = [262, 18, 152, 205, 330, 45];
+
+/** A portrait stand-in picture, its colour picked from its name. */
+function picture(path: string): string {
+  let h = 0;
+  for (const ch of path) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  const hue = HUES[h % HUES.length];
+  const name = decodeURIComponent(path.split("/").pop() ?? "")
+    .replace(/\.[a-z]+$/i, "")
+    .replace(/[<>&"]/g, "");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue} 70% 62%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360} 70% 45%)"/></linearGradient></defs>` +
+    `<rect width="300" height="400" fill="url(#g)"/><rect x="28" y="250" width="244" height="16" rx="8" fill="#fff" opacity=".85"/>` +
+    `<rect x="28" y="278" width="170" height="16" rx="8" fill="#fff" opacity=".6"/>` +
+    `<text x="28" y="70" font-family="sans-serif" font-size="26" font-weight="700" fill="#fff">${name}</text></svg>`
+  );
 }
 
 /** The fake bridge, run in the page before its scripts. */
@@ -89,6 +112,10 @@ export async function openChatPage(
   const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
+    // Pictures from the service, TikTok and this Mac: a drawn stand-in, so cards show tiles.
+    if (url.origin !== ORIGIN && /\.(png|jpe?g|webp)$/i.test(url.pathname)) {
+      return route.fulfill({ body: picture(url.pathname), contentType: "image/svg+xml" });
+    }
     if (url.origin !== ORIGIN) return route.abort();
     const file = join(dir, url.pathname === "/" ? "index.html" : url.pathname);
     try {
@@ -137,4 +164,28 @@ export async function openChatPage(
   };
   Object.defineProperty(chat, "errors", { value: errors });
   return chat;
+}
+
+/** One build and one browser for a test file; `open` waits for the first screen. */
+export function useChatPages(timeoutMs = 60_000) {
+  let browser: Browser;
+  let dir: string;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    [dir, browser] = await Promise.all([buildOnce(), launch()]);
+  }, timeoutMs);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(answers: Record<string, unknown>): Promise<ChatPage> {
+      const chat = await openChatPage(browser, dir, answers);
+      await chat.page.waitForFunction(() => document.querySelector("#setup-box > *, #log-body > *"));
+      return chat;
+    },
+    async shot(chat: ChatPage, name: string): Promise<void> {
+      await chat.page.evaluate(() => document.fonts.ready);
+      await chat.page.screenshot({ path: `${SHOTS}${name}.png` });
+    },
+  };
 }

@@ -119,10 +119,10 @@ async function listFiles(
   opts: { folder?: unknown; query?: unknown },
   index: string,
 ): Promise<{ row: FileRow; entry: Record<string, unknown> | undefined; mtime: number }[]> {
-  const chosen =
-    typeof opts.folder === "string" && opts.folder && insideFolders(opts.folder, folders)
-      ? [opts.folder]
-      : [...folders];
+  const narrowed = typeof opts.folder === "string" && opts.folder && insideFolders(opts.folder, folders);
+  const chosen = narrowed ? [opts.folder as string] : [...folders];
+  // A subfolder named on its own is listed without its subfolders; a photo folder as usual.
+  const top = !narrowed || folders.some((f) => insideFolders(f, [opts.folder as string]));
   const found: { row: FileRow; entry: Record<string, unknown> | undefined; mtime: number }[] = [];
   const visit = async (dir: string, deep: boolean) => {
     let entries;
@@ -158,7 +158,7 @@ async function listFiles(
       }
     }
   };
-  for (const dir of chosen) await visit(dir, true);
+  for (const dir of chosen) await visit(dir, top);
   const q = typeof opts.query === "string" ? opts.query.trim().toLowerCase() : "";
   const kept = q ? found.filter((f) => `${f.row.folder}/${f.row.name}`.toLowerCase().includes(q)) : found;
   // Array sort is stable: equal times keep the order found.

@@ -273,6 +273,16 @@ describe("picture uploads", () => {
     await expect(tools().upload(pic, "acc-1")).rejects.toThrow(sentence);
   });
 
+  it("says so when the storage cannot be reached", async () => {
+    uploadService();
+    service.script("PUT", "/put/p1", { drop: true });
+    const pic = join(dir, "a.png");
+    writeFileSync(pic, "png");
+    await expect(tools().upload(pic, "acc-1")).rejects.toThrow(
+      "The upload could not reach Kestova's storage. Try again.",
+    );
+  });
+
   it("refuses a file outside the upload folders before asking the service", async () => {
     const { calls } = uploadService();
     await expect(tools().upload(join(tmpdir(), "nowhere.png"), "acc-1")).rejects.toThrow(
@@ -314,6 +324,16 @@ describe("video uploads", () => {
     expect(await retried.done).toBe("vid-2");
     expect(service.requests.filter((r) => r.path === "/put/v2")).toHaveLength(2);
     expect(logged[0].slice(0, 2)).toEqual(["[local-mcp]", "video upload, second try:"]);
+  });
+
+  it("fails in words when the second try is cut too", async () => {
+    uploadService();
+    service.script("PUT", "/put/v1", { drop: true });
+    service.script("PUT", "/put/v1", { drop: true });
+    const job = await tools().startVideoUpload(video(), "acc-1");
+    await expect(job.done).rejects.toThrow("The video upload could not reach Kestova's storage.");
+    expect(job.state).toBe("failed");
+    expect(service.requests.filter((r) => r.path === "/put/v1")).toHaveLength(2);
   });
 
   it("refuses a video larger than the service takes, before anything is sent", async () => {

@@ -189,11 +189,16 @@ export function createServiceTools(opts: ServiceToolsOptions): ServiceTools {
     const link = Array.isArray(links?.links) ? links.links[0] : undefined;
     if (typeof link !== "string" || !link)
       throw fail(errorOf(links) ?? "Kestova did not give an upload link.");
-    const res = await fetchImpl(link, {
-      method: "PUT",
-      headers: { "Content-Type": type },
-      body: new Uint8Array(bytes),
-    });
+    let res: Response;
+    try {
+      res = await fetchImpl(link, {
+        method: "PUT",
+        headers: { "Content-Type": type },
+        body: new Uint8Array(bytes),
+      });
+    } catch {
+      throw fail("The upload could not reach Kestova's storage. Try again.");
+    }
     const data = await jsonOf(res);
     const imageId = data.image_id;
     if (!res.ok || imageId === undefined || imageId === null || imageId === "")
@@ -275,7 +280,12 @@ export function createServiceTools(opts: ServiceToolsOptions): ServiceTools {
       } catch (err) {
         if (stopper.signal.aborted) throw err;
         log("[local-mcp]", "video upload, second try:", (err as Error).message);
-        res = await put();
+        try {
+          res = await put();
+        } catch (again) {
+          if (stopper.signal.aborted) throw again;
+          throw fail("The video upload could not reach Kestova's storage.");
+        }
       }
       if (!res.ok) {
         throw fail(errorOf(await jsonOf(res)) ?? `The video upload failed (${res.status}).`);

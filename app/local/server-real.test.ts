@@ -1,9 +1,13 @@
 // The real agent tools (the pinned ones in node_modules) against the app's real local MCP
 // server, offline: each initializes, lists the local tools and calls one, held in and with full
 // power, while its model API is a loopback stand-in and a refusing proxy guards the outside.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
+import { createDrawer } from "../draw.ts";
+import { createChromiumPlatform } from "../platform/chromium.ts";
+import type { WebPlatform } from "../platform/web.ts";
 import type { AgentAdapter, TurnInput } from "../agents/common.ts";
 import { claude } from "../agents/claude.ts";
 import { createCodexAdapter } from "../agents/codex.ts";
@@ -18,23 +22,33 @@ import { replyFor as chatReply, startChatStandin } from "../../test/standins/ope
 import { startResponsesStandin } from "../../test/standins/openai-responses.ts";
 import { sandboxTurn } from "../../test/turn.ts";
 import { startLocalServer, type LocalServer } from "./server.ts";
+import { toolList } from "./tools.ts";
 
 const BIN = (name: string) => join(import.meta.dirname, "..", "..", "node_modules", ".bin", name);
 const TURN_TIMEOUT_MS = 120_000;
 const LISTED = { connections: [{ id: "fal", hosts: ["fal.run"] }], services: [] };
 
+interface LocalCall {
+  tool: string;
+  args: Record<string, unknown>;
+  reply: string;
+}
+const LIST: LocalCall = { tool: "list_connections", args: {}, reply: "You have one connection." };
+
 interface Stage {
   adapter: AgentAdapter;
   env: NodeJS.ProcessEnv;
   model?: string;
+  /** The tools the model was offered, as the tool handed them on. */
+  offered?: () => { name: string; description?: string; input_schema?: unknown }[];
   close: () => Promise<void>;
 }
 
-/** Each tool's model stand-in, calling the local list_connections under the name that tool gives it. */
-const STAGES: Record<string, (box: AgentSandbox, full: boolean) => Promise<Stage>> = {
-  claude: async (box) => {
+/** Each tool's model stand-in calls the local `call.tool` (list_connections by default) under the name that tool gives it. */
+const STAGES: Record<string, (box: AgentSandbox, full: boolean, call?: LocalCall) => Promise<Stage>> = {
+  claude: async (box, _full, call = LIST) => {
     const api = await startAnthropicStandin({
-      reply: anthropicReply("mcp__kestova_mac__list_connections", {}, "You have one connection."),
+      reply: anthropicReply(`mcp__kestova_mac__${call.tool}`, call.args, call.reply),
     });
     const env = sandboxEnv(box, /^(ANTHROPIC_|CLAUDE_|MCP_)/, {
       ANTHROPIC_BASE_URL: api.url,
@@ -44,12 +58,17 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean) => Promise<Stage
       ENABLE_TOOL_SEARCH: "false",
       ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
     });
-    return { adapter: claude, env, close: api.close };
+    return {
+      adapter: claude,
+      env,
+      offered: () => (api.requests[0]?.body.tools ?? []) as { name: string; description?: string }[],
+      close: api.close,
+    };
   },
-  codex: async (box, full) => {
+  codex: async (box, full, call = LIST) => {
     const api = await startResponsesStandin([
-      [{ type: "call", namespace: "mcp__kestova_mac", name: "list_connections", args: {} }],
-      [{ type: "text", text: "You have one connection." }],
+      [{ type: "call", namespace: "mcp__kestova_mac", name: call.tool, args: call.args }],
+      [{ type: "text", text: call.reply }],
     ]);
     const codexDir = join(box.home, ".codex");
     mkdirSync(codexDir, { recursive: true });
@@ -107,10 +126,10 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean) => Promise<Stage
       close: api.close,
     };
   },
-  gemini: async (box) => {
+  gemini: async (box, _full, call = LIST) => {
     const api = await startGeminiStandin([
-      [{ type: "call", name: "mcp_kestova_mac_list_connections", args: {} }],
-      [{ type: "text", text: "You have one connection." }],
+      [{ type: "call", name: `mcp_kestova_mac_${call.tool}`, args: call.args }],
+      [{ type: "text", text: call.reply }],
     ]);
     mkdirSync(join(box.home, ".gemini"), { recursive: true });
     writeFileSync(
@@ -132,9 +151,9 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean) => Promise<Stage
       close: api.close,
     };
   },
-  copilot: async (box) => {
+  copilot: async (box, _full, call = LIST) => {
     const api = await startChatStandin({
-      reply: chatReply("kestova_mac-list_connections", {}, "You have one connection."),
+      reply: chatReply(`kestova_mac-${call.tool}`, call.args, call.reply),
     });
     const env = sandboxEnv(box, /^(COPILOT_|GH_|GITHUB_)/, {
       COPILOT_OFFLINE: "true",
@@ -148,9 +167,9 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean) => Promise<Stage
       close: api.close,
     };
   },
-  opencode: async (box) => {
+  opencode: async (box, _full, call = LIST) => {
     const api = await startChatStandin({
-      reply: chatReply("kestova_mac_list_connections", {}, "You have one connection."),
+      reply: chatReply(`kestova_mac_${call.tool}`, call.args, call.reply),
     });
     const config = join(box.env.XDG_CONFIG_HOME, "opencode");
     mkdirSync(config, { recursive: true });
@@ -243,11 +262,75 @@ describe("the real agent tools with the app's own MCP server", () => {
         expect(end).toMatchObject({ name: "list_connections", error: false });
         expect(String(end?.text)).toContain('"fal.run"');
         expect(listed).toBe(1);
+        if (stage.offered) {
+          // The catalogue reached the model whole: names, descriptions and schemas (Claude Code
+          // writes an ellipsis as three dots).
+          const seen = new Map(stage.offered().map((t) => [t.name, t]));
+          for (const t of toolList({ connections: true }).filter(
+            (t) => t.name !== "list_my_photos" && t.name !== "save_asset",
+          )) {
+            expect(seen.get(`mcp__kestova_mac__${t.name}`)).toMatchObject({
+              description: t.description.replace(/…/g, "..."),
+              input_schema: t.inputSchema,
+            });
+          }
+        }
         expect(logged).toEqual([]);
         // OpenCode looks for its plugin package on the npm registry; the sandbox refuses it.
         expect(box.refused.filter((host) => !/^registry\.npmjs\.org(?::443)?$/.test(host))).toEqual([]);
       } finally {
         await stage.close();
+      }
+    },
+    TURN_TIMEOUT_MS,
+  );
+});
+
+describe("a drawing from a real agent tool's turn", () => {
+  let platform: WebPlatform;
+  let drawn: string;
+  beforeAll(() => {
+    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: ["--no-proxy-server"] });
+  });
+  afterAll(() => platform?.quit());
+
+  it(
+    "Claude Code calls draw_picture and the local server's drawer writes the picture",
+    async () => {
+      const bin = BIN("claude");
+      if (!existsSync(bin)) return;
+      drawn = join(box.root, "drawn");
+      const { draw } = createDrawer({ windows: platform.windows, sessions: platform.sessions, dir: drawn });
+      const drawing = await startLocalServer({ remote: async () => ({}), folders: () => [], draw });
+      const svg =
+        '<svg viewBox="0 0 1080 1440"><rect width="1080" height="1440" fill="#ffd166"/><circle cx="540" cy="700" r="300" fill="#06d6a0"/></svg>';
+      const stage = await STAGES.claude(box, false, {
+        tool: "draw_picture",
+        args: { svg },
+        reply: "Here it is.",
+      });
+      try {
+        const { events } = await sandboxTurn({
+          box,
+          service,
+          local: drawing,
+          agent: "claude",
+          bin,
+          adapter: stage.adapter,
+          env: stage.env,
+          full: false,
+          text: "Draw me a sun.",
+        });
+        const end = events.find((e) => e.kind === "tool_end");
+        expect(end).toMatchObject({ name: "draw_picture", error: false });
+        const files = readdirSync(drawn);
+        expect(files.filter((f) => /^drawn-\d{14}-[0-9a-f]{8}\.(png|svg)$/.test(f))).toHaveLength(2);
+        const png = files.find((f) => f.endsWith(".png"))!;
+        expect(await sharp(join(drawn, png)).metadata()).toMatchObject({ width: 1080, height: 1440 });
+        expect(events.find((e) => e.kind !== "tool_end" && JSON.stringify(e).includes(png))).toBeDefined();
+        expect(events.at(-1)).toEqual({ kind: "done" });
+      } finally {
+        await Promise.all([stage.close(), drawing.close()]);
       }
     },
     TURN_TIMEOUT_MS,

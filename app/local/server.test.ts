@@ -72,6 +72,30 @@ afterEach(() => server?.close());
 describe("the endpoint", () => {
   beforeEach(() => start());
 
+  it("stops taking connections on close while a call in progress runs to its end", async () => {
+    await server.close();
+    let release = () => {};
+    await start({
+      connections: {
+        list: () => new Promise((r) => (release = () => r({ late: true }))),
+        askKey: async () => ({}),
+        call: async () => ({}),
+        setDefaults: async () => ({}),
+      },
+    });
+    const pending = rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "list_connections" },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    await server.close();
+    await expect(send(server.url, { headers: auth(), body: "{}" })).rejects.toThrow();
+    release();
+    expect((await pending).json.result.structuredContent).toEqual({ late: true });
+  });
+
   it("listens on the loopback address with a fresh 32-character token", async () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     expect(server.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -276,6 +300,20 @@ describe("tools/list and tools/call", () => {
     expect(json.result).toEqual(errorAnswer(hidden));
     expect(json.result.isError).toBe(true);
     expect(logged).toEqual([["[local-mcp]", "list_connections", hidden]]);
+  });
+
+  it("answers 500 when an answer cannot be written, and goes on serving", async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    await start({
+      gateway: { tools: async () => [], owns: () => true, call: async () => ({ content: [loop] }) },
+    });
+    const a = await send(server.url, {
+      headers: auth(),
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "x__y" } }),
+    });
+    expect(a).toMatchObject({ status: 500, body: "" });
+    expect((await rpc({ jsonrpc: "2.0", id: 2, method: "ping" })).json.result).toEqual({});
   });
 
   it("hands a service's own tools to the gateway, its failures hidden and error-marked", async () => {

@@ -6,7 +6,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { scrubText } from "../key-hiding.ts";
+import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
 
@@ -72,7 +72,7 @@ export interface LocalServerOptions {
   lookup?: unknown;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
-  /** Every form of the user's saved keys, hidden in failure messages before they are logged or sent. */
+  /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
   secrets?: () => readonly string[];
 }
 
@@ -143,7 +143,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     now,
     log,
   });
-  const hide = (message: string) => scrubText(message, secrets());
+  const hide = (message: string) => scrubText(message, secretForms(secrets()));
 
   const calls: Record<string, Handler> = {
     add_my_photo: async (args) => {
@@ -286,7 +286,13 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       }
     });
     req.on("end", () => {
-      if (!over) void respond(body, res);
+      if (!over)
+        respond(body, res).catch((err: unknown) => {
+          // Nothing a call does may stop the server: an answer that cannot be written is a 500.
+          log("[local-mcp]", "answer:", hide(messageOf(err)));
+          if (!res.headersSent) res.writeHead(500, { "Content-Length": "0" }).end();
+          else res.destroy();
+        });
     });
     req.on("error", () => {});
   }
@@ -333,7 +339,12 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   return {
     url: `http://127.0.0.1:${port}/mcp`,
     token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Stops listening at once; calls in progress run to their end, so quit does not wait on them.
+    close: async () => {
+      if (!server.listening) return;
+      server.close();
+      server.closeIdleConnections();
+    },
     turnEnded: (end) => service.turnEnded(end),
     videoOn: () => service.videoOn(),
   };

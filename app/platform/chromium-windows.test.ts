@@ -1,17 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium as engine } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screenshot, startDisplay, type TestDisplay } from "../../test/display.ts";
-import { SITE_COLOURS, startSiteStandin, type SiteStandin } from "../../test/site-standin.ts";
-import { createChromiumPlatform } from "./chromium.ts";
+import { dropFiles, near, rgbOf, screenshot, until } from "../../test/display.ts";
+import { startHeaded, type Headed } from "../../test/headed.ts";
+import { SITE_COLOURS } from "../../test/site-standin.ts";
 import { packBytes, unpackBytes } from "./chromium-windows.ts";
-import type { AppWindow, View, WebPlatform } from "./web.ts";
+import type { AppWindow, View } from "./web.ts";
 
-const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const CHAT_COLOUR = "#1e50c8";
-const DEVTOOLS_PORT = 39_000 + (process.pid % 1000) * 4;
 
 // The test's chat page: a coloured page with a drop target and a file input.
 const CHAT_PAGE = `<!doctype html><html><body style="margin:0;overflow:hidden;background:${CHAT_COLOUR};height:100vh">
@@ -25,22 +22,6 @@ document.addEventListener("drop", async (e) => { e.preventDefault();
 const FRAME = `<!doctype html><script>window.parentBridge = typeof window.t;</script>`;
 const BRIDGE = `(channel) => { window.t = channel; }`;
 
-function hex(c: string): [number, number, number] {
-  return [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) as [number, number, number];
-}
-
-function near(a: [number, number, number], b: [number, number, number]): boolean {
-  return a.every((v, i) => Math.abs(v - b[i]) <= 6);
-}
-
-async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("gave up waiting");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe("bytes across the bridge", () => {
   it("buffers inside records and lists come back as buffers, other values as they were", () => {
     const value = { a: [1, "x", null, { b: Buffer.from([0, 255, 7]) }], c: true };
@@ -52,9 +33,10 @@ describe("bytes across the bridge", () => {
 });
 
 describe("the main window over Chromium", { timeout: 90_000 }, () => {
-  let display: TestDisplay;
-  let site: SiteStandin;
-  let platform: WebPlatform;
+  let h: Headed;
+  let display: Headed["display"];
+  let site: Headed["site"];
+  let platform: Headed["platform"];
   let win: AppWindow;
   let chat: View;
   let web: View;
@@ -67,15 +49,9 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
   let refuse = (url: string) => url.includes("elsewhere");
 
   beforeAll(async () => {
-    display = await startDisplay({ width: 1200, height: 800 });
-    site = await startSiteStandin();
     dataDir = mkdtempSync(join(tmpdir(), "kestova-win-"));
-    platform = createChromiumPlatform({
-      dataDir,
-      display: true,
-      env: { ...display.env, KESTOVA_DEVTOOLS_PORT: String(DEVTOOLS_PORT) },
-      extraFlags: OFFLINE,
-    });
+    h = await startHeaded(dataDir, 39_000);
+    ({ display, site, platform } = h);
     const chatSession = platform.sessions.fromPartition("");
     chatSession.handleScheme("kstest", (req) => {
       const path = new URL(req.url).pathname;
@@ -120,34 +96,32 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
 
   afterAll(async () => {
     await win?.close();
-    await platform?.quit();
-    await site?.close();
-    await display?.close();
+    await h?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("draws both views where the layout puts them", async () => {
-    await until(async () => near((await screenshot(display)).at(600, 300), hex(SITE_COLOURS["/review"])));
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
     const shot = await screenshot(display);
     const colours = new Set<string>();
     for (let y = 0; y < shot.height; y += 40)
       for (let x = 0; x < shot.width; x += 40) colours.add(shot.at(x, y).join());
     expect(colours.size).toBeGreaterThan(2);
-    expect(near(shot.at(130, 300), hex(CHAT_COLOUR))).toBe(true);
-    expect(near(shot.at(250, 590), hex(CHAT_COLOUR))).toBe(true);
-    expect(near(shot.at(270, 590), hex(SITE_COLOURS["/review"]))).toBe(true);
-    expect(near(shot.at(990, 590), hex(SITE_COLOURS["/review"]))).toBe(true);
-    expect(near(shot.at(1100, 300), hex(CHAT_COLOUR))).toBe(false); // outside the window
-    expect(near(shot.at(1100, 300), hex(SITE_COLOURS["/review"]))).toBe(false);
+    expect(near(shot.at(130, 300), rgbOf(CHAT_COLOUR))).toBe(true);
+    expect(near(shot.at(250, 590), rgbOf(CHAT_COLOUR))).toBe(true);
+    expect(near(shot.at(270, 590), rgbOf(SITE_COLOURS["/review"]))).toBe(true);
+    expect(near(shot.at(990, 590), rgbOf(SITE_COLOURS["/review"]))).toBe(true);
+    expect(near(shot.at(1100, 300), rgbOf(CHAT_COLOUR))).toBe(false); // outside the window
+    expect(near(shot.at(1100, 300), rgbOf(SITE_COLOURS["/review"]))).toBe(false);
   });
 
   it("moves and hides views at once: a hidden view leaves the screen", async () => {
     web.setVisible(false);
     chat.setBounds({ x: 0, y: 0, width: 1000, height: 600 });
-    await until(async () => near((await screenshot(display)).at(600, 300), hex(CHAT_COLOUR)));
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(CHAT_COLOUR)));
     web.setVisible(true);
     chat.setBounds({ x: 0, y: 0, width: 260, height: 600 });
-    await until(async () => near((await screenshot(display)).at(600, 300), hex(SITE_COLOURS["/review"])));
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
   });
 
   it("answers the page's requests and rejects with a handler's failure", async () => {
@@ -180,26 +154,28 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     await web.push("layout", { pane: "web" });
   });
 
+  it("gives every view the app's look as the system's, and zooms a page at every document", async () => {
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    platform.app.setLook("dark");
+    await until(async () => (await chat.run(dark)) === true && (await web.run(dark)) === true);
+    platform.app.setLook("light");
+    await until(async () => (await chat.run(dark)) === false);
+    platform.app.setLook("system");
+    await chat.setZoom(1.25);
+    expect(chat.zoom()).toBe(1.25);
+    expect(await chat.run("getComputedStyle(document.documentElement).zoom")).toBe("1.25");
+    await chat.reload();
+    await until(async () => (await chat.run("getComputedStyle(document.documentElement).zoom")) === "1.25");
+    await chat.setZoom(1);
+    expect(await chat.run("getComputedStyle(document.documentElement).zoom")).toBe("1");
+  });
+
   it("finds a dropped file's path and none for a file made in the page", async () => {
     const file = join(dataDir, "dropped photo.png");
     writeFileSync(file, "not really a picture");
-    const browser = await engine.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-    try {
-      const page = browser
-        .contexts()[0]
-        .pages()
-        .find((p) => p.url().startsWith("https://kstest.invalid"));
-      expect(page).toBeDefined();
-      const cdp = await page!.context().newCDPSession(page!);
-      const data = { items: [], files: [file], dragOperationsMask: 1 };
-      for (const type of ["dragEnter", "dragOver", "drop"] as const) {
-        await cdp.send("Input.dispatchDragEvent", { type, x: 200, y: 300, data });
-      }
-      await until(async () => (await chat.run("Array.isArray(window.dropped)")) === true);
-      expect(await chat.run("window.dropped")).toEqual([file, null]);
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    await dropFiles(h.devtoolsPort, "https://kstest.invalid", [file], 200, 300);
+    await until(async () => (await chat.run("Array.isArray(window.dropped)")) === true);
+    expect(await chat.run("window.dropped")).toEqual([file, null]);
   });
 
   it("lets the main process judge the page's own navigations and refuses new windows", async () => {
@@ -209,6 +185,19 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     await web.run(`window.open("${site.base}/stats", "_blank"); 0`, { gesture: true });
     await until(() => opened.length > 0);
     expect(opened).toEqual([`${site.base}/stats`]);
+    // A window opened past the page's own window.open (here a frame's) is closed and handed over too.
+    await web.run(
+      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/accounts", "_blank"); return 0; })()`,
+      { gesture: true },
+    );
+    await until(() => opened.length > 1);
+    expect(opened[1]).toBe(`${site.base}/accounts`);
+    await web.run(
+      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/success", "_blank", "noopener"); return 0; })()`,
+      { gesture: true },
+    );
+    await until(() => opened.length > 2);
+    expect(opened[2]).toBe(`${site.base}/success`);
     refuse = () => false;
     await web.run(`history.pushState({}, "", "/review?tab=calendar"); 0`);
     await until(() => seen.some(([u]) => u.endsWith("tab=calendar")));

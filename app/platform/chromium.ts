@@ -13,6 +13,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { addStartScript, setFrameRate } from "./chromium-frames.ts";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
 import { createChromiumAppWindows, viewFlags } from "./chromium-windows.ts";
 import { createLoopback, type Loopback } from "./loopback.ts";
@@ -541,6 +542,17 @@ export class ChromiumWindow implements WebWindow {
     return pic;
   }
 
+  async addStartScript(script: string, options: { world?: number } = {}): Promise<void> {
+    const world = options.world ?? 0;
+    await this.guard(
+      addStartScript(this.cdp, script, world === 0 ? null : `${CHROMIUM.WORLD_PREFIX}${world}`),
+    );
+  }
+
+  async setFrameRate(hz: number): Promise<void> {
+    await this.guard(setFrameRate(hz));
+  }
+
   onGone(listener: (reason: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -764,13 +776,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       notQuitting();
       if (!opts.dataDir) throw webError("engine", "A persistent session needs the app data folder.");
       const dir = join(opts.dataDir, "partitions", ses.partition.slice(CHROMIUM.PERSIST_PREFIX.length));
+      const devtoolsIndex = 1 + persistent.size; // before the map holds this one
       made = (async () => {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         const path = fullPath();
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display, await loopbackHost(), viewFlags(env, 1 + persistent.size)),
+            ...launchOptions(path, !display, await loopbackHost(), viewFlags(env, devtoolsIndex)),
             viewport: null, // a view's page follows its window; hidden windows set their own
             userAgent: ses.userAgentSet ?? undefined,
             ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,

@@ -151,6 +151,7 @@ export function createFakeApp(
           return v;
         },
         focus: () => {},
+        focused: () => false,
         onResize: (l) => void resize.push(l),
         onFocus: (l) => void focus.push(l),
         onClose: (l) => void close.push(l),

@@ -22,6 +22,8 @@ export interface FakeWindow extends WebWindow {
   readonly options: WindowOptions;
   readonly loaded: string[];
   readonly ran: { script: string; world: number }[];
+  readonly startScripts: { script: string; world: number }[];
+  frameRate: number;
   crash(): void; // as if the page's process ended
   readonly pagePorts: PagePort[]; // the page's ends of the ports handed to it, for the test to play the page
 }
@@ -99,6 +101,8 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
       },
       loaded: [],
       ran: [],
+      startScripts: [],
+      frameRate: 60,
       gone: false,
       closed: false,
       async load(url) {
@@ -121,6 +125,14 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         const w = o.rect?.width ?? options.width;
         const h = o.rect?.height ?? options.height;
         return pictureFromPixels(opts.pixels?.(w, h, win) ?? Buffer.alloc(w * h * 4, 255), w, h);
+      },
+      async addStartScript(script, o = {}) {
+        live();
+        win.startScripts.push({ script, world: o.world ?? 0 });
+      },
+      async setFrameRate(hz) {
+        live();
+        win.frameRate = hz;
       },
       onGone(listener) {
         listeners.add(listener);

@@ -95,25 +95,30 @@ function ask(
       () => req.destroy(refused(`${url.host} took too long.`)),
       Math.max(0, deadline - Date.now()),
     );
-    req.on("error", (err) => {
+    let over = false;
+    const fail = (err: Error) => {
       clearTimeout(timer);
       reject(err);
-    });
+    };
+    req.on("error", fail);
     req.on("response", (res) => {
       const parts: Buffer[] = [];
       let size = 0;
       res.on("data", (piece: Buffer) => {
         size += piece.length;
-        if (size > maxBytes) req.destroy(refused(`The picture at ${url.host} is too large.`));
-        else parts.push(piece);
+        if (size <= maxBytes) return void parts.push(piece);
+        over = true;
+        fail(refused(`The picture at ${url.host} is too large.`));
+        req.destroy();
       });
       res.on("end", () => {
+        if (over) return;
         clearTimeout(timer);
         const out: Record<string, string> = {};
         for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") out[k] = v;
         resolve({ status: res.statusCode ?? 502, headers: out, body: Buffer.concat(parts) });
       });
-      res.on("error", () => {});
+      res.on("error", fail);
     });
     req.end();
   });

@@ -164,6 +164,12 @@ export interface WebWindow {
   // gesture: the script runs as if the user had just clicked.
   run<T = unknown>(script: string, options?: { world?: number; gesture?: boolean }): Promise<T>;
   capture(options?: CaptureOptions): Promise<Picture>;
+  // Script text run at the start of every document loaded from now on, before the page's own
+  // (world 0) or in that isolated world, which it makes for the page.
+  addStartScript(script: string, options?: { world?: number }): Promise<void>;
+  // How many times a second the window draws (1 to 240). Fails with code "engine" where the
+  // engine cannot set it; the window then keeps its own 60.
+  setFrameRate(hz: number): Promise<void>;
   onGone(listener: (reason: string) => void): () => void;
   // A message channel to the page now loaded, for the app's own pages only (never agent markup).
   port(announce: string): PortHandOver;
@@ -254,6 +260,7 @@ export interface AppWindow {
   // Views stack in the order they are added: each new one lies over those before.
   addView(options: ViewOptions): Promise<View>;
   focus(): void;
+  focused(): boolean; // one of its views has the keyboard focus
   onResize(listener: () => void): void;
   onFocus(listener: () => void): void;
   onClose(listener: () => void): void; // once, after its views are gone

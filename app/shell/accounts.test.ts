@@ -215,7 +215,7 @@ describe("the window state", () => {
           account: null,
           created: 1,
           updated: 1,
-          items: [{ kind: "user" }],
+          items: [{ t: "user" }],
           sessions: {},
         },
       ],
@@ -223,6 +223,6 @@ describe("the window state", () => {
     picks.set("c1", { source: "svc", voice: "v", name: "Vee" });
     expect(ws.voiceNameNow()).toBe("");
     expect(ws.videoState().videoOptions?.summary).toBe("Voice-over with captions · no music · 15 s · fast");
-    expect(ws.chatsState()).toMatchObject({ chatId: "c1", history: [{ kind: "user" }], account: null });
+    expect(ws.chatsState()).toMatchObject({ chatId: "c1", history: [{ t: "user" }], account: null });
   });
 });

@@ -39,8 +39,8 @@ describe("normalize", () => {
             id: "",
             title: "  ",
             items: [
-              { kind: "agent", text: "hi" },
-              { kind: "user", text: " first\n line " },
+              { t: "agent", text: "hi" },
+              { t: "user", text: " first\n line " },
             ],
             created: "123",
             updated: 0,
@@ -70,8 +70,8 @@ describe("normalize", () => {
     const h = chats.normalize(
       {
         items: [
-          { kind: "user", text: "one" },
-          { kind: "user", text: "two" },
+          { t: "user", text: "one" },
+          { t: "user", text: "two" },
         ],
         sessions: { claude: "s" },
       },
@@ -87,8 +87,8 @@ describe("normalize", () => {
       {
         account: "acc1",
         byAccount: {
-          _: { items: [{ kind: "user", text: "none" }] },
-          acc1: { items: [{ kind: "user", text: "mine" }] },
+          _: { items: [{ t: "user", text: "none" }] },
+          acc1: { items: [{ t: "user", text: "mine" }] },
           acc2: { items: [] },
         },
       },
@@ -143,10 +143,10 @@ describe("start and items", () => {
 
   it("keeps the last 300 items and never saves onto another chat", () => {
     const h = hist([chat({ id: "a" }), chat({ id: "b" })], "a");
-    const items = Array.from({ length: 350 }, (_, i) => ({ kind: "user", text: String(i) }));
+    const items = Array.from({ length: 350 }, (_, i) => ({ t: "user", text: String(i) }));
     const saved = chats.setItems(h, items, { now: T + 1 });
     expect(saved.list[0]!.items).toHaveLength(300);
-    expect(saved.list[0]!.items[0]).toEqual({ kind: "user", text: "50" });
+    expect(saved.list[0]!.items[0]).toEqual({ t: "user", text: "50" });
     expect(saved.list[0]!.updated).toBe(T + 1);
     expect(chats.setItems(h, items, { id: "deleted" })).toBe(h);
     expect(chats.setItems(h, items, { id: "b", now: T + 2 }).list[1]!.items).toHaveLength(300);
@@ -197,11 +197,11 @@ describe("search", () => {
       id: "a",
       title: "Plans",
       updated: T + 2,
-      items: [{ kind: "agent", text: "We went to the Café." }],
+      items: [{ t: "agent", text: "We went to the Café." }],
     }),
-    chat({ id: "b", title: "Other", updated: T + 1, items: [{ kind: "user", text: long }] }),
+    chat({ id: "b", title: "Other", updated: T + 1, items: [{ t: "user", text: long }] }),
     chat({ id: "c", title: "Café notes", updated: T }),
-    chat({ id: "d", title: "x", updated: T + 3, items: [{ kind: "card", text: "cafe" }] }),
+    chat({ id: "d", title: "x", updated: T + 3, items: [{ t: "card", text: "cafe" }] }),
   ]);
 
   it("folds accents, looks at titles first, then user and agent items", () => {
@@ -214,7 +214,7 @@ describe("search", () => {
   });
 
   it("cuts the front of a snippet with a far match, and an empty query lists summaries", () => {
-    const far = hist([chat({ id: "a", items: [{ kind: "user", text: "y".repeat(100) + "needle" }] })]);
+    const far = hist([chat({ id: "a", items: [{ t: "user", text: "y".repeat(100) + "needle" }] })]);
     expect(chats.search(far, "needle")[0]!.snippet).toBe("…" + "y".repeat(40) + "needle");
     const many = hist(Array.from({ length: 60 }, (_, i) => chat({ id: `c${i}`, updated: i })));
     const all = chats.search(many, "  ");

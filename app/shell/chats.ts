@@ -84,7 +84,7 @@ function timeOf(v: unknown): number | null {
 }
 
 function firstUserText(items: unknown[]): string | null {
-  for (const it of items) if (isRecord(it) && it.kind === "user") return text(it.text);
+  for (const it of items) if (isRecord(it) && it.t === "user") return text(it.text);
   return null;
 }
 
@@ -276,7 +276,7 @@ export function search(h: History, query: unknown, limit: number = LIMITS.SEARCH
       continue;
     }
     for (const it of chat.items) {
-      if (!isRecord(it) || (it.kind !== "user" && it.kind !== "agent")) continue;
+      if (!isRecord(it) || (it.t !== "user" && it.t !== "agent")) continue;
       const line = oneLine(it.text);
       if (!fold(line).includes(q)) continue;
       hits.push({ ...summaryOf(chat), snippet: snippetOf(line, q) ?? "" });

@@ -59,22 +59,6 @@ export interface TikTokReader {
   [op: string]: unknown;
 }
 
-export interface MainWindow {
-  // whether the chat view's page is alive to take a message
-  alive(): boolean;
-  send(kind: string, value: unknown): void;
-  focused(): boolean;
-  // the pane and the site page last shown
-  layout?(): { pane: string; path: string };
-  // lays the views out again (before the whole window state is answered)
-  relayout?(): void;
-  // brings the chat pane forward when a site page fills the window
-  showChat?(): void;
-  // a silent desktop notice titled "Kestova", or one with a sound
-  notify?(text: string, sound?: boolean): void;
-  refreshWeb?(): void;
-}
-
 export type Factory<O, T> = (options: O) => T;
 export type AnyOptions = Record<string, unknown>;
 
@@ -110,5 +94,4 @@ export interface PartFactories {
   startLocal?: (options: AnyOptions, platform: WebPlatform) => Promise<LocalTools>;
   updater?: Factory<AnyOptions, Updater | null>;
   menu?: Factory<AnyOptions, unknown>;
-  mainWindow?: Factory<AnyOptions, MainWindow | Promise<MainWindow>>;
 }

@@ -86,7 +86,7 @@ describe("the chat history file", () => {
     expect(file.fileName()).toBeNull();
     file.writeChats({ current: null, draftAccount: null, list: [] });
     expect(readdirOf(dir)).not.toContain("chats-");
-    writeFileSync(join(dir, "chat.json"), JSON.stringify({ items: [{ kind: "user", text: "old" }] }));
+    writeFileSync(join(dir, "chat.json"), JSON.stringify({ items: [{ t: "user", text: "old" }] }));
     settings.saveSettings({ user: "Me@Example.com" });
     expect(chatFileName("me@example.com")).toBe(file.fileName());
     expect(file.fileName()).toMatch(/^chats-[0-9a-f]{16}\.json$/);

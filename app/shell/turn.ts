@@ -74,8 +74,13 @@ export interface LocalFiles {
     saved: { path: string; kind: FileKind; reused?: boolean }[];
     refused: { name: string; reason: string }[];
   }>;
-  listAssets(dir: string, opts: object): Promise<{ name: string; kind: string; accounts: string[] }[]>;
-  linkPost(videosDir: string, videoKey: string, postId: string): Promise<string | null> | string | null;
+  listAssets(
+    dir: string,
+    opts: object,
+  ):
+    | { name: string; kind: string; accounts: string[] }[]
+    | Promise<{ name: string; kind: string; accounts: string[] }[]>;
+  linkPost?(videosDir: string, videoKey: string, postId: string): Promise<string | null> | string | null;
 }
 
 // What the turn uses of the video renderer.
@@ -136,11 +141,11 @@ export function recapShape(items: unknown): unknown[] {
   const out: Record<string, unknown>[] = [];
   for (const it of Array.isArray(items) ? items : []) {
     if (!isRecord(it)) continue;
-    if (it.kind === "step") {
+    if (it.t === "step") {
       const last = out[out.length - 1];
       if (last && last.t === "steps") (last.names as unknown[]).push(it.name);
       else out.push({ t: "steps", names: [it.name] });
-    } else if (["user", "agent", "post", "video"].includes(String(it.kind))) out.push(it);
+    } else if (["user", "agent", "post", "video"].includes(String(it.t))) out.push(it);
   }
   return out;
 }
@@ -150,7 +155,7 @@ export function recapForAgent(kind: string, items: unknown): string {
   const list = (Array.isArray(items) ? items : []).filter(isRecord);
   let last = -1;
   for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i]!.a === kind && list[i]!.kind !== "switch") {
+    if (list[i]!.a === kind && list[i]!.t !== "switch") {
       last = i;
       break;
     }
@@ -187,7 +192,7 @@ export function createTurns(o: TurnsOptions) {
   const fs = o.fs ?? nodeFs;
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
-  const run = o.runTurn ?? ((opts: TurnOptions) => realRunTurn(opts));
+  const run = o.runTurn ?? ((opts: TurnOptions) => realRunTurn(opts, { env }));
   const thumbnail = o.thumbnail ?? sharpThumb;
   let ffmpeg: { at: number; path: string | false } | null = null;
   let lastAgentToken: string | null = null;
@@ -405,10 +410,12 @@ export function createTurns(o: TurnsOptions) {
       }
       if (kind === "post" && isRecord(event.video) && event.video.video_key && event.post_id) {
         const lf = o.localFiles();
-        if (lf && /^[0-9a-f]{24}$/.test(String(event.post_id))) {
+        const link = lf?.linkPost;
+        if (lf && link && /^[0-9a-f]{24}$/.test(String(event.post_id))) {
           void Promise.resolve()
             .then(() =>
-              lf.linkPost(
+              link.call(
+                lf,
                 folders.videos,
                 String((event.video as Record<string, unknown>).video_key),
                 String(event.post_id),
@@ -498,7 +505,7 @@ export function createTurns(o: TurnsOptions) {
     history = work.chats;
     const chat = current(history)!;
     const pick = models.pickFor(agent);
-    const chatAccount = chat.account ?? accountOf(history);
+    const chatAccount = chat.account;
     const account = (o.accounts.list() ?? []).find((a) => a.id === chatAccount) ?? null;
     const attachments = (Array.isArray(r.attachments) ? r.attachments : []).filter(
       (p): p is string => typeof p === "string",
@@ -537,7 +544,9 @@ export function createTurns(o: TurnsOptions) {
       cwd: work.dir!,
       full,
       secrets: allSecrets(),
-      ...(full && voiceKeys ? { voices: voiceKeys.providers(agent), voiceEnv: voiceKeys.env(agent) } : {}),
+      ...(full && voiceKeys
+        ? { voices: voiceKeys.providers(agent, env), voiceEnv: voiceKeys.env(agent) }
+        : {}),
       rawLog,
       upfront: settings.settings().toolsUpfront === true || env.KESTOVA_TOOLS_UPFRONT === "1",
       cursorDir: folders.cursorDir,

@@ -4,7 +4,7 @@ import { focusBox, send, setBusy } from "./composer.ts";
 import { inWeb, page } from "./ctx.ts";
 import { el } from "./dom.ts";
 import { drawItem, push, renderItem, save, tag } from "./log.ts";
-import { add, logBody, scrollEnd } from "./logview.ts";
+import { add, logBody, scrollEnd, scrollEndSoon } from "./logview.ts";
 import { showReply } from "./reply.ts";
 import {
   closeGroup,
@@ -157,9 +157,113 @@ export function handleEvent(e: ChatEvent): void {
       }
       return;
     }
+    case "defaults_changed":
+      closeGroup();
+      push(
+        tag({
+          t: "defaults",
+          service: str(e.service),
+          name: str(e.name),
+          listed: e.listed === true,
+          changes: list(e.changes),
+          settings_changed: e.settings_changed === true,
+          before: rec(e.before),
+        }),
+      );
+      return;
+    case "voice_choice":
+      return onVoiceChoice(e);
+    case "video_options":
+      return onVideoOptions(e);
+    case "key_card":
+      endBubble();
+      closeGroup();
+      push(tag(keyItem(e)));
+      return;
+    case "key_closed": {
+      const key = page.items.find((i) => i.t === "key" && i.id === e.id);
+      if (!key || key.done) return;
+      key.done = e.saved === true ? "saved" : "closed";
+      redraw(key);
+      save();
+      return;
+    }
     case "done":
       return onDone(e);
   }
+}
+
+const rec = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
+
+function keyItem(e: ChatEvent): Item {
+  return {
+    t: "key",
+    id: str(e.id),
+    service: str(e.service),
+    listed: e.listed === true,
+    name: str(e.name),
+    what: str(e.what),
+    why: str(e.why),
+    hosts: list(e.hosts),
+    keyPage: str(e.keyPage),
+    billing: str(e.billing),
+    header: str(e.header),
+    prefix: str(e.prefix),
+    keyInUrl: e.keyInUrl === true,
+    logo: str(e.logo),
+    mismatch: e.mismatch ?? null,
+    settings: list(e.settings),
+    docs: str(e.docs),
+    rules: rec(e.rules),
+    done: null,
+  };
+}
+
+/** The voice fields of a card's event join the window state. */
+function takeVoice(e: ChatEvent): void {
+  for (const k of ["voiceSources", "voiceChoice", "voice"] as const) if (k in e) page.state[k] = e[k];
+}
+
+function onVoiceChoice(e: ChatEvent): void {
+  endBubble();
+  takeVoice(e);
+  const open = page.items.find((i) => i.t === "voice" && !i.answer);
+  if (open) {
+    open.why = str(e.why);
+    open.node?.remove();
+    page.items.splice(page.items.indexOf(open), 1);
+    closeGroup();
+    push(open);
+  } else {
+    closeGroup();
+    push(tag({ t: "voice", id: str(e.id), why: str(e.why), pick: null, answer: null }));
+  }
+  save();
+}
+
+function onVideoOptions(e: ChatEvent): void {
+  endBubble();
+  takeVoice(e);
+  if ("videoOptions" in e) page.state.videoOptions = e.videoOptions;
+  const open = page.items.find((i) => i.t === "vopts" && !i.answer);
+  if (open) {
+    open.node?.remove();
+    page.items.splice(page.items.indexOf(open), 1);
+  }
+  closeGroup();
+  push(
+    tag({
+      t: "vopts",
+      id: str(e.id),
+      open: list(e.open),
+      settled: rec(e.settled),
+      preset: rec(e.preset),
+      first: e.first === true,
+      dont: false,
+      answer: null,
+    }),
+  );
+  save();
 }
 
 function onText(text: string): void {
@@ -171,7 +275,7 @@ function onText(text: string): void {
   }
   bubbleItem.text += text;
   showReply(bubble, bubbleItem.text ?? "");
-  scrollEnd();
+  scrollEndSoon();
 }
 
 function onToolStart(e: ChatEvent): void {

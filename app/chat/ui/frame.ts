@@ -128,6 +128,13 @@ export async function openChat(id: string): Promise<void> {
   renderAll();
 }
 
+/** Makes another agent the one in use; the chat goes on with it. */
+export async function switchAgent(kind: string): Promise<void> {
+  const s = await kestova().setAgent(kind);
+  if (s && typeof s === "object") page.state = s;
+  renderAll();
+}
+
 export async function flipPower(): Promise<void> {
   const before = page.state.fullPower !== false;
   page.state.fullPower = !before;

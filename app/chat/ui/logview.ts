@@ -39,6 +39,18 @@ export function scrollEnd(): void {
   atEnd = true;
 }
 
+let soon = false;
+
+/** Scrolls to the end at the next frame: many pieces of a reply in one frame lay the page out once. */
+export function scrollEndSoon(): void {
+  if (soon) return;
+  soon = true;
+  requestAnimationFrame(() => {
+    soon = false;
+    scrollEnd();
+  });
+}
+
 export function clearLog(): void {
   logBody().replaceChildren();
   working = null;

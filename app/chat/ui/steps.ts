@@ -271,7 +271,7 @@ export function seconds(ms: number): string {
 export function showThinking(words: string, began = Date.now()): void {
   hideThinking();
   since = began;
-  line = el("div", "working");
+  line = el("div", "working-line");
   line.setAttribute("role", "status");
   const secs = el("span", "working-secs");
   line.append(el("span", "spin"), el("span", "working-words", words + "…"), secs);

@@ -143,7 +143,7 @@ export interface Item {
   posts?: FoundPost[];
   // drawn
   layout?: boolean;
-  open?: boolean;
+  open?: boolean | unknown[]; // laid-out slides still filling; a Video options card's open choices
   making?: boolean;
   of?: number;
   merged?: boolean;
@@ -169,7 +169,7 @@ export interface Item {
   answerWith?: (text: string) => void;
   // approveall
   ids?: string[];
-  done?: boolean | string;
+  done?: boolean | string | null;
   node?: HTMLElement;
   [key: string]: unknown;
 }

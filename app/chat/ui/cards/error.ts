@@ -1,17 +1,12 @@
 // A turn's error: a plain line, or the usage-limit card that offers another
 // agent and the last message again.
-import { kestova } from "../bridge.ts";
 import { send } from "../composer.ts";
 import { agentName, otherAgent, page } from "../ctx.ts";
 import { el } from "../dom.ts";
 import type { Item } from "../types.ts";
 import { action } from "./common.ts";
 
-let switchAgent: (kind: string) => void = (kind) => {
-  void kestova()
-    .setAgent(kind)
-    .then((s) => s && Object.assign(page.state, s));
-};
+let switchAgent: (kind: string) => void = () => {};
 
 /** The agent picker's switch, when it is on the page. */
 export function useSwitch(fn: (kind: string) => void): void {

@@ -1,0 +1,513 @@
+// A running turn on screen: recorded chat events replayed through the fake
+// bridge, drawn as the reply, steps rows, post and result cards, questions and
+// errors; one done ends the turn and saves it; sending with files; a stop.
+import { describe, expect, it } from "vitest";
+import { CODEX_LIMIT, POST_A, POST_B, ask, madeTurn, postsTurn, tiktokTurn } from "./fixtures/turns.ts";
+import { READY } from "./fixtures/state.ts";
+import { useChatPages, type ChatPage } from "./test-page.ts";
+
+const T = 60_000;
+const FRESH = {
+  ...READY,
+  chatId: "c9",
+  history: [],
+  chats: [{ id: "c9", title: "Winter menu" }, ...READY.chats],
+};
+const pages = useChatPages(T);
+
+const open = (state: unknown = FRESH, more: Record<string, unknown> = {}) =>
+  pages.open({ state, send: { ok: true }, ...more });
+
+async function sendText(chat: ChatPage, text: string): Promise<void> {
+  await chat.page.locator("#message").fill(text);
+  await chat.page.locator("#message").press("Enter");
+  await chat.page.locator("#stop").waitFor();
+}
+
+const text = (chat: ChatPage, sel: string) => chat.page.locator(sel).allTextContents();
+
+describe("a turn with posts", () => {
+  it(
+    "draws the reply, the steps with a failing one, the slides becoming post cards and Approve all; one done saves",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Make 2 posts about the winter menu");
+      await expect(p.locator(".working-line").textContent()).resolves.toContain("Connecting to Kestova…");
+      await chat.push("chat:event", { kind: "starting", stage: "agent" });
+      await expect(p.locator(".working-words").textContent()).resolves.toBe(
+        "Starting Claude Code with Kestova's tools and your own…",
+      );
+      const upTo = (kind: string, n = 1) => {
+        let seen = 0;
+        return postsTurn.findIndex((e) => e.kind === kind && ++seen === n) + 1;
+      };
+      // Up to the first laid-out slide: the reply, one steps row with the failure, the filling card.
+      const firstSlide = upTo("drawn");
+      await chat.events(postsTurn.slice(0, firstSlide));
+      await expect(text(chat, ".msg.agent")).resolves.toEqual([
+        "I'll look at how Kestova works and at your account first.",
+      ]);
+      await expect(p.locator(".steps-head").first().textContent()).resolves.toBe(
+        "Used Kestova and your Mac · 5 steps · 1 did not work",
+      );
+      await p.locator(".steps-head").first().click();
+      await expect(text(chat, ".steps-list .run-words")).resolves.toEqual([
+        "Reading how Kestova works",
+        "Looking at your accounts",
+        "Reading your numbers: did not work",
+        "Running a command",
+        "Laying out a slide",
+      ]);
+      await expect(p.locator(".run.failed").count()).resolves.toBe(1);
+      await expect(p.locator(".card-drawn .card-title").textContent()).resolves.toBe(
+        "Laying out the slides…",
+      );
+      await expect(p.locator(".card-drawn .card-meta").textContent()).resolves.toBe("1 of 3 slides");
+      // The post tool starts: the slides card is the placeholder; the post card takes its place.
+      await chat.events(postsTurn.slice(firstSlide, upTo("tool_start", 8)));
+      await expect(p.locator(".card-drawn .card-title").textContent()).resolves.toBe("Making the post…");
+      await chat.events(postsTurn.slice(upTo("tool_start", 8), upTo("post", 2)));
+      await expect(p.locator(".card-drawn").count()).resolves.toBe(0);
+      await expect(text(chat, ".card-post .card-title")).resolves.toEqual([
+        "Winter menu, slide by slide",
+        "Behind the counter",
+      ]);
+      await expect(text(chat, ".card-post .badge")).resolves.toEqual(["To review", "To review"]);
+      await expect(p.locator(".card-post").nth(1).locator(".card-warn").textContent()).resolves.toBe(
+        "2 things to check: Slide 2's text is long for a small screen.",
+      );
+      expect(await chat.calls("saveHistory")).toHaveLength(3); // one for each laid-out slide
+      const rest = postsTurn.slice(upTo("post", 2));
+      expect(rest.filter((e) => e.kind === "done")).toHaveLength(1);
+      const savesBefore = (await chat.calls("saveHistory")).length;
+      await chat.events(rest);
+      // One done: the turn ends on screen, Approve all follows the last words, the chat is saved once more.
+      expect(await p.locator("#send").isVisible()).toBe(true);
+      expect(await p.locator("#stop").isVisible()).toBe(false);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await expect(p.locator(".approve-all").textContent()).resolves.toContain(
+        "2 new posts wait for your OK",
+      );
+      const saves = await chat.calls("saveHistory");
+      expect(saves).toHaveLength(savesBefore + 1);
+      const saved = saves.at(-1)?.[1] as { t: string; post_id?: string; merged?: boolean }[];
+      expect(saved.map((i) => i.t)).toEqual([
+        "user",
+        "agent",
+        "step",
+        "step",
+        "step",
+        "step",
+        "step",
+        "step",
+        "step",
+        "step",
+        "drawn",
+        "post",
+        "step",
+        "post",
+        "agent",
+        "approveall",
+      ]);
+      expect(saved.find((i) => i.t === "drawn")?.merged).toBe(true);
+      await pages.shot(chat, "6-turn-posts");
+
+      // Approve one card; its Approve all count follows.
+      await chat.answer("approvePost", { ok: true, data: null });
+      await p.locator(".card-post").first().getByRole("button", { name: "Approve", exact: true }).click();
+      await expect(p.locator(".card-post").first().locator(".badge").textContent()).resolves.toBe("Approved");
+      expect((await chat.calls("approvePost"))[0]).toEqual(["approvePost", POST_A, false, null]);
+      // Another way from the menu; the service refuses it.
+      await chat.answer("approvePost", { ok: false, error: "Could not approve it." });
+      await p.getByRole("button", { name: "More ways to approve" }).click();
+      await p.getByRole("menuitem", { name: "Send to TikTok inbox now" }).click();
+      await expect(p.locator(".card-post").nth(1).locator(".card-error").textContent()).resolves.toBe(
+        "Could not approve it.",
+      );
+      expect((await chat.calls("approvePost"))[1]).toEqual([
+        "approvePost",
+        POST_B,
+        false,
+        { to: "inbox", now: true },
+      ]);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "follows the service's status and dims an earlier card of an edited post",
+    async () => {
+      const history = [
+        {
+          t: "post",
+          a: "claude",
+          post_id: POST_A,
+          previews: [],
+          title: "Old",
+          action: "created",
+          warnings: [],
+        },
+        {
+          t: "post",
+          a: "claude",
+          post_id: POST_B,
+          previews: [],
+          title: "Other",
+          action: "created",
+          warnings: [],
+        },
+      ];
+      const chat = await open(
+        { ...FRESH, history },
+        { postStatus: { [POST_A]: { status: "scheduled", now: true, sending: true }, [POST_B]: "gone" } },
+      );
+      const p = chat.page;
+      // The signed-in user message at start reads the statuses.
+      await chat.push("me", READY.me);
+      await p.waitForFunction(
+        () => document.querySelectorAll(".card-post .badge")[1]?.textContent === "Deleted",
+      );
+      await expect(text(chat, ".card-post .badge")).resolves.toEqual(["Going out now…", "Deleted"]);
+      await expect(p.locator(".card-post").nth(1).locator("button").count()).resolves.toBe(0);
+      expect(await chat.calls("postStatus")).toEqual([["postStatus", [POST_A, POST_B], null]]);
+      await sendText(chat, "Change the first one");
+      await chat.events([
+        { kind: "tool_start", id: "e1", name: "edit_post", summary: "2 slides" },
+        { kind: "tool_end", id: "e1", name: "edit_post", error: false, text: "" },
+        {
+          kind: "post",
+          id: "e1",
+          action: "edited",
+          post_id: POST_A,
+          previews: [],
+          title: "New",
+          warnings: [],
+        },
+        { kind: "done" },
+      ]);
+      await expect(text(chat, ".card-post .badge")).resolves.toEqual(["Replaced below", "Deleted", "Edit 2"]);
+      await expect(p.locator(".card-post.replaced").count()).resolves.toBe(1);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("result cards", () => {
+  it(
+    "draws drawings made together in one card and a service's files with their settings",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Draw two pictures");
+      await chat.events(madeTurn);
+      await expect(p.locator(".card-drawn .card-title").textContent()).resolves.toBe("2 pictures I drew");
+      await expect(p.locator(".card-drawn .badge").textContent()).resolves.toBe("1 in Kestova");
+      await expect(p.locator(".card-drawn .card-meta").textContent()).resolves.toBe(
+        "Claude Code · 1080×1440",
+      );
+      await expect(p.locator(".card-made .card-title").textContent()).resolves.toBe(
+        "1 picture from Replicate",
+      );
+      await expect(text(chat, ".card-made .set-chip")).resolves.toEqual([
+        "FLUX 1.1 Pro",
+        "9:16 · this time",
+        "38 s",
+      ]);
+      await p.locator(".card-made").getByRole("button", { name: "Show in Finder" }).click();
+      expect((await chat.calls("reveal"))[0][1]).toMatch(/replicate-2026-12-28-041522\.webp$/);
+      await pages.shot(chat, "7-turn-made");
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "draws found posts and a saved TikTok post, and opens the viewer, which reads TikTok once",
+    async () => {
+      const chat = await open(FRESH, {
+        readTikTok: {
+          url: "https://www.tiktok.com/@bakes.by.ana/video/7310000000000000002",
+          kind: "video",
+          handle: "bakes.by.ana",
+          title: "Sourdough at 5am",
+          caption: "The whole morning in one minute",
+          createdAt: "2026-11-20T05:12:00Z",
+          stats: { views: 91234, likes: 8800, comments: 140, shares: 77, saves: 900 },
+          music: { title: "Morning light", author: "ana" },
+          cover: "https://p16-sign.tiktokcdn.com/read-cover.jpeg",
+          slides: [],
+        },
+      });
+      const p = chat.page;
+      await sendText(chat, "Find winter menu posts");
+      await chat.events(tiktokTurn);
+      await expect(p.locator(".card-found .card-title").textContent()).resolves.toBe("2 TikTok posts found");
+      await expect(text(chat, ".found-tile .chip-count")).resolves.toEqual(["▶ 91K", "▶ 5.2K"]);
+      await expect(p.locator(".card-tiktok .card-meta").textContent()).resolves.toBe(
+        "@studio.lumen · 184K views · 2 slides",
+      );
+      await p.locator(".found-tile").first().click();
+      const viewer = p.locator(".tiktok-viewer");
+      await viewer.locator(".tt-music").waitFor();
+      await expect(viewer.locator(".tt-num b").allTextContents()).resolves.toEqual([
+        "91,234",
+        "8,800",
+        "140",
+        "77",
+        "900",
+      ]);
+      await expect(viewer.locator("h2").textContent()).resolves.toBe("@bakes.by.ana");
+      await pages.shot(chat, "8-tiktok-viewer");
+      await p.keyboard.press("Escape");
+      await expect(viewer.count()).resolves.toBe(0);
+      await p.locator(".found-tile").first().click();
+      await viewer.locator(".tt-music").waitFor();
+      expect(await chat.calls("readTikTok")).toHaveLength(1);
+      await viewer.getByRole("button", { name: "Make a post like this" }).click();
+      await expect(p.locator("#message").inputValue()).resolves.toBe(
+        "Copy this slideshow for my app: https://www.tiktok.com/@bakes.by.ana/video/7310000000000000002",
+      );
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("questions, errors and stops", () => {
+  it(
+    "answers a question with a click, another from the message box, and closes one at the turn's end",
+    async () => {
+      const chat = await open(FRESH, { answer: { ok: true } });
+      const p = chat.page;
+      await sendText(chat, "Make a picture with Replicate");
+      await chat.events([{ kind: "tool_start", id: "k1", name: "call_api", summary: "" }, ask("ask-1")]);
+      await expect(p.locator(".card-ask .ask-who").textContent()).resolves.toBe("Claude Code asks");
+      // No working line while a question waits.
+      await p.waitForTimeout(700);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await pages.shot(chat, "9-question");
+      await p.getByRole("button", { name: "Allow" }).click();
+      await expect(p.locator(".ask-done").textContent()).resolves.toBe(
+        "Replicate charges about $0.04 for this picture. Go on? Allow",
+      );
+      expect(await chat.calls("answer")).toEqual([["answer", "ask-1", ["Allow"], ""]]);
+      await chat.events([{ kind: "ask_closed", id: "ask-1", answered: true }, ask("ask-2", true)]);
+      await p.getByRole("button", { name: "B" }).click();
+      await p.getByRole("button", { name: "A", exact: true }).click();
+      await p.locator("#message").fill("and more");
+      await p.locator("#message").press("Enter");
+      expect((await chat.calls("answer"))[1]).toEqual(["answer", "ask-2", ["B", "A"], "and more"]);
+      await expect(p.locator(".ask-done b").nth(1).textContent()).resolves.toBe("B, A, and more");
+      expect(await p.locator(".msg.user").count()).toBe(1);
+      await chat.events([ask("ask-3"), { kind: "done" }]);
+      await expect(p.locator(".ask-done.closed").textContent()).resolves.toBe(
+        "Not answered: Replicate charges about $0.04 for this picture. Go on? Your agent asks in the chat instead.",
+      );
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "turns a usage limit into a card offering the other agent and Try again",
+    async () => {
+      const state = { ...FRESH, agent: "codex" };
+      const chat = await open(state, { setAgent: { ...state, agent: "claude" } });
+      const p = chat.page;
+      await sendText(chat, "Make 3 posts for this week");
+      await chat.events([
+        { kind: "text", text: "Let me" },
+        { kind: "done", error: CODEX_LIMIT },
+      ]);
+      const card = p.locator(".card-limit");
+      await expect(card.locator("h3").textContent()).resolves.toBe("Codex hit its plan's limit");
+      await expect(card.locator("button").allTextContents()).resolves.toEqual([
+        "Switch to Claude Code",
+        "Try again",
+      ]);
+      expect(await p.locator(".approve-all").count()).toBe(0);
+      await pages.shot(chat, "10-usage-limit");
+      await card.getByRole("button", { name: "Switch to Claude Code" }).click();
+      expect(await chat.calls("setAgent")).toEqual([["setAgent", "claude"]]);
+      await expect(p.locator("#picker").textContent()).resolves.toBe("Claude Code");
+      await card.getByRole("button", { name: "Try again" }).click();
+      await p.locator("#stop").waitFor();
+      expect((await chat.calls("send")).map((c) => c[1])).toEqual([
+        "Make 3 posts for this week",
+        "Make 3 posts for this week",
+      ]);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "sends with files, stops, and shows each refused start in words",
+    async () => {
+      const chat = await open(FRESH, {
+        attachFiles: [
+          { path: "/Users/ana/Pictures/Kestova/Clips/menu.mov", name: "menu.mov", thumb: "", kind: "clip" },
+          { name: "huge.mov", error: "huge.mov is over 2 GB." },
+        ],
+      });
+      const p = chat.page;
+      await p.locator("#file-input").setInputFiles([
+        { name: "menu.mov", mimeType: "video/quicktime", buffer: Buffer.from("mov") },
+        { name: "huge.mov", mimeType: "video/quicktime", buffer: Buffer.from("mov") },
+        { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("txt") },
+      ]);
+      await expect(p.locator(".error-line").textContent()).resolves.toBe("huge.mov is over 2 GB.");
+      expect((await chat.calls("attachFiles"))[0][1]).toEqual([
+        { file: "menu.mov", type: "video/quicktime" },
+        { file: "huge.mov", type: "video/quicktime" },
+      ]);
+      await p.locator("#send").click();
+      await p.locator("#stop").waitFor();
+      expect((await chat.calls("send"))[0]).toEqual([
+        "send",
+        "Here are some files for my posts.",
+        ["/Users/ana/Pictures/Kestova/Clips/menu.mov"],
+        null,
+      ]);
+      await p.locator("#stop").click();
+      await p.locator("#stop").click();
+      expect(await chat.calls("stop")).toHaveLength(2);
+      await chat.events([
+        { kind: "tool_start", id: "x", name: "render_video", summary: "" },
+        { kind: "done", stopped: true },
+      ]);
+      await expect(p.locator(".line-note").textContent()).resolves.toBe("Stopped.");
+      await expect(p.locator(".run").first().getAttribute("class")).resolves.toContain("failed");
+      await chat.answer("send", { ok: false, error: "busy" });
+      await p.locator("#message").fill("Again");
+      await p.locator("#message").press("Enter");
+      await expect(p.locator(".error-line").last().textContent()).resolves.toBe(
+        "Could not start. Try again.",
+      );
+      expect(await p.locator("#send").isVisible()).toBe(true);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("steps rows and the working line", () => {
+  it(
+    "joins runs of one step, words them while running and when done, and brings the working line back",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Lay out ten slides");
+      const start = (id: string, name: string, summary = "") => ({ kind: "tool_start", id, name, summary });
+      const end = (id: string, name: string, error = false) => ({
+        kind: "tool_end",
+        id,
+        name,
+        error,
+        text: "",
+      });
+      const slides = Array.from({ length: 10 }, (_, i) => i + 1);
+      await chat.events(
+        slides
+          .slice(0, 3)
+          .flatMap((n) => [start(`r${n}`, "render_slide", `slide ${n} of 10`), end(`r${n}`, "render_slide")]),
+      );
+      await chat.events([
+        start("r4", "render_slide", "slide 4 of 10"),
+        { kind: "tool_progress", name: "render_slide", text: "Drawing frame 3/9" },
+      ]);
+      await expect(p.locator(".run-words").textContent()).resolves.toBe("Laying out a slide (4)");
+      await expect(p.locator(".run-summary").textContent()).resolves.toBe("Drawing frame 3/9");
+      await expect(p.locator(".steps-words").textContent()).resolves.toBe("Drawing frame 3/9…");
+      // A step still runs: no working line after its progress.
+      await p.waitForTimeout(700);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.events([
+        end("r4", "render_slide"),
+        ...slides.slice(4).flatMap((n) => [start(`r${n}`, "render_slide"), end(`r${n}`, "render_slide")]),
+      ]);
+      await expect(p.locator(".run-words").textContent()).resolves.toBe("Laid out 10 slides");
+      await expect(p.locator(".run-summary").textContent()).resolves.toBe("");
+      // Nothing runs: "Thinking" comes back half a second after a step's end.
+      await p.locator(".working-line").waitFor({ timeout: 2000 });
+      await expect(p.locator(".working-words").textContent()).resolves.toBe("Thinking…");
+      await chat.events([
+        start("m1", "make_music"),
+        end("m1", "make_music"),
+        start("m2", "make_music"),
+        end("m2", "make_music", true),
+        start("x1", "mcp__search__query", "cats"),
+        end("x1", "mcp__search__query", true),
+      ]);
+      await expect(text(chat, ".run-words")).resolves.toEqual([
+        "Laid out 10 slides",
+        "Making music · 2 times · 1 did not work",
+        "mcp__search__query: did not work",
+      ]);
+      await expect(p.locator(".run").nth(1).getAttribute("class")).resolves.toBe("run done");
+      await expect(p.locator(".steps-words").textContent()).resolves.toBe(
+        "Used your Mac and Kestova · 13 steps · 2 did not work",
+      );
+      // A text event: the line waits 1.5 s; a done while it waits keeps it away.
+      await chat.events([{ kind: "text", text: "Done." }]);
+      await p.waitForTimeout(900);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.events([{ kind: "done" }]);
+      await p.waitForTimeout(1000);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("cards of other kinds", () => {
+  it(
+    "keeps one open Video options card and one voice card, closes a key card and saves them",
+    async () => {
+      const chat = await open();
+      await sendText(chat, "Make a video");
+      const vopts = (id: string) => ({
+        kind: "video_options",
+        id,
+        open: ["voice"],
+        settled: {},
+        preset: {},
+        first: true,
+        voiceSources: [],
+        voiceChoice: null,
+        videoOptions: null,
+      });
+      const voice = (id: string, why: string) => ({
+        kind: "voice_choice",
+        id,
+        why,
+        voiceSources: [],
+        voiceChoice: null,
+      });
+      await chat.events([
+        vopts("vopts-1"),
+        voice("voice-1", ""),
+        vopts("vopts-2"),
+        voice("voice-2", "The voice you chose needs a key."),
+        { kind: "key_card", id: "key-1", service: "elevenlabs", listed: true, name: "ElevenLabs" },
+        { kind: "key_closed", id: "key-1", saved: true },
+        { kind: "done" },
+      ]);
+      const saved = (await chat.calls("saveHistory")).at(-1)?.[1] as Record<string, unknown>[];
+      expect(saved.map((i) => [i.t, i.id ?? null])).toEqual([
+        ["user", null],
+        ["vopts", "vopts-2"],
+        ["voice", "voice-1"],
+        ["key", "key-1"],
+      ]);
+      expect(saved[2]).toMatchObject({ why: "The voice you chose needs a key.", a: "claude" });
+      expect(saved[3]).toMatchObject({ done: "saved", hosts: [], rules: {}, settings: [] });
+      await chat.close();
+    },
+    T,
+  );
+});
