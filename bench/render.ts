@@ -1,40 +1,32 @@
 // The render benchmark: the benchmark scene (10 s of 1080x1920 at 30 fps) with a 10 s stereo
 // sound layer, drawn frame-exact in a pool of hidden windows, handed to the encoder page as
 // JPEG and written into an MP4. Prints frames a second of the whole run and each stage's share.
-// Until the scene windows land, frames are drawn through the plain hidden-window capture.
+// Frames are drawn through the renderer's scene windows, one window a browser process.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
 import { poolSize } from "../app/platform/find-chromium.ts";
-import type { WebWindow } from "../app/platform/web.ts";
-import { pageUrl } from "../app/local/pages.ts";
 import { openEncoder } from "../app/video/encoder.ts";
 import { encodeTo, plainLayer } from "../app/video/fixtures/encode.ts";
 import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
 import { LIMITS, LOUDNESS } from "../app/video/limits.ts";
 import { createOwnPages } from "../app/video/own-pages.ts";
+import { scenePage, sceneSession } from "../app/video/scene-page.ts";
+import { createSceneWindows, type SceneWindow } from "../app/video/scene-windows.ts";
 
 const BENCH = {
   W: 1080,
   H: 1920,
   FPS: 30,
   SECONDS: 10,
-  JPEG_QUALITY: 90,
-  WORLD: 1001,
   OUT_DIR: ".tmp/bench-render",
   SCENE: "../shared/bench/social-scene.html",
 } as const;
 
-const seek = (ms: number) => `(() => {
-  const anims = (window.__anims ??= document.getAnimations());
-  for (const a of anims) { a.pause(); a.currentTime = ${ms}; }
-  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(anims.length))));
-})()`;
-
 function sceneHtml(): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;width:${BENCH.W}px;height:${BENCH.H}px;overflow:hidden;background:#000;position:relative}</style></head><body>${readFileSync(BENCH.SCENE, "utf8")}</body></html>`;
+  return scenePage({ html: readFileSync(BENCH.SCENE, "utf8"), faces: "", hosts: [], anyHost: false });
 }
 
 function soundLayer(dir: string): Uint8Array {
@@ -59,17 +51,16 @@ async function main(): Promise<void> {
   const capturers = poolSize(undefined);
   const platform = createChromiumPlatform({ hiddenBrowsers: capturers });
   const pages = createOwnPages({ windows: platform.windows, sessions: platform.sessions });
-  const ses = platform.sessions.fromPartition("bench-render-scenes");
-  const scene = pageUrl(ses, sceneHtml());
+  const scenes = createSceneWindows({ windows: platform.windows, session: sceneSession(platform.sessions) });
   try {
     const sound = soundLayer(BENCH.OUT_DIR);
     let t = performance.now();
-    const wins: WebWindow[] = await Promise.all(
-      Array.from({ length: capturers }, () =>
-        platform.windows.open({ session: ses, width: BENCH.W, height: BENCH.H, scripts: false }),
+    const page = sceneHtml();
+    const wins: SceneWindow[] = await Promise.all(
+      Array.from({ length: capturers }, (_, k) =>
+        scenes.openScene(page, 0, { firstMs: (k * 1000) / BENCH.FPS }),
       ),
     );
-    await Promise.all(wins.map((w) => w.load(scene.url)));
     const handle = await openEncoder({ ownPage: pages.ownPage });
     const setupMs = performance.now() - t;
 
@@ -85,8 +76,7 @@ async function main(): Promise<void> {
     const drawing = wins.map(async (w, k) => {
       for (let i = k; i < frames; i += capturers) {
         const s = performance.now();
-        await w.run(seek((i * 1000) / BENCH.FPS), { world: BENCH.WORLD });
-        const jpeg = await (await w.capture({ format: "jpeg", quality: BENCH.JPEG_QUALITY })).jpeg();
+        const jpeg = await (await w.frame((i * 1000) / BENCH.FPS, i)).jpeg();
         drawMs += performance.now() - s;
         drawn[i].resolve(jpeg);
         await taken[i].promise;
@@ -130,6 +120,7 @@ async function main(): Promise<void> {
     });
     const wallMs = performance.now() - t;
     await Promise.all(drawing);
+    await Promise.all(wins.map((w) => w.close()));
     await handle.close();
 
     const times = (result.done.times ?? {}) as Record<string, number>;
@@ -152,7 +143,7 @@ async function main(): Promise<void> {
       `render benchmark: ${frames} frames of ${BENCH.W}x${BENCH.H} at ${BENCH.FPS} fps with a ${BENCH.SECONDS} s stereo sound layer; ${availableParallelism()} cores`,
     );
     console.log(
-      `  frames drawn by ${capturers} hidden windows (plain capture; the scene windows are not in yet), one encoder page (${result.ready.encoder})`,
+      `  frames drawn by ${capturers} hidden windows (scene windows, ${LIMITS.DRAW_BY}), one encoder page (${result.ready.encoder})`,
     );
     console.log(`  setup (windows and pages loaded)    ${setupMs.toFixed(0)} ms`);
     console.log(
@@ -169,7 +160,6 @@ async function main(): Promise<void> {
       `  file: ${out}, ${(statSync(out).size / 1e6).toFixed(1)} MB; ffprobe: ${probe.replace(/\n/g, " | ")}`,
     );
   } finally {
-    scene.done();
     await platform.quit();
     rmSync(join(BENCH.OUT_DIR, "sound.wav"), { force: true });
   }
