@@ -2,6 +2,7 @@
 // sound layer, drawn frame-exact in a pool of hidden windows, handed to the encoder page as
 // JPEG and written into an MP4. Prints frames a second of the whole run and each stage's share.
 // Frames are drawn through the renderer's scene windows, one window a browser process.
+// BENCH_ACK_WINDOW sets the frames in the encoder page's hands (default the renderer's 3).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
         layers: [plainLayer({ label: "audio", bytes: sound })],
       },
       frames,
-      window: Number(process.env.ACK ?? LIMITS.ACK_WINDOW),
+      window: Number(process.env.BENCH_ACK_WINDOW ?? LIMITS.ACK_WINDOW),
       frame: async (i) => {
         if (i === 0) realWrite(handle);
         const s = performance.now();
