@@ -94,6 +94,8 @@ async function main(): Promise<void> {
         writeMs += performance.now() - s;
       };
     };
+    let readyMs = 0;
+    const windowSize = Number(process.env.BENCH_ACK_WINDOW ?? LIMITS.ACK_WINDOW);
     t = performance.now();
     const result = await encodeTo(handle, out, {
       start: {
@@ -109,9 +111,12 @@ async function main(): Promise<void> {
         layers: [plainLayer({ label: "audio", bytes: sound })],
       },
       frames,
-      window: Number(process.env.BENCH_ACK_WINDOW ?? LIMITS.ACK_WINDOW),
+      window: windowSize,
       frame: async (i) => {
-        if (i === 0) realWrite(handle);
+        if (i === 0) {
+          readyMs = performance.now() - t;
+          realWrite(handle);
+        }
         const s = performance.now();
         const jpeg = await drawn[i].promise;
         taken[i].resolve();
@@ -150,11 +155,18 @@ async function main(): Promise<void> {
     console.log(
       `  whole run                           ${(frames / (wallMs / 1000)).toFixed(1)} frames/s (${(wallMs / 1000).toFixed(2)} s)`,
     );
+    const each = (ms: number) => `${(ms / frames).toFixed(1)} ms a frame`;
     console.log(
-      `  drawing (seek + capture, per window) ${share(drawMs / capturers)}   loop waiting for a drawn frame ${share(waitFrameMs)}`,
+      `  drawing (seek + capture)            ${each(drawMs)} in a window, busy ${share(drawMs / capturers)} of the run; the loop waited for drawn frames ${share(waitFrameMs)}`,
     );
     console.log(
-      `  encoder page: sound mix ${share(times.mix_ms ?? 0)}, JPEG decode ${share(times.decode_ms ?? 0)}, colour conversion ${share(times.convert_ms ?? 0)}, H.264 hand-off ${share(times.encode_ms ?? 0)}`,
+      `  start to ready (output opened, sound mixed and handed to AAC) ${readyMs.toFixed(0)} ms (${share(readyMs)}), of it the mix ${(times.mix_ms ?? 0).toFixed(0)} ms`,
+    );
+    console.log(
+      `  encoder page, per frame             JPEG decode ${each(times.decode_ms ?? 0)} and colour conversion ${each(times.convert_ms ?? 0)} (in its frame workers, side by side), H.264 hand-off ${each(times.encode_ms ?? 0)} (${share(times.encode_ms ?? 0)})`,
+    );
+    console.log(
+      `  waiting on the encoder page         ${share(wallMs - waitFrameMs - writeMs)} of the run (the acknowledgement window of ${windowSize} frames)`,
     );
     console.log(`  writing chunks                      ${share(writeMs)}`);
     console.log(

@@ -50,6 +50,7 @@ let output: Output | null = null;
 let video: VideoSampleSource | null = null;
 let stream: { codec: string; color: Record<string, unknown> | null } | null = null;
 let chain: Promise<void> = Promise.resolve();
+let sound: Promise<void> = Promise.resolve();
 // Where the page's time goes, for the render benchmark's stage shares.
 const times = { mix_ms: 0, decode_ms: 0, convert_ms: 0, encode_ms: 0 };
 const clock = () => performance.now();
@@ -127,15 +128,19 @@ async function start(m: Start): Promise<void> {
   await output.start();
   let report: unknown = null;
   if (audio) {
+    const began = clock();
     const mixed = await mix(m, {
       Offline: OfflineAudioContext,
       math: page.KestovaMix,
       loudness: page.KestovaLoudness,
     });
+    times.mix_ms += clock() - began;
     const buf = new AudioBuffer({ numberOfChannels: 2, length: mixed.channels[0].length, sampleRate: RATE });
     mixed.channels.forEach((ch, c) => buf.copyToChannel(ch as Float32Array<ArrayBuffer>, c));
-    await audio.add(buf);
-    audio.close();
+    // The AAC encoder works through the sound while the frames come; the finish waits for it.
+    const source = audio;
+    sound = source.add(buf).then(() => source.close());
+    sound.catch(() => {});
     report = mixed.report;
   }
   post({ t: "ready", encoder, audio_report: report });
@@ -207,6 +212,7 @@ async function frameStep(i: number, converted: Promise<Uint8Array>): Promise<voi
 async function finish(): Promise<void> {
   if (!output || !video) throw new Error("the encoder was not started");
   video.close();
+  await sound;
   await output.finalize();
   post({ t: "done", encoder, stream, times });
 }
