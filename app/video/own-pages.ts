@@ -2,6 +2,7 @@
 // one in-memory session that loads nothing but the app's own page files, and each reached over
 // one message port. The page files are bundled from the app's sources on first use.
 import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -27,6 +28,8 @@ export const OWN_PAGES = {
 // This folder; a bundled program (the benchmarks) runs from elsewhere and finds it from the top.
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SOURCES = existsSync(join(HERE, "pages", "port.ts")) ? HERE : join(process.cwd(), "app", "video");
+// Beside the built app's bundle: the page scripts the build wrote, so the app need not bundle them.
+const BUILT = join(HERE, "video-pages");
 
 interface Script {
   file: string; // the served name
@@ -74,6 +77,8 @@ async function bundle(script: Script): Promise<string> {
   let made = built.get(script.file);
   if (!made) {
     made = (async () => {
+      const prebuilt = join(BUILT, script.file);
+      if (!script.file.includes(":") && existsSync(prebuilt)) return readFile(prebuilt, "utf8");
       const { build } = await import("esbuild");
       const define: Record<string, string> = {};
       for (const [name, entry] of Object.entries(script.inline ?? {})) {
@@ -97,6 +102,14 @@ async function bundle(script: Script): Promise<string> {
     built.set(script.file, made);
   }
   return made;
+}
+
+// For the app's build: every page script, bundled once into `dir`.
+export async function writeOwnPageScripts(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const script of Object.values(PAGES).flatMap((p) => p.scripts)) {
+    await writeFile(join(dir, script.file), await bundle(script));
+  }
 }
 
 function pageHtml(page: PageFile): string {
