@@ -110,6 +110,8 @@ describe("screens", () => {
       await chat.push("layout", { pane: "web", path: "/review", loading: true });
       expect(await visible(chat, "#main")).toBe(false);
       await expect(p.locator(".side-item.here").textContent()).resolves.toContain("Posts & schedule");
+      // The main process narrows the chat view to the sidebar beside the site.
+      await p.setViewportSize({ width: 260, height: 900 });
       await shot(chat, "5-sidebar-beside-site");
       await chat.close();
     },

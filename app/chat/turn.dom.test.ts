@@ -2,7 +2,16 @@
 // bridge, drawn as the reply, steps rows, post and result cards, questions and
 // errors; one done ends the turn and saves it; sending with files; a stop.
 import { describe, expect, it } from "vitest";
-import { CODEX_LIMIT, POST_A, POST_B, ask, madeTurn, postsTurn, tiktokTurn } from "./fixtures/turns.ts";
+import {
+  CODEX_LIMIT,
+  POST_A,
+  POST_B,
+  ask,
+  madeTurn,
+  postsTurn,
+  tiktokTurn,
+  videoTurn,
+} from "./fixtures/turns.ts";
 import { READY } from "./fixtures/state.ts";
 import { useChatPages, type ChatPage } from "./test-page.ts";
 
@@ -270,6 +279,39 @@ describe("result cards", () => {
       await expect(p.locator("#message").inputValue()).resolves.toBe(
         "Copy this slideshow for my app: https://www.tiktok.com/@bakes.by.ana/video/7310000000000000002",
       );
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("a rendered video", () => {
+  it(
+    "gives way to the post card that plays it",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Make a morning routine video");
+      const at = videoTurn.findIndex((e) => e.kind === "post");
+      await chat.events(videoTurn.slice(0, at));
+      await expect(p.locator(".card-video .card-meta").textContent()).resolves.toBe(
+        "Claude Code · 0:14 · 4 scenes · 1080×1920",
+      );
+      await expect(p.locator(".card-video .badge").textContent()).resolves.toBe("In Kestova");
+      await chat.events(videoTurn.slice(at));
+      await expect(p.locator(".card-video").count()).resolves.toBe(0);
+      await expect(p.locator(".card-post .card-meta").textContent()).resolves.toBe(
+        "Tue 10:00 · Video · 0:14",
+      );
+      await expect(p.locator(".card-post .tile-len").textContent()).resolves.toBe("0:14");
+      const saved = (await chat.calls("saveHistory")).at(-1)?.[1] as Record<string, unknown>[];
+      expect(saved.find((i) => i.t === "video")?.merged).toBe(true);
+      expect(saved.find((i) => i.t === "post")?.video).toEqual({
+        duration_s: 14.233,
+        path: "/Users/me/Library/Application Support/Kestova/videos/2026-12-28-0412-morning-routine/video.mp4",
+        cover:
+          "/Users/me/Library/Application Support/Kestova/videos/2026-12-28-0412-morning-routine/cover.jpg",
+      });
       await chat.close();
     },
     T,
