@@ -85,6 +85,13 @@ describe("screens", () => {
       await expect(p.locator(".msg.agent ol li").count()).resolves.toBe(2);
       await expect(p.locator(".side-item .count").textContent()).resolves.toBe("4");
       await shot(chat, "3-chat");
+      // Served from an https origin of its own: a secure context whose policy blocked nothing it needs.
+      expect(await p.evaluate(() => window.isSecureContext)).toBe(true);
+      expect(await p.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+        [],
+      );
+      const fonts = await p.evaluate(() => [...document.fonts].filter((f) => f.status === "loaded").length);
+      expect(fonts).toBeGreaterThan(0);
       // Posts gets the open chat's account: the user has two.
       await p.getByRole("button", { name: "Posts & schedule" }).click();
       expect(await chat.calls("showPane")).toEqual([["showPane", "web", "/review?account=a1"]]);
@@ -144,6 +151,8 @@ describe("state patches", () => {
       await chat.push("state", { history: [{ t: "agent", a: "claude", text: "Another chat's words" }] });
       expect(await logKept()).toBe(false);
       await expect(p.locator("#log-body").textContent()).resolves.toBe("Another chat's words");
+      await chat.push("update-ready");
+      expect(await visible(chat, "#update")).toBe(true);
       // Nobody signed in any more: the sign-in screen.
       await chat.push("state", { signedIn: false });
       await expect(p.locator("h1").textContent()).resolves.toBe("Sign in to Kestova");

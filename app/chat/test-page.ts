@@ -74,6 +74,10 @@ function fakeBridge(answers: Record<string, unknown>): void {
     return v === undefined ? null : JSON.parse(JSON.stringify(v));
   };
   w.__calls = calls;
+  w.__violations = [];
+  document.addEventListener("securitypolicyviolation", (e) =>
+    (w.__violations as string[]).push(`${e.violatedDirective} ${e.blockedURI}`),
+  );
   w.__answers = table;
   w.__push = (name: string, data: unknown) => (handlers[name] ?? []).forEach((h) => h(data));
   w.kestova = new Proxy(

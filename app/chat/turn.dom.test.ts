@@ -198,6 +198,15 @@ describe("a turn with posts", () => {
       ]);
       await expect(text(chat, ".card-post .badge")).resolves.toEqual(["Replaced below", "Deleted", "Edit 2"]);
       await expect(p.locator(".card-post.replaced").count()).resolves.toBe(1);
+      // Back from a site page the statuses are read again; chat to chat reads nothing.
+      const reads = async () => (await chat.calls("postStatus")).length;
+      const before = await reads();
+      await chat.push("layout", { pane: "chat", path: "" });
+      expect(await reads()).toBe(before);
+      await chat.push("layout", { pane: "web", path: "/review" });
+      await chat.push("layout", { pane: "chat", path: "/review" });
+      expect(await reads()).toBe(before + 1);
+      expect((await chat.calls("postStatus")).at(-1)).toEqual(["postStatus", [POST_B, POST_A], null]);
       await chat.close();
     },
     T,
@@ -500,6 +509,43 @@ describe("steps rows and the working line", () => {
       await chat.events([{ kind: "done" }]);
       await p.waitForTimeout(1000);
       expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("the agent's words", () => {
+  it(
+    "reach the page only as text or through the Markdown rules",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Hi");
+      const markup =
+        '<img src="https://x.invalid/a.png" onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+      await chat.events([
+        { kind: "text", text: `**Bold** ${markup}` },
+        { kind: "tool_start", id: "p", name: "create_post", summary: markup },
+        { kind: "tool_end", id: "p", name: "create_post", error: false, text: "" },
+        {
+          kind: "post",
+          id: "p",
+          action: "created",
+          post_id: POST_A,
+          previews: [],
+          title: markup,
+          warnings: [markup],
+        },
+        { kind: "ask", id: "ask-9", question: markup, options: [markup, "No"], multiple: false },
+        { kind: "done", error: markup },
+      ]);
+      await expect(p.locator(".msg.agent strong").textContent()).resolves.toBe("Bold");
+      await expect(p.locator(".msg.agent").textContent()).resolves.toBe(`Bold ${markup}`);
+      await expect(p.locator(".card-post .card-title").textContent()).resolves.toBe(markup);
+      await expect(p.locator(".error-line").textContent()).resolves.toBe(markup);
+      expect(await p.locator("#log-body img, #log-body script").count()).toBe(0);
+      expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       await chat.close();
     },
     T,
