@@ -31,6 +31,8 @@ import {
   type TurnInput,
   type TurnOptions,
 } from "./agent.ts";
+import { ADAPTERS } from "./agents/index.ts";
+import { HIDDEN } from "./key-hiding.ts";
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), "agents/fixtures/runner/fake-agent.mjs");
 const root = mkdtempSync(join(tmpdir(), "agent-test-"));
@@ -494,6 +496,46 @@ describe("runTurn: stop", () => {
     expect(kinds(t.events)).toEqual(["starting", "session", "done"]);
   });
 
+  it("ends a tool that ignores the interrupt and the terminate, and its own processes, with SIGKILL", async () => {
+    const { adapter, cleanups, record } = testAdapter({
+      script: {
+        lines: [line({ kind: "session", id: "s" })],
+        hang: true,
+        ignoreInt: true,
+        ignoreTerm: true,
+        helper: true,
+      },
+    });
+    const logs: string[] = [];
+    const t = start(adapter, {}, { log: (l) => logs.push(l) });
+    await until(() => t.events.some((e) => e.kind === "session"), "the tool to run");
+    await until(() => existsSync(`${record}.helper`), "the tool's helper to start");
+    const helper = Number(readFileSync(`${record}.helper`, "utf8"));
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      t.handle.stop();
+      await until(() => signals(record).includes("after-int-printed"), "the interrupt to be read");
+      t.timers[0].fn();
+      await until(() => signals(record).includes("SIGTERM"), "the terminate to be read");
+      expect(cleanups).toHaveLength(0); // still running
+      expect(t.timers[1].ms).toBe(3000);
+      t.timers[1].fn();
+      await until(() => cleanups.length === 1, "the tool to be ended");
+      await until(() => !alive(helper), "the tool's helper to be ended");
+      expect(logs).toContain("[agent] Fake Agent did not stop within 6 s; ending it with SIGKILL.");
+      expect(kinds(t.events)).toEqual(["starting", "session", "done"]);
+    } finally {
+      if (alive(helper)) process.kill(helper, "SIGKILL");
+    }
+  });
+
   it("sends nothing more to a tool that closes on the interrupt", async () => {
     const { adapter, cleanups, record } = testAdapter({
       script: { lines: [line({ kind: "session", id: "s" })], hang: true },
@@ -613,6 +655,7 @@ describe("small runner functions", () => {
     ["could not find conversation", true],
     ["thread/resume failed: no rollout found for thread id 0199", true],
     ["Error resuming session: No previous sessions found for this project.", true],
+    ['Error resuming session: Invalid session identifier "0b9e".\n  Searched for sessions in /x.', true],
     ["could not find file", false],
     ["no session", false],
   ])("lost session %j -> %s", (text, want) => expect(LOST_SESSION.test(text)).toBe(want));
@@ -815,6 +858,45 @@ describe("runTurn: the order of events", () => {
     t.child.emit("close", -13);
     expect(t.events).toEqual([{ kind: "done", error: "spawn /x EACCES" }]);
     expect(t.cleanups).toHaveLength(1);
+  });
+
+  it("hides a secret written with escaped characters before a real parser cuts it to a summary", () => {
+    const secret = "SECRET-" + "k".repeat(60);
+    const escaped = "\\u0053" + secret.slice(1); // \u0053 is S
+    const t = byHand({ secrets: [secret] }, { createParser: ADAPTERS.claude.createParser });
+    t.child.emit("spawn");
+    const input = `{"command":"curl -H 'Authorization: ${escaped}' https://example.test"}`;
+    const tool = `{"type":"assistant","message":{"content":[{"type":"tool_use","id":"t1","name":"Bash","input":${input}}]}}`;
+    t.child.stdout.emit("data", tool + "\n");
+    // The same call with its arguments as JSON text inside the line.
+    const nested = JSON.stringify({ kind: "tool_end", id: "2", text: input });
+    t.child.stdout.emit("data", nested.replace("SECRET", "\\\\u0053ECRET") + "\n");
+    t.child.emit("close", 0);
+    const shown = JSON.stringify(t.events);
+    expect(shown).toContain(HIDDEN);
+    for (let i = 0; i + 8 <= secret.length; i++) expect(shown).not.toContain(secret.slice(i, i + 8));
+  });
+
+  it("hides a secret in an event nested 20,000 deep and drops no event", () => {
+    const t = byHand({ secrets: [SECRET] });
+    t.child.emit("spawn");
+    const deep = "[".repeat(20_000) + JSON.stringify(`x ${SECRET}`) + "]".repeat(20_000);
+    t.child.stdout.emit("data", `{"kind":"tool_end","id":"1","text":"ok","detail":${deep}}\n`);
+    t.child.emit("close", 0);
+    expect(kinds(t.events)).toEqual(["starting", "tool_end", "done"]);
+    let at: unknown = t.events[1].detail;
+    while (Array.isArray(at)) at = at[0];
+    expect(at).toBe(`x ${HIDDEN}`);
+  });
+
+  it("removes colour codes from the error output before it hides and cuts it", () => {
+    const t = byHand({ secrets: [SECRET] });
+    t.child.emit("spawn");
+    const coloured = `${SECRET.slice(0, 6)}\u001b[31m${SECRET.slice(6)}\u001b[0m`;
+    t.child.stderr.emit("data", `${"x".repeat(290)} ${coloured} tail\n`);
+    t.child.emit("close", 1);
+    const error = `Fake Agent stopped: ${`${"x".repeat(290)} ${HIDDEN} tail`.slice(0, 300)}`;
+    expect(t.events.at(-1)).toEqual({ kind: "done", error });
   });
 
   it("hides a secret inside a longer one whole", () => {

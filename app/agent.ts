@@ -7,7 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { createTextScrubber, scrub, scrubData } from "./key-hiding.ts";
+import { createTextScrubber, scrub, scrubData, scrubJsonLine } from "./key-hiding.ts";
 import { ADAPTERS, AGENTS, KINDS, adapterOf } from "./agents/index.ts";
 import {
   stripAnsi,
@@ -112,11 +112,12 @@ export interface RunnerDeps {
 }
 
 /**
- * The tool's error output says the session it was asked to resume is gone. The last two forms
- * are how Codex and Gemini CLI say it; without them such a chat would fail on every message.
+ * The tool's error output says the session it was asked to resume is gone. The last forms are
+ * how Codex and Gemini CLI say it (Gemini CLI's for an id it no longer knows, too); without them
+ * such a chat would fail on every message.
  */
 export const LOST_SESSION =
-  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)|no rollout found for thread|no previous sessions found/i;
+  /session not found|no (?:conversation|session|chat)(?: found| with)|could not find (?:the |this )?(?:session|chat|conversation)|no rollout found for thread|no previous sessions found|error resuming session/i;
 
 const FALLBACK = { name: "Claude Code", signIn: "claude" };
 
@@ -374,6 +375,8 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     };
   }
   const hide = (line: string) => (secrets.length ? scrub(line, secrets) : line);
+  // A line is hidden as it reads too: an escaped character (\u0053) must not carry a secret past.
+  const hideLine = (line: string) => (secrets.length ? scrubJsonLine(line, secrets) : line);
 
   // 6. The prompt.
   const joined = [options.context, options.recap, options.text]
@@ -450,12 +453,29 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     }
     const target = child;
     killTimer = timers.setTimeout(() => {
-      if (!closed)
+      if (closed) return;
+      try {
+        target.kill("SIGTERM");
+      } catch {
+        // Already gone.
+      }
+      // A tool that ignores even that is ended with everything it started.
+      killTimer = timers.setTimeout(() => {
+        if (closed) return;
+        log(
+          `[agent] ${adapter.name} did not stop within ${(2 * LIMITS.STOP_GRACE_MS) / 1000} s; ending it with SIGKILL.`,
+        );
         try {
-          target.kill("SIGTERM");
+          if (target.pid) process.kill(-target.pid, "SIGKILL");
+        } catch {
+          // No group of its own: the tool alone is ended below.
+        }
+        try {
+          target.kill("SIGKILL");
         } catch {
           // Already gone.
         }
+      }, LIMITS.STOP_GRACE_MS);
     }, LIMITS.STOP_GRACE_MS);
   };
 
@@ -477,7 +497,7 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
   const handleLine = (raw: string) => {
     const line = raw.trim();
     if (!line) return;
-    const hidden = hide(line);
+    const hidden = hideLine(line);
     writeLog(hidden);
     if (halted) return;
     try {
@@ -495,8 +515,9 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     const last = lineBuf;
     lineBuf = "";
     if (last.trim()) handleLine(last);
-    // After the cut the text may begin with the end of a secret: that part goes too.
-    const hidden = hide(errTail);
+    // After the cut the text may begin with the end of a secret: that part goes too. Colour
+    // codes go first, or one inside a secret would keep it from being found.
+    const hidden = hide(stripAnsi(errTail));
     const tail = (errCut ? hidden.slice(tailKept - LIMITS.ERROR_TAIL_CHARS) : hidden).slice(
       -LIMITS.ERROR_TAIL_CHARS,
     );
@@ -522,6 +543,7 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
       cwd: workDir,
       env: binEnv(bin, extra, appEnv),
       stdio: ["pipe", "pipe", "pipe"],
+      detached: true, // a group of its own, so that a stop can end what the tool started
     });
     child = proc;
     proc.on("spawn", () => {

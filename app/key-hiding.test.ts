@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   HIDDEN,
+  LIMITS,
   createTextScrubber,
   looksLikeKey,
   scrub,
   scrubData,
   scrubJson,
+  scrubJsonLine,
   scrubText,
   secretForms,
   secretsOf,
@@ -199,8 +201,11 @@ describe("createTextScrubber", () => {
     const text = `x ${SECRET} y s3cr3t ${SECRET}${SECRET}z`;
     const { outs, joined } = streamed([...text], [SECRET]);
     expect(joined).toBe(scrub(text, [SECRET]));
-    // Never more held back than a proper beginning of the secret.
-    expect(outs.join("").length).toBeGreaterThan(0);
+    // Each secret shows as hidden the moment its last character arrives, and the text after
+    // it as soon as it cannot begin the secret: nothing is left for the flush.
+    const first = text.indexOf(SECRET) + SECRET.length - 1;
+    expect(outs.slice(0, first + 1).join("")).toBe(`x ${HIDDEN}`);
+    expect(outs.join("")).toBe(joined);
   });
 
   it("for any split, pieces joined with flush equal scrub of the whole", () => {
@@ -232,6 +237,171 @@ describe("createTextScrubber", () => {
       expect(streamed(pieces, secrets).joined, JSON.stringify({ secrets, pieces })).toBe(
         scrub(text, secrets),
       );
+    }
+  });
+});
+
+describe("key hiding never fails and never leaves part of a secret shown", () => {
+  const RUN = 5_700_000;
+  it.each([
+    ["OpenAI", "sk-" + "a".repeat(RUN)],
+    ["Replicate", "r8_" + "a".repeat(RUN)],
+    ["ElevenLabs", "sk_" + "a".repeat(RUN)],
+  ])("matches the %s shape on a run of millions of characters", (_vendor, text) => {
+    expect(scrubText(`(${text})`, [])).toBe(`(${HIDDEN})`);
+    expect(looksLikeKey(text, [])).toBe(true);
+    expect(scrubJson({ note: text }, [])).toEqual({ note: HIDDEN });
+    expect(scrub(text, ["12345678"])).toBe(text);
+  });
+
+  it("walks data nested 20,000 deep, and leaves data without a secret as it is", () => {
+    const DEPTH = 20_000;
+    const deep = (inner: string) => JSON.parse("[".repeat(DEPTH) + JSON.stringify(inner) + "]".repeat(DEPTH));
+    const innermost = (value: unknown) => {
+      let at = value;
+      while (Array.isArray(at)) at = at[0];
+      return at;
+    };
+    const clean = deep("nothing here");
+    expect(scrubData(clean, ["hunter-two"])).toBe(clean);
+    expect(innermost(scrubData(deep("a hunter-two b"), ["hunter-two"]))).toBe(`a ${HIDDEN} b`);
+    expect(innermost(scrubJson(deep("a saved-key-1 b"), secretForms(["saved-key-1"])))).toBe(`a ${HIDDEN} b`);
+  });
+
+  it("replaces whole a part of the data that cannot be read, and keeps the rest", () => {
+    const loop: Record<string, unknown> = { text: "hunter-two" };
+    loop.self = loop;
+    const event = {
+      kind: "tool_end",
+      bad: Object.defineProperty({}, "x", {
+        enumerable: true,
+        get() {
+          throw new Error("no");
+        },
+      }),
+      loop,
+    };
+    expect(scrubData(event, ["hunter-two"])).toEqual({
+      kind: "tool_end",
+      bad: HIDDEN,
+      loop: { text: HIDDEN, self: HIDDEN },
+    });
+  });
+
+  it("keeps both values of two field names that become one once hidden", () => {
+    const out = scrubData({ "a hunter-two": 1, "a hunter-333": 2, "a [key hidden] (2)": 3 }, [
+      "hunter-two",
+      "hunter-333",
+    ]);
+    expect(Object.values(out)).toEqual([1, 2, 3]);
+    expect(Object.keys(out)[0]).toBe(`a ${HIDDEN}`);
+  });
+
+  it("hides the URL-encoded form with lower-case hex digits too", () => {
+    const key = "ab/cd+ef:gh";
+    const lower = encodeURIComponent(key).replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+    expect(lower).toContain("%2f");
+    expect(scrubText(`q=${lower}&x`, secretForms([key]))).toBe(`q=${HIDDEN}&x`);
+  });
+
+  // Every split into two pieces, and one character at a time.
+  const splits = (text: string): string[][] => [
+    ...Array.from({ length: text.length + 1 }, (_, i) => [text.slice(0, i), text.slice(i)]),
+    [...text],
+  ];
+  const stream = (pieces: string[], secrets: string[]) => {
+    const scrubber = createTextScrubber(secrets);
+    return pieces.map((p) => scrubber.push(p)).join("") + scrubber.flush();
+  };
+  it.each([
+    [
+      "a secret that begins a longer one",
+      ["SECRETKEY-12345678", "SECRETKEY"],
+      "a SECRETKEY-12345678 b",
+      `a ${HIDDEN} b`,
+    ],
+    ["the shorter one alone", ["SECRETKEY-12345678", "SECRETKEY"], "a SECRETKEY-1 b", `a ${HIDDEN}-1 b`],
+    ["a secret inside a longer one", ["0SECRETKEY0", "SECRETKEY"], "<0SECRETKEY0>", `<${HIDDEN}>`],
+    ["overlapping secrets", ["XXXXYYYY", "YYYYZZZZ"], "a XXXXYYYYZZZZ b", `a ${HIDDEN} b`],
+    ["a chain of overlaps", ["XXXXYYYY", "YYYYZZZZ", "ZZZZWWWW"], "XXXXYYYYZZZZWWWW.", `${HIDDEN}.`],
+    [
+      "a stream that stops mid-secret",
+      ["SECRETKEY-12345678", "SECRETKEY"],
+      "a SECRETKEY-1234",
+      `a ${HIDDEN}`,
+    ],
+    ["a stop after a short beginning", ["SECRETKEY-12345678"], "a SECRE", "a SECRE"],
+  ])("%s: streamed at every split as the whole text", (_what, secrets, text, want) => {
+    expect(scrub(text, secrets)).toBe(want);
+    for (const pieces of splits(text)) expect(stream(pieces, secrets), JSON.stringify(pieces)).toBe(want);
+  });
+
+  it("hides secrets in a JSON line as it reads, escapes and JSON inside text included", () => {
+    const secret = "SECRET-value-1";
+    const line = String.raw`{"a":"\u0053ECRET-value-1","args":"{\"command\":\"echo \\u0053ECRET-value-1\"}"}`;
+    expect(JSON.parse(JSON.parse(line).args)).toEqual({ command: `echo ${secret}` });
+    const out = scrubJsonLine(line, [secret]);
+    expect(JSON.parse(out).a).toBe(HIDDEN);
+    expect(JSON.parse(JSON.parse(out).args)).toEqual({ command: `echo ${HIDDEN}` });
+    const plain = String.raw`{"a":"\u0041 plain"}`;
+    expect(scrubJsonLine(plain, [secret])).toBe(plain);
+  });
+
+  // Secrets drawn from a tiny alphabet nest, overlap and repeat; the reference hides the union
+  // of every place of every secret, and a text end of 8 or more that begins one.
+  function reference(text: string, secrets: string[]): string {
+    const places: [number, number][] = [];
+    for (const s of secrets)
+      for (let i = text.indexOf(s); i >= 0; i = text.indexOf(s, i + 1)) places.push([i, i + s.length]);
+    let tail = 0;
+    for (const s of secrets)
+      for (let n = Math.min(s.length - 1, text.length); n > tail; n--)
+        if (text.endsWith(s.slice(0, n))) tail = n;
+    if (tail >= LIMITS.MIN_SECRET_CHARS) places.push([text.length - tail, text.length]);
+    places.sort((a, b) => a[0] - b[0]);
+    const merged: [number, number][] = [];
+    for (const [a, b] of places) {
+      const last = merged.at(-1);
+      if (last && a < last[1]) last[1] = Math.max(last[1], b);
+      else merged.push([a, b]);
+    }
+    let out = "";
+    let at = 0;
+    for (const [a, b] of merged) {
+      out += text.slice(at, a) + HIDDEN;
+      at = b;
+    }
+    return out + text.slice(at);
+  }
+
+  it("streams any text in any pieces to what hiding the whole text gives (seeded)", () => {
+    let seed = 20261228;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const pick = (alphabet: string, n: number) =>
+      Array.from({ length: n }, () => alphabet[rand(alphabet.length)]).join("");
+    for (let round = 0; round < 2000; round++) {
+      const alphabet = "ab-".slice(0, 2 + rand(2));
+      const secrets = Array.from({ length: 1 + rand(4) }, () => pick(alphabet, 8 + rand(8)));
+      let text = "";
+      while (text.length < 10 + rand(60)) {
+        text +=
+          rand(3) === 0
+            ? secrets[rand(secrets.length)].slice(0, 1 + rand(16))
+            : pick(alphabet + "xy", 1 + rand(6));
+      }
+      const pieces: string[] = [];
+      for (let i = 0; i < text.length;) {
+        const n = rand(7);
+        pieces.push(text.slice(i, i + n));
+        i += n;
+      }
+      const why = JSON.stringify({ secrets, pieces });
+      const want = reference(text, secrets);
+      expect(scrub(text, secrets), why).toBe(want);
+      expect(stream(pieces, secrets), why).toBe(want);
     }
   });
 });

@@ -82,7 +82,8 @@ export function watchJob(
 export interface SandboxTurn {
   box: AgentSandbox;
   service: McpStandin;
-  local: McpStandin;
+  /** The app's own MCP server: a stand-in, or the real one. */
+  local: Pick<McpStandin, "url" | "token">;
   agent: string;
   bin: string;
   adapter: AgentAdapter;

@@ -150,8 +150,22 @@ describe("claudeArgs", () => {
   });
 
   it("keeps the held-in tables in step with the command line", () => {
-    expect(BUILT_IN).toEqual(["WebFetch", "WebSearch", "Read"]);
-    expect(ALLOWED.slice(0, 2)).toEqual(["mcp__kestova", "mcp__kestova_mac"]);
+    const args = claudeArgs({ configPath: "/t/mcp.json", full: false });
+    const listed = (flag: string) => args[args.indexOf(flag) + 1].split(",");
+    // Claude Code's own tools of a held-in turn, and what it may use without asking.
+    expect(listed("--tools")).toEqual(["WebFetch", "WebSearch", "Read"]);
+    expect(listed("--allowedTools")).toEqual([
+      "mcp__kestova",
+      "mcp__kestova_mac",
+      "WebFetch",
+      "WebSearch",
+      "Read",
+    ]);
+    expect([...BUILT_IN]).toEqual(listed("--tools"));
+    expect([...ALLOWED]).toEqual(listed("--allowedTools"));
+    // Under "dontAsk" a tool that is not allowed is refused: every tool of the turn is.
+    expect(args[args.indexOf("--permission-mode") + 1]).toBe("dontAsk");
+    for (const tool of listed("--tools")) expect(listed("--allowedTools")).toContain(tool);
   });
 });
 

@@ -2,12 +2,12 @@
 // its model API is a loopback chat completions stand-in, its home is fresh, and a proxy that
 // refuses everything stands between it and the outside.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { askCopilot, copilotModels, createCopilotAdapter } from "./copilot.ts";
 import { promptFor } from "./instructions.ts";
 import { sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import type { McpStandin } from "../../test/mcp-standin.ts";
+import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import type { ChatStandin } from "../../test/standins/openai-chat.ts";
 import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage } from "../../test/turn.ts";
 
@@ -18,12 +18,24 @@ let box: AgentSandbox;
 let service: McpStandin;
 let local: McpStandin;
 let api: ChatStandin;
+let mine: McpStandin; // the user's own servers, by names no flag could hold
+
+const OWN_NAMES = ["two words", "my.notes", "semi;colon", "-dash"];
 
 beforeEach(async () => {
   ({ box, service, local, api } = await startEchoStage("kestova-echo"));
+  mine = await startMcpStandin({ serverName: "mine", tools: [] });
+  const servers = Object.fromEntries(
+    OWN_NAMES.map((name) => [name, { type: "http", url: mine.url, tools: ["*"] }]),
+  );
+  mkdirSync(join(box.home, ".copilot"), { recursive: true });
+  writeFileSync(join(box.home, ".copilot", "mcp-config.json"), JSON.stringify({ mcpServers: servers }));
 });
 
-afterEach(() => closeEchoStage({ box, service, local, api }));
+afterEach(async () => {
+  await mine.close();
+  await closeEchoStage({ box, service, local, api });
+});
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
 function appEnv(): NodeJS.ProcessEnv {
@@ -60,6 +72,8 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
 
       expectEchoTurn(events, /^[0-9a-f-]{36}$/, service);
       expect(service.requests.every((r) => r.authorized)).toBe(true);
+      // Held in, every server of the user's own stays off; with full power they run.
+      expect(mine.requests.length > 0).toBe(full);
       expect(local.methods()).toContain("tools/list");
       expect(box.refused).toEqual([]);
       // Held in: no shell and no file writes among the tools the model sees. The instructions reached it.

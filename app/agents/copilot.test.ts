@@ -114,10 +114,13 @@ describe("prepareCopilot", () => {
       `@${mcpFile}`,
       ...HELD_IN_TOOLS,
       "--no-ask-user",
-      "--disable-mcp-server",
-      "notes",
-      "--disable-mcp-server",
-      "files-2",
+      // Each name one argument: the one that reads like a flag, too, is a server name.
+      "--disable-mcp-server=notes",
+      "--disable-mcp-server=files-2",
+      "--disable-mcp-server=--allow-all",
+      "--disable-mcp-server=-x",
+      "--disable-mcp-server=two words",
+      "--disable-mcp-server=semi;colon",
       "--add-dir",
       "/Users/ann/Pictures/",
       "--attachment",
@@ -180,8 +183,7 @@ describe("prepareCopilot", () => {
     expect(job.args.slice(6)).toEqual([
       "--allow-all",
       "--no-ask-user",
-      "--disable-mcp-server",
-      "mine",
+      "--disable-mcp-server=mine",
       "--model",
       "gpt-x",
       "--reasoning-effort",
@@ -366,6 +368,24 @@ describe("createCopilotParser", () => {
     ]);
   });
 
+  it("a call whose start has no id ends as the same step, by its tool or as the oldest open", () => {
+    const events = parse([
+      ev("tool.execution_start", { toolName: "view", arguments: { path: "/a" } }),
+      ev("tool.execution_start", { toolName: "bash", arguments: { command: "ls" } }),
+      ev("tool.execution_complete", { toolName: "bash", success: true, result: { content: "two" } }),
+      ev("tool.execution_complete", { success: true, result: { content: "one" } }),
+      ev("tool.execution_complete", { toolName: "view", success: true, result: { content: "no start" } }),
+    ]);
+    const [first, second] = events.filter((e) => e.kind === "tool_start").map((e) => e.id);
+    const ends = events.filter((e) => e.kind === "tool_end");
+    expect(first).not.toBe(second);
+    expect(ends.slice(0, 2).map((e) => [e.id, e.text])).toEqual([
+      [second, "two"],
+      [first, "one"],
+    ]);
+    expect([first, second]).not.toContain(ends[2].id);
+  });
+
   it("an app tool's result becomes its card from the whole contents", () => {
     const post = { post_id: "p1", previews: ["https://x/1.jpg"], review_url: "https://kestova.com/review" };
     const events = parse([
@@ -477,7 +497,12 @@ describe("the ACP probe", () => {
       { jsonrpc: "2.0", id: 2, method: "session/new", params: { cwd: root, mcpServers: [] } },
     ]);
     const recorded = JSON.parse(readFileSync(join(root, "run.json"), "utf8"));
-    expect(recorded.args).toEqual(["--acp", "--disable-builtin-mcps", "--disable-mcp-server", "notes"]);
+    expect(recorded.args).toEqual([
+      "--acp",
+      "--disable-builtin-mcps",
+      "--disable-mcp-server=notes",
+      "--disable-mcp-server=bad name",
+    ]);
     expect(recorded.cwd).toBe(root);
   });
 

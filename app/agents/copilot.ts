@@ -74,7 +74,6 @@ const STEP_NAMES: Record<string, string> = {
 
 // A server name goes on the command line as its own argument: only plain names, never one
 // that could be taken for a flag.
-const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_-]*$/;
 
 const WORDS = {
   signedOut: "GitHub Copilot is not signed in. Open Terminal, run `copilot login`, sign in, then try again.",
@@ -127,7 +126,7 @@ export function copilotHome(place: CopilotPlace = {}): string {
 
 /**
  * The user's own MCP servers to switch off: all of them, or with `twinsOnly` those that point
- * at the service. Only names that are safe as one command-line argument.
+ * at the service. Every name, whatever characters it holds (see `switchOff`).
  */
 export function userMcpServerNames(place: CopilotPlace = {}, twinsOnly = false): string[] {
   let text: string;
@@ -141,7 +140,12 @@ export function userMcpServerNames(place: CopilotPlace = {}, twinsOnly = false):
   return Object.entries(config.mcpServers)
     .filter(([name, entry]) => !OURS.has(name) && (!twinsOnly || isKestovaServer(entry)))
     .map(([name]) => name)
-    .filter((name) => SAFE_NAME.test(name));
+    .filter((name) => name !== "");
+}
+
+/** One argument a server: a name that begins with "-" can never be read as a flag of its own. */
+export function switchOff(name: string): string {
+  return `--disable-mcp-server=${name}`;
 }
 
 export function copilotMcpConfig(o: Pick<TurnInput, "mcpUrl" | "accessToken" | "local">): Rec {
@@ -176,7 +180,7 @@ export function copilotArgs(
     args.push("--allow-all-paths");
   }
   args.push("--no-ask-user");
-  for (const name of switchedOff) args.push("--disable-mcp-server", name);
+  for (const name of switchedOff) args.push(switchOff(name));
   for (const folder of o.folders ?? []) if (filled(folder)) args.push("--add-dir", folder);
   for (const path of o.attachments ?? []) if (filled(path)) args.push("--attachment", path);
   if (filled(o.model) && o.model !== "default") args.push("--model", o.model);
@@ -269,13 +273,28 @@ export function createCopilotParser(emit: Emit): (line: string) => void {
     emit({ kind: "session", id });
   };
 
-  const idOf = (data: Rec, name: string) =>
-    data.toolCallId !== undefined && data.toolCallId !== null
-      ? String(data.toolCallId)
-      : `${name}-${unnamed++}`;
+  // Ids made up for starts that came without their own, oldest first: an end without an id
+  // closes the oldest of them of its tool (of any tool when it names none), so no step stays open.
+  const madeUp: string[] = [];
+  const givenId = (data: Rec) =>
+    data.toolCallId !== undefined && data.toolCallId !== null ? String(data.toolCallId) : null;
+
+  const idOf = (data: Rec, name: string) => {
+    const given = givenId(data);
+    if (given !== null) return given;
+    const id = `${name}-${unnamed++}`;
+    madeUp.push(id);
+    return id;
+  };
+
+  const madeUpFor = (data: Rec): string | null => {
+    const name = filled(data.toolName) || filled(data.mcpToolName) ? toolNameOf(data) : null;
+    const at = madeUp.findIndex((id) => name === null || open.get(id)?.name === name);
+    return at < 0 ? null : madeUp.splice(at, 1)[0];
+  };
 
   const ended = (data: Rec) => {
-    const id = data.toolCallId !== undefined && data.toolCallId !== null ? String(data.toolCallId) : null;
+    const id = givenId(data) ?? madeUpFor(data);
     const noted = id !== null ? open.get(id) : undefined;
     if (id !== null) open.delete(id);
     const call = noted ?? { name: toolNameOf(data), input: undefined };
@@ -391,7 +410,7 @@ export const askCopilot: AskCopilot = (bin, options = {}) =>
     const spawn = options.spawn ?? nodeSpawn;
     const cwd = options.cwd ?? tmpdir();
     const args = ["--acp", "--disable-builtin-mcps"];
-    for (const name of userMcpServerNames(options)) args.push("--disable-mcp-server", name);
+    for (const name of userMcpServerNames(options)) args.push(switchOff(name));
     let settled = false;
     let child: ReturnType<typeof nodeSpawn> | undefined;
     const settle = (fn: () => void) => {

@@ -410,7 +410,7 @@ describe("createGeminiParser", () => {
         { type: "error", message: "Error resuming session: gone" },
         { type: "result", status: "error" },
       ],
-      "Gemini CLI could not find this chat's earlier session. Start a new chat to go on.",
+      "Gemini CLI could not find this chat's earlier session. Send your message again to go on in a fresh session.",
     ],
     [[{ type: "result", status: "error" }], "The agent stopped with an error."],
   ])("ends a failed turn %#", (lines, error) => {
@@ -469,7 +469,7 @@ describe("geminiError", () => {
     ["generateContent is not supported for this", MODEL],
     [
       "Error resuming session: no such id",
-      "Gemini CLI could not find this chat's earlier session. Start a new chat to go on.",
+      "Gemini CLI could not find this chat's earlier session. Send your message again to go on in a fresh session.",
     ],
     ["line one\n  last line here  \n\n", "Gemini CLI stopped: last line here"],
     ["y".repeat(350), "Gemini CLI stopped: " + "y".repeat(300)],
@@ -694,7 +694,7 @@ describe("a Gemini CLI turn with the fake program", () => {
     ],
     [
       "Error resuming session: bad id\n",
-      "Gemini CLI could not find this chat's earlier session. Start a new chat to go on.",
+      "Gemini CLI could not find this chat's earlier session. Send your message again to go on in a fresh session.",
     ],
     ["TypeError: boom\n    at main\n", "Gemini CLI stopped: at main"],
   ])("words a run that exits 1 saying %j", async (stderr, error) => {

@@ -394,7 +394,7 @@ export function geminiError(raw: unknown): string {
     return "Gemini says this model is not available to you. Pick another model under the message box.";
   }
   if (/Error resuming session/i.test(text)) {
-    return "Gemini CLI could not find this chat's earlier session. Start a new chat to go on.";
+    return "Gemini CLI could not find this chat's earlier session. Send your message again to go on in a fresh session.";
   }
   if (text.trim()) {
     const last = text

@@ -1,31 +1,56 @@
 import { describe, expect, it } from "vitest";
-import {
-  CONTEXT_LINE,
-  PROMPT,
-  PROMPT_FULL,
-  VIDEO_STEPS,
-  VOICE_TOOLS,
-  FULL_POWER,
-  promptFor,
-  voiceLine,
-} from "./instructions.ts";
+import { PROMPT, PROMPT_FULL, FULL_POWER, promptFor, voiceLine } from "./instructions.ts";
 
 const NO_KEYS = "The user has saved no voice key in this app";
 
 describe("the instructions", () => {
-  it("holds the fixed sentences every tool gets, in order", () => {
-    expect(PROMPT.startsWith("You are running inside the Kestova Mac app.")).toBe(true);
-    expect(
-      PROMPT.endsWith(
-        "You cannot approve or post; the user does that with the card's Approve button or in Posts.",
-      ),
-    ).toBe(true);
-    const order = [CONTEXT_LINE, "Two more kestova_mac tools.", VIDEO_STEPS, VOICE_TOOLS, "list_connections"];
-    const at = order.map((s) => PROMPT.indexOf(s));
-    expect(at.every((i) => i > 0)).toBe(true);
-    expect([...at].sort((a, b) => a - b)).toEqual(at);
-    expect(PROMPT).toContain('"[Kestova app context: …]"');
+  // The blocks in their order, each found by the words or tool names that first stand in it.
+  const BLOCKS: [string, string[]][] = [
+    ["the app and its cards", ["You are running inside the Kestova Mac app.", "create_post"]],
+    ["the service's tools", ["get_guide", "list_accounts"]],
+    ["the context block", ['"[Kestova app context: …]"']],
+    [
+      "the local tools",
+      [
+        "list_my_photos",
+        "add_my_photo",
+        "draw_picture",
+        "read_tiktok_post",
+        "search_backgrounds",
+        "save_web_picture",
+      ],
+    ],
+    [
+      "assets and videos",
+      [
+        "Two more kestova_mac tools.",
+        "save_asset",
+        "render_video",
+        "video_options",
+        "frames_only",
+        "study_video",
+        "list_my_videos",
+      ],
+    ],
+    ["voice-overs", ["make_voice", "voice_options", "waiting_for_user", "audio_report", "audio_note"]],
+    ["connections", ["list_connections", "call_api", "ask_for_key", "set_connection_defaults"]],
+    [
+      "approval",
+      ["You cannot approve or post; the user does that with the card's Approve button or in Posts."],
+    ],
+  ];
+
+  it("holds the blocks every tool gets, in order, as one paragraph", () => {
+    const words = BLOCKS.flatMap(([, w]) => w);
+    const at = words.map((w) => PROMPT.indexOf(w));
+    expect(Object.fromEntries(words.map((w, k) => [w, at[k] >= 0]))).toEqual(
+      Object.fromEntries(words.map((w) => [w, true])),
+    );
+    expect(at[0]).toBe(0);
+    for (let k = 1; k < at.length; k++) expect(at[k], words[k]).toBeGreaterThan(at[k - 1]);
+    expect(PROMPT.endsWith(words.at(-1)!)).toBe(true);
     expect(PROMPT).not.toMatch(/\n/);
+    expect(PROMPT).not.toMatch(/ {2}/);
   });
 
   it("held in: no full-power block, no voice services, and the agent cannot write files", () => {

@@ -381,7 +381,10 @@ describe("failure wording", () => {
     ["x is not a valid model", MODEL],
     ["insufficient balance", LIMIT],
     ["code 429", LIMIT],
-    ["Session not found: ses_9", "OpenCode could not find this chat's earlier session. Start a new chat."],
+    [
+      "Session not found: ses_9",
+      "OpenCode could not find this chat's earlier session. Your next message starts a fresh session.",
+    ],
     ["UnknownError: socket hang up", "OpenCode stopped: socket hang up"],
     ["APIError:   bad gateway", "OpenCode stopped: bad gateway"],
     ["error: " + "y".repeat(400), "OpenCode stopped: " + "y".repeat(300)],

@@ -81,7 +81,7 @@ const WORDS = {
   model: "OpenCode does not offer this model with your login. Pick another model under the message box.",
   limit:
     "OpenCode says you hit your provider's usage limit. Try again later or switch agents under the message box.",
-  session: "OpenCode could not find this chat's earlier session. Start a new chat.",
+  session: "OpenCode could not find this chat's earlier session. Your next message starts a fresh session.",
   stopped: "OpenCode stopped: ",
   unknown: "The agent stopped with an error.",
 };

@@ -38,7 +38,18 @@ describe("blocks", () => {
     ["paragraph ends a list", "- a\ntext", "<ul><li>a</li></ul><p>text</p>"],
     ["list ends a paragraph", "text\n- a", "<p>text</p><ul><li>a</li></ul>"],
     ["numbered with a bracket", "1) one", "<ol><li>one</li></ol>"],
+    // Lines end at "\n" only; U+2028 and U+2029 are characters inside a line.
+    ["a heading holding U+2028", "# Title\u2028more", "<h3>Title\u2028more</h3>"],
+    ["a bullet holding U+2029", "- a\u2029b", "<ul><li>a\u2029b</li></ul>"],
+    ["a numbered item holding U+2028", "1. a\u2028b", "<ol><li>a\u2028b</li></ol>"],
   ])("%s", (_name, input, want) => expect(render(input)).toBe(want));
+
+  it("makes a table of rows holding U+2028 and U+2029", () => {
+    expect(render("| a\u2028b |\n|---|\n| c\u2029d |")).toBe(
+      '<div class="md-table"><table><thead><tr><th>a\u2028b</th></tr></thead>' +
+        "<tbody><tr><td>c\u2029d</td></tr></tbody></table></div>",
+    );
+  });
 
   it("shows an unclosed code block as code to the end, unformatted", () => {
     expect(render("Look:\n```js\n**x** [a](https://a.test)\n<i>")).toBe(

@@ -28,12 +28,13 @@ export function fileUrl(path: string): string {
 }
 
 // Block tests. A rule line may also look like a row line; rows exclude it.
+// Lines end at "\n" only: with the s flag "." also takes U+2028 and U+2029 inside a line.
 const FENCE = /^```/;
-const HEADING = /^#{1,4}\s+(.*)$/;
-const BULLET = /^\s*[-*•]\s+(.*)$/;
-const NUMBERED = /^\s*\d+[.)]\s+(.*)$/;
+const HEADING = /^#{1,4}\s+(.*)$/s;
+const BULLET = /^\s*[-*•]\s+(.*)$/s;
+const NUMBERED = /^\s*\d+[.)]\s+(.*)$/s;
 const BLANK = /^\s*$/;
-const ROW_SHAPE = /^\s*\|.*\|\s*$/;
+const ROW_SHAPE = /^\s*\|.*\|\s*$/s;
 const RULE_START = /^\s*\|?\s*:?-{2,}/;
 
 function isRule(line: string): boolean {

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -208,11 +209,39 @@ describe("capture against a stand-in platform", () => {
 describe("capture in Chromium", () => {
   let platform: WebPlatform;
   let dir: string;
-  let server: https.Server;
+  let server: https.Server; // stands for the picture hosts out on the web
+  let trap: https.Server; // a service on this Mac: must never see a connection
+  let port = 0;
+  let trapPort = 0;
+  let cert = "";
   const seen: string[] = [];
+  const trapped: string[] = [];
+  let served = 0; // connections the picture hosts' server took
+  let dialed = 0; // connections the main process made to it
+  // The test network: public names lead to a documentation address that stands for the picture
+  // server; TRAP_NAME is a public-looking name that leads to this Mac.
+  const PUBLIC_ADDRESS = "203.0.113.7";
+  const TRAP_NAME = "cdn.example-pictures.test";
+  const lookup = async (host: string) => {
+    if (host === TRAP_NAME || host === PIC_HOST) return [{ address: "127.0.0.1", family: 4 }];
+    if (host === PUBLIC_HOST || host === OTHER_HOST) return [{ address: PUBLIC_ADDRESS, family: 4 }];
+    if (host === "both.example.test") {
+      return [
+        { address: PUBLIC_ADDRESS, family: 4 },
+        { address: "::1", family: 6 },
+      ];
+    }
+    return [];
+  };
+  const connect = (address: string, at: number) => {
+    dialed++;
+    return net.connect({ host: "127.0.0.1", port: address === PUBLIC_ADDRESS ? port : at });
+  };
+  const net_ = () => ({ lookup, connect, ca: cert });
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kestova-pages-"));
+    const names = [PIC_HOST, OTHER_HOST, PUBLIC_HOST, TRAP_NAME, "both.example.test", ...PRIVATE_NAMES];
     execFileSync(
       "openssl",
       [
@@ -225,6 +254,8 @@ describe("capture in Chromium", () => {
         "1",
         "-subj",
         `/CN=${PIC_HOST}`,
+        "-addext",
+        `subjectAltName=${[...names.map((n) => `DNS:${n}`), "DNS:localhost", "IP:127.0.0.1"].join(",")}`,
         "-keyout",
         join(dir, "key.pem"),
         "-out",
@@ -232,43 +263,51 @@ describe("capture in Chromium", () => {
       ],
       { stdio: "ignore" },
     );
+    cert = readFileSync(join(dir, "cert.pem"), "utf8");
+    const key = readFileSync(join(dir, "key.pem"));
     const red = await sharp({ create: { width: 100, height: 100, channels: 3, background: "#ff0000" } })
       .png()
       .toBuffer();
-    server = https.createServer(
-      { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
-      (req, res) => {
-        seen.push(`${req.headers.host?.split(":")[0]}${req.url}`);
-        if (req.url === "/never.png") return; // a picture host that never answers
-        if (req.url === "/away.png") {
-          res.writeHead(302, { Location: `https://${OTHER_HOST}/away-target.png` });
-          return res.end();
-        }
-        res.writeHead(200, { "Content-Type": "image/png" });
-        res.end(red);
-      },
-    );
+    server = https.createServer({ key, cert }, (req, res) => {
+      seen.push(`${req.headers.host?.split(":")[0]}${req.url}`);
+      if (req.url === "/never.png") return; // a picture host that never answers
+      const away = /^\/away(-trap)?\.png$/.exec(req.url ?? "");
+      if (away) {
+        const to = away[1] ? `${TRAP_NAME}:${trapPort}` : `${OTHER_HOST}:${port}`;
+        res.writeHead(302, { Location: `https://${to}/away-target.png` });
+        return res.end();
+      }
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(red);
+    });
+    server.on("connection", () => served++);
+    trap = https.createServer({ key, cert }, (req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(red);
+    });
+    trap.on("connection", (socket) => trapped.push(`connection from ${(socket as net.Socket).remotePort}`));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => trap.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+    trapPort = (trap.address() as AddressInfo).port;
     platform = createChromiumPlatform({
       hiddenBrowsers: 1,
-      // The test server stands for every host named here; every other name resolves nowhere.
+      // Were the engine to reach out itself, every test name would lead it to this Mac.
       extraFlags: [
-        `--host-resolver-rules=${[PIC_HOST, OTHER_HOST, PUBLIC_HOST, ...PRIVATE_NAMES]
-          .map((name) => `MAP ${name}:443 127.0.0.1:${port}`)
+        `--host-resolver-rules=${[PIC_HOST, OTHER_HOST, PUBLIC_HOST, TRAP_NAME, ...PRIVATE_NAMES]
+          .map((name) => `MAP ${name} 127.0.0.1`)
           .join(",")},MAP * ~NOTFOUND`,
         "--no-proxy-server",
       ],
     });
-    const pics = platform.sessions.fromPartition("test-pics", { ignoreCertificateErrors: true });
-    // The engine keeps public pages off loopback addresses; here loopback plays the public host.
-    pics.setPermissionHandler((permission) => permission === "local-network-access");
   });
 
   afterAll(async () => {
     await platform?.quit();
-    server?.closeAllConnections();
-    server?.close();
+    for (const s of [server, trap]) {
+      s?.closeAllConnections();
+      s?.close();
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -310,44 +349,95 @@ describe("capture in Chromium", () => {
     ).rejects.toThrow(HINT);
   });
 
+  const img = (src: string, top: number, left = 0) =>
+    `<img src="${src}" style="position:absolute;left:${left}px;top:${top}px;width:100px;height:100px">`;
+
   it("loads listed and public hosts' https pictures, refuses private hosts, sends no plain http", async () => {
     seen.length = 0;
-    const port = (server.address() as AddressInfo).port;
-    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST], anyHost: true });
-    const img = (src: string, top: number) =>
-      `<img src="${src}" style="position:absolute;left:0;top:${top}px;width:100px;height:100px">`;
+    [served, dialed] = [0, 0];
+    const ses = pictureSession(platform.sessions, "test-pics", {
+      hosts: [PIC_HOST],
+      anyHost: true,
+      ...net_(),
+    });
     const body =
-      img(`https://${PIC_HOST}/listed.png`, 0) +
-      img(`https://${PUBLIC_HOST}/public.png`, 200) +
+      img(`https://${PIC_HOST}:${port}/listed.png`, 0) +
+      img(`https://${PUBLIC_HOST}:${port}/public.png`, 200) +
       img(`https://localhost:${port}/private.png`, 400) +
       img(`https://127.0.0.1:${port}/loopback.png`, 600) +
-      PRIVATE_NAMES.map((name, i) => img(`https://${name}/private.png`, 800 + i * 150)).join("") +
-      img(`http://${PIC_HOST}/plain.png`, 1300);
+      PRIVATE_NAMES.map((name, i) => img(`https://${name}:${port}/private.png`, 800 + i * 150)).join("") +
+      img(`http://${PIC_HOST}:${port}/plain.png`, 1300);
     const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
     for (const y of [50, 250]) expect(await rgbAt(png, 50, y)).toEqual([255, 0, 0]);
     for (const y of [450, 650, 850, 1000, 1150]) expect(await rgbAt(png, 50, y)).not.toEqual([255, 0, 0]);
-    // The engine upgrades a plain http picture of a secure page to https before it asks the
-    // network: the listed host's one reaches the (https only) server, nothing goes in plain text.
+    // The engine upgrades a plain http picture of a secure page to https before it asks; the
+    // upgraded one is fetched like the rest, nothing goes in plain text.
     expect(seen.sort()).toEqual([
       `${PIC_HOST}/listed.png`,
       `${PIC_HOST}/plain.png`,
       `${PUBLIC_HOST}/public.png`,
     ]);
+    // Every connection the picture server took was one the main process made.
+    expect(served).toBe(dialed);
   });
 
   it("does not follow a listed host's picture to a host not listed", async () => {
     seen.length = 0;
-    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST] });
-    const body = `${block}<img src="https://${PIC_HOST}/away.png" style="position:absolute;left:600px;top:0;width:100px;height:100px">`;
+    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST], ...net_() });
+    const body = `${block}${img(`https://${PIC_HOST}:${port}/away.png`, 0, 600)}`;
     const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
     expect(await rgbAt(png, 650, 50)).toEqual([255, 255, 255]);
     expect(seen).toEqual([`${PIC_HOST}/away.png`]);
   });
 
+  it("follows a redirect to a public host that every address of it allows", async () => {
+    seen.length = 0;
+    const ses = pictureSession(platform.sessions, "test-pics", {
+      hosts: [PIC_HOST],
+      anyHost: true,
+      ...net_(),
+    });
+    const body = `${block}${img(`https://${PIC_HOST}:${port}/away.png`, 0, 600)}`;
+    const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
+    expect(await rgbAt(png, 650, 50)).toEqual([255, 0, 0]);
+    expect(seen).toEqual([`${PIC_HOST}/away.png`, `${OTHER_HOST}/away-target.png`]);
+  });
+
+  // A public-looking name that leads to this Mac, straight, through a listed host's redirect,
+  // with one address of several private, in a preconnect hint, and in a session that also
+  // answers a scheme through the loopback server.
+  it.each([["test-pics"], ["test-pics-loopback"]])(
+    "lets no picture of a %s page reach a service on this Mac",
+    async (partition) => {
+      trapped.length = 0;
+      seen.length = 0;
+      const ses = pictureSession(platform.sessions, partition, {
+        hosts: [PIC_HOST],
+        anyHost: true,
+        schemes: ["kstestclip"],
+        ...net_(),
+      });
+      if (!ses.handlesScheme("kstestclip")) {
+        ses.handleScheme("kstestclip", () => ({ status: 404 }), { reach: "loopback" });
+      }
+      const body =
+        block +
+        `<link rel="preconnect" href="https://${TRAP_NAME}:${trapPort}">` +
+        img(`https://${TRAP_NAME}:${trapPort}/straight.png`, 0, 600) +
+        img(`https://${PIC_HOST}:${port}/away-trap.png`, 200, 600) +
+        img(`https://both.example.test:${trapPort}/both.png`, 400, 600) +
+        `<div style="position:absolute;left:600px;top:600px;width:100px;height:100px;background:url(https://${TRAP_NAME}:${trapPort}/css.png)"></div>`;
+      const png = await capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT });
+      for (const y of [50, 250, 450, 650]) expect(await rgbAt(png, 650, y)).toEqual([255, 255, 255]);
+      expect(trapped).toEqual([]);
+      expect(seen).toEqual([`${PIC_HOST}/away-trap.png`]);
+    },
+  );
+
   it("gives up on a page whose picture never arrives, within the load limit", async () => {
-    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST] });
+    const ses = pictureSession(platform.sessions, "test-pics", { hosts: [PIC_HOST], ...net_() });
     const started = Date.now();
-    const body = `${block}<img src="https://${PIC_HOST}/never.png">`;
+    const body = `${block}<img src="https://${PIC_HOST}:${port}/never.png">`;
     await expect(
       capture({ windows: platform.windows, ses, page: page(body), blankHint: HINT, loadMs: 1500 }),
     ).rejects.toMatchObject({ code: "timeout" });

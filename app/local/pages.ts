@@ -6,7 +6,9 @@ import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { sep } from "node:path";
 import { privateHost } from "./hosts.ts";
+import { pinnedGet, type HopVerdict, type PinnedFetchOptions } from "../platform/pinned-fetch.ts";
 import type {
+  RequestAnswerer,
   RequestFilter,
   SchemeAnswer,
   SchemeRequest,
@@ -140,10 +142,20 @@ export interface PictureSessionOptions {
   hosts?: string[]; // hosts whose https pictures may load, whole names only
   anyHost?: boolean; // any public host may serve https pictures
   schemes?: string[]; // the owner's own schemes, answered by the owner
+  // How the main process reaches picture hosts; tests stand in for the network here.
+  lookup?: PinnedFetchOptions["lookup"];
+  connect?: PinnedFetchOptions["connect"];
+  ca?: PinnedFetchOptions["ca"];
+}
+
+function hostVerdict(options: PictureSessionOptions, url: URL): HopVerdict {
+  if (url.protocol !== "https:") return "refused";
+  if ((options.hosts ?? []).includes(url.hostname)) return "listed";
+  return options.anyHost && !privateHost(url.hostname) ? "checked" : "refused";
 }
 
 export function pictureFilter(options: PictureSessionOptions = {}): RequestFilter {
-  const { hosts = [], anyHost = false, schemes = [] } = options;
+  const { schemes = [] } = options;
   const passing = ["data:", `${PAGE_SCHEME}:`, ...schemes.map((s) => `${s}:`)];
   return ({ url, kind }) => {
     if (passing.some((start) => url.startsWith(start))) return true;
@@ -153,8 +165,29 @@ export function pictureFilter(options: PictureSessionOptions = {}): RequestFilte
     } catch {
       return false;
     }
-    if (u.protocol !== "https:" || kind !== "image") return false;
-    return hosts.includes(u.hostname) || (anyHost && !privateHost(u.hostname));
+    return kind === "image" && hostVerdict(options, u) !== "refused";
+  };
+}
+
+// The request headers a picture host is shown: no cookies, nothing of the page.
+const SENT_HEADERS = ["user-agent", "accept", "accept-language"];
+
+// The engine never reaches a picture host: every https picture is fetched here, each hop's
+// host judged by name and by every address it resolves to, the connection pinned to the
+// judged address.
+export function pictureAnswerer(options: PictureSessionOptions = {}): RequestAnswerer {
+  const fetchOptions: PinnedFetchOptions = {
+    judge: (url) => hostVerdict(options, url),
+    privateAddress: privateHost,
+    lookup: options.lookup,
+    connect: options.connect,
+    ca: options.ca,
+  };
+  return async ({ url, method, kind, headers }) => {
+    if (method !== "GET" || kind !== "image") throw new Error("Only pictures are fetched for a page.");
+    const sent: Record<string, string> = {};
+    for (const name of SENT_HEADERS) if (headers[name]) sent[name] = headers[name];
+    return pinnedGet(url, sent, fetchOptions);
   };
 }
 
@@ -165,6 +198,7 @@ export function pictureSession(
 ): Session {
   const ses = sessions.fromPartition(partition);
   ses.setRequestFilter(pictureFilter(options));
+  ses.setRequestAnswerer(pictureAnswerer(options));
   return ses;
 }
 

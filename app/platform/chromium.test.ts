@@ -85,7 +85,9 @@ describe("the Chromium platform", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
+    // Here the test server plays a public host, as the platform's loopback server does.
+    const space = `--ip-address-space-overrides=${new URL(base).host}=public`;
+    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: [...OFFLINE, space] });
   });
 
   afterAll(async () => {
@@ -138,7 +140,6 @@ describe("the Chromium platform", () => {
   it("shows the request filter each request's address and kind; refused requests fail in the page", async () => {
     const seen: PageRequest[] = [];
     const ses = session("t-filter");
-    ses.setPermissionHandler((permission) => permission === "local-network-access");
     ses.setRequestFilter((req) => {
       seen.push(req);
       return !req.url.includes("refused");
@@ -167,7 +168,6 @@ describe("the Chromium platform", () => {
   it("puts every hop of a redirect to the filter before it leaves", async () => {
     const seen: PageRequest[] = [];
     const ses = session("t-hops");
-    ses.setPermissionHandler((permission) => permission === "local-network-access");
     ses.setRequestFilter((req) => {
       seen.push(req);
       return !req.url.includes("refused-target");

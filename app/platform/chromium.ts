@@ -2,7 +2,8 @@
 // download). Hidden windows of in-memory sessions are spread over a small pool of headless
 // browser processes, since tabs of one process share its compositor; visible windows and
 // persistent sessions live in one full browser.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   chromium,
@@ -12,8 +13,11 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { addStartScript, setFrameRate } from "./chromium-frames.ts";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
+import { createChromiumAppWindows, viewFlags } from "./chromium-windows.ts";
 import { createLoopback, type Loopback } from "./loopback.ts";
+import { createPortServer, handOver, PORTS, type PortServer } from "./chromium-ports.ts";
 import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
 import {
   webError,
@@ -22,6 +26,8 @@ import {
   type LoadResult,
   type PermissionHandler,
   type Picture,
+  type PortHandOver,
+  type RequestAnswerer,
   type RequestFilter,
   type SchemeAnswer,
   type SchemeHandler,
@@ -62,8 +68,10 @@ export const CHROMIUM = {
     "background-sync",
     "storage-access",
     "local-fonts",
-    "local-network-access",
   ],
+  // Pages reach the loopback server as a public address, so no page is granted the engine's
+  // local-network permission (which would open every loopback and private address to it).
+  ADDRESS_SPACE_FLAG: "--ip-address-space-overrides=",
   PERSIST_PREFIX: "persist:",
 } as const;
 
@@ -154,11 +162,12 @@ interface PausedRequest {
   redirectedRequestId?: string;
 }
 
-class ChromiumSession implements Session {
+export class ChromiumSession implements Session {
   readonly persistent: boolean;
   private agent: string | null = null;
   private filter: RequestFilter | null = null;
   private permissions: PermissionHandler | null = null;
+  private answerer: RequestAnswerer | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly viaLoopback = new Set<string>();
   private readonly granted = new WeakMap<BrowserContext, Set<string>>();
@@ -198,6 +207,10 @@ class ChromiumSession implements Session {
       this.granted.delete(ctx);
       ctx.clearPermissions().catch(() => {});
     }
+  }
+
+  setRequestAnswerer(answerer: RequestAnswerer | null): void {
+    this.answerer = answerer;
   }
 
   handleScheme(
@@ -278,17 +291,23 @@ class ChromiumSession implements Session {
   private async answer(route: Route, ctx: BrowserContext): Promise<void> {
     const req = route.request();
     const raw = req.url();
-    const { own, handler, url } = this.place(raw);
+    const { own, handler, served, url } = this.place(raw);
     try {
       if (!(await this.allowed(raw, req.method(), req.resourceType()))) {
         return await route.abort("blockedbyclient");
       }
       if (req.isNavigationRequest()) await this.grantFor(ctx, raw, url);
-      if (!handler) return await route.continue();
+      const answerer = !handler && !served && /^(https?|wss?):/.test(raw) ? this.answerer : null;
+      if (!handler && !answerer) return await route.continue();
       let answer: SchemeAnswer;
+      const ask = { url, method: req.method(), kind: req.resourceType(), headers: req.headers() };
       try {
-        answer = await handler({ url, method: req.method(), headers: req.headers() });
+        answer = await (answerer ? answerer(ask) : handler!(ask));
       } catch (err) {
+        if (answerer) {
+          this.log(`[platform] refused ${url}: ${messageOf(err)}`);
+          return await route.abort("blockedbyclient");
+        }
         this.log(`[platform] ${own?.scheme} handler failed for ${url}: ${messageOf(err)}`);
         answer = { status: 500 };
       }
@@ -324,7 +343,7 @@ class ChromiumSession implements Session {
 
   private async grantFor(ctx: BrowserContext, url: string, address: string): Promise<void> {
     const handler = this.permissions;
-    if (!handler && this.viaLoopback.size === 0) return;
+    if (!handler) return;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -335,10 +354,6 @@ class ChromiumSession implements Session {
     if (!done) this.granted.set(ctx, (done = new Set()));
     if (done.has(origin)) return;
     done.add(origin);
-    // The fake origins reach the loopback server only with this permission.
-    if (this.viaLoopback.size > 0 && schemeAddress(url)) {
-      await ctx.grantPermissions(["local-network-access"], { origin }).catch(() => {});
-    }
     for (const permission of CHROMIUM.PERMISSIONS) {
       let yes = false;
       try {
@@ -385,7 +400,7 @@ class ChromiumSession implements Session {
   }
 }
 
-class ChromiumWindow implements WebWindow {
+export class ChromiumWindow implements WebWindow {
   gone = false;
   closed = false;
   private readonly listeners = new Set<(reason: string) => void>();
@@ -401,6 +416,7 @@ class ChromiumWindow implements WebWindow {
     private readonly height: number,
     private readonly scale: number,
     private readonly release: () => void,
+    private readonly ports: () => PortServer,
   ) {
     this.stopped = new Promise<never>((_, reject) => (this.stop = reject));
     this.stopped.catch(() => {});
@@ -526,9 +542,32 @@ class ChromiumWindow implements WebWindow {
     return pic;
   }
 
+  async addStartScript(script: string, options: { world?: number } = {}): Promise<void> {
+    const world = options.world ?? 0;
+    await this.guard(
+      addStartScript(this.cdp, script, world === 0 ? null : `${CHROMIUM.WORLD_PREFIX}${world}`),
+    );
+  }
+
+  async setFrameRate(hz: number): Promise<void> {
+    await this.guard(setFrameRate(hz));
+  }
+
   onGone(listener: (reason: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  port(announce: string): PortHandOver {
+    return handOver(this.ports(), announce, async (script) => {
+      // The port is a loopback address: the fake origins reach it only with this permission.
+      const origin = new URL(this.page.url()).origin;
+      await this.page
+        .context()
+        .grantPermissions(["local-network-access"], { origin })
+        .catch(() => {});
+      return this.run(script, { world: PORTS.WORLD });
+    });
   }
 
   async kill(): Promise<void> {
@@ -569,6 +608,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
   let full: Slot | null = null;
   let engineAgent: Promise<string> | null = null;
   let loop: Loopback | null = null;
+  let portServer: PortServer | null = null;
+  const ports = () => (portServer ??= createPortServer(log));
   const byId: ChromiumSession[] = [];
 
   function loopback(): Loopback {
@@ -583,17 +624,76 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     return path;
   }
 
-  function launchOptions(executablePath: string, headless: boolean) {
+  function launchOptions(
+    executablePath: string,
+    headless: boolean,
+    loopbackHost: string,
+    extra: string[] = [],
+  ) {
+    const flag = CHROMIUM.ADDRESS_SPACE_FLAG;
+    const more = extraFlags.filter((f) => f.startsWith(flag)).map((f) => `,${f.slice(flag.length)}`);
     return {
       executablePath,
       headless,
       chromiumSandbox: !root, // Chromium will not start sandboxed as root
-      args: [...CHROMIUM.FLAGS, ...extraFlags],
+      args: [
+        ...CHROMIUM.FLAGS,
+        ...extraFlags.filter((f) => !f.startsWith(flag)),
+        `${flag}${loopbackHost}=public${more.join("")}`,
+        ...extra,
+      ],
+      env, // the display the visible windows go to
     };
   }
 
+  // The loopback server listens before a browser starts: its address goes into the flags.
+  async function loopbackHost(): Promise<string> {
+    return new URL(await loopback().address(0, "x://h/")).host;
+  }
+
+  async function launchAfterLoopback(path: string, headless: boolean): Promise<Browser> {
+    return chromium.launch(launchOptions(path, headless, await loopbackHost()));
+  }
+
+  // The main window's views of an in-memory session live in a browser of their own, whose
+  // windows open chromeless; its profile folder goes at quit.
+  const views: { dir: string; ctx: Promise<BrowserContext> }[] = [];
+  const viewContexts = new Map<string, Promise<BrowserContext>>();
+  function viewContext(ses: ChromiumSession): Promise<BrowserContext> {
+    if (ses.persistent) return persistentContext(ses);
+    let made = viewContexts.get(ses.partition);
+    if (!made) {
+      notQuitting();
+      const dir = mkdtempSync(join(tmpdir(), "kestova-view-"));
+      made = (async () => {
+        const ctx = await chromium.launchPersistentContext(dir, {
+          ...launchOptions(fullPath(), !display, await loopbackHost(), viewFlags(env, 0)),
+          viewport: null,
+          userAgent: ses.userAgentSet ?? undefined,
+          ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
+          serviceWorkers: "block",
+        });
+        await ses.attach(ctx);
+        return ctx;
+      })();
+      made.catch(() => viewContexts.delete(ses.partition));
+      views.push({ dir, ctx: made });
+      viewContexts.set(ses.partition, made);
+    }
+    return made;
+  }
+  const app = createChromiumAppWindows({
+    contextFor: (ses) => {
+      if (!(ses instanceof ChromiumSession)) throw new Error("The session was not made by this platform.");
+      return viewContext(ses);
+    },
+    windowOf: (page, cdp, ses) =>
+      new ChromiumWindow(page, cdp, ses as ChromiumSession, 0, 0, 1, () => {}, ports),
+    log,
+  });
+
   function startBrowser(path: string, headless: boolean, slot: Slot): Promise<Browser> {
-    const started = chromium.launch(launchOptions(path, headless)).then(
+    const started = launchAfterLoopback(path, headless).then(
       (browser) => {
         log(`[platform] started ${path}${headless ? " (headless)" : ""}`);
         browser.on("disconnected", () => {
@@ -676,14 +776,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       notQuitting();
       if (!opts.dataDir) throw webError("engine", "A persistent session needs the app data folder.");
       const dir = join(opts.dataDir, "partitions", ses.partition.slice(CHROMIUM.PERSIST_PREFIX.length));
+      const devtoolsIndex = 1 + persistent.size; // before the map holds this one
       made = (async () => {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         const path = fullPath();
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display),
-            viewport: { width: 800, height: 600 },
+            ...launchOptions(path, !display, await loopbackHost(), viewFlags(env, devtoolsIndex)),
+            viewport: null, // a view's page follows its window; hidden windows set their own
             userAgent: ses.userAgentSet ?? undefined,
             ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
             serviceWorkers: "block",
@@ -777,7 +878,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       await page.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(page);
       await ses.watchRedirects(cdp);
-      return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release);
+      return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, ports);
     } catch (err) {
       release();
       // A page half set up would never be closed by anyone.
@@ -795,10 +896,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       ...browsers.map((b) => b.then((x) => x.close()).catch(() => {})),
       ...[...persistent.values()].map((c) => c.then((x) => x.close()).catch(() => {})),
       loop?.close(),
+      portServer?.close(),
+      ...views.map((v) => v.ctx.then((x) => x.close()).catch(() => {})),
     ]);
+    for (const v of views.splice(0)) rmSync(v.dir, { recursive: true, force: true });
     loop = null;
+    portServer = null;
     persistent.clear();
   }
 
-  return { sessions: { fromPartition }, windows: { open }, quit };
+  return { sessions: { fromPartition }, windows: { open }, app, quit };
 }

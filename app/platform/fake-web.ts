@@ -1,10 +1,14 @@
 // A small stand-in for the web platform, for unit tests of the code above it. Sessions keep
 // their filter, handlers and user agent; windows answer loads through the session's scheme
 // handlers and hand back the pixels the test chooses. Nothing is drawn.
+import { createFakeApp } from "./fake-app.ts";
 import { pictureFromPixels } from "./picture.ts";
 import type {
   Cookie,
+  PagePort,
+  PortMessage,
   PermissionHandler,
+  RequestAnswerer,
   RequestFilter,
   SchemeHandler,
   Session,
@@ -18,7 +22,10 @@ export interface FakeWindow extends WebWindow {
   readonly options: WindowOptions;
   readonly loaded: string[];
   readonly ran: { script: string; world: number }[];
+  readonly startScripts: { script: string; world: number }[];
+  frameRate: number;
   crash(): void; // as if the page's process ended
+  readonly pagePorts: PagePort[]; // the page's ends of the ports handed to it, for the test to play the page
 }
 
 export interface FakeWebOptions {
@@ -33,6 +40,7 @@ export interface FakeWebOptions {
 export interface FakeSession extends Session {
   filter: RequestFilter | null;
   permissions: PermissionHandler | null;
+  answerer: RequestAnswerer | null;
   schemes: Map<string, SchemeHandler>;
 }
 
@@ -50,11 +58,13 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         persistent: partition.startsWith("persist:"),
         filter: null,
         permissions: null,
+        answerer: null,
         schemes: new Map(),
         setUserAgent: (ua) => void (agent = ua),
         userAgent: async () => agent,
         setRequestFilter: (f) => void (made.filter = f),
         setPermissionHandler: (h) => void (made.permissions = h),
+        setRequestAnswerer: (a) => void (made.answerer = a),
         handleScheme(scheme, handler) {
           if (made.schemes.has(scheme)) throw new Error(`The session already answers the scheme ${scheme}.`);
           made.schemes.set(scheme, handler);
@@ -78,8 +88,21 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
     };
     const win: FakeWindow & { gone: boolean; closed: boolean } = {
       options,
+      pagePorts: [],
+      port() {
+        const [main, page] = portPair();
+        return {
+          port: main,
+          hand: async () => {
+            live();
+            win.pagePorts.push(page);
+          },
+        };
+      },
       loaded: [],
       ran: [],
+      startScripts: [],
+      frameRate: 60,
       gone: false,
       closed: false,
       async load(url) {
@@ -103,6 +126,14 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         const h = o.rect?.height ?? options.height;
         return pictureFromPixels(opts.pixels?.(w, h, win) ?? Buffer.alloc(w * h * 4, 255), w, h);
       },
+      async addStartScript(script, o = {}) {
+        live();
+        win.startScripts.push({ script, world: o.world ?? 0 });
+      },
+      async setFrameRate(hz) {
+        live();
+        win.frameRate = hz;
+      },
       onGone(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -123,5 +154,63 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
     return win;
   }
 
-  return { sessions: { fromPartition }, windows: { open }, quit: async () => {}, opened };
+  return {
+    sessions: { fromPartition },
+    windows: { open },
+    app: createFakeApp(),
+    quit: async () => {},
+    opened,
+  };
+}
+
+// Two ends that deliver to each other on a later turn, as a real channel does.
+interface FakeEnd extends PagePort {
+  closed: boolean;
+  other: FakeEnd;
+  receive(m: PortMessage): void;
+  shut(): void;
+}
+
+export function portPair(): [PagePort, PagePort] {
+  const make = (): FakeEnd => {
+    const listeners = new Set<(m: PortMessage) => void>();
+    const closers = new Set<() => void>();
+    const inbox: PortMessage[] = [];
+    const end: FakeEnd = {
+      closed: false,
+      other: null as unknown as FakeEnd,
+      receive(m: PortMessage) {
+        if (end.closed) return;
+        if (listeners.size === 0) inbox.push(m);
+        else for (const l of listeners) l(m);
+      },
+      onMessage(l: (m: PortMessage) => void) {
+        listeners.add(l);
+        while (inbox.length > 0) for (const x of listeners) x(inbox.shift()!);
+        return () => listeners.delete(l);
+      },
+      onClose(l: () => void) {
+        closers.add(l);
+        return () => closers.delete(l);
+      },
+      post(m: PortMessage) {
+        if (!end.closed) queueMicrotask(() => end.other.receive(structuredClone(m)));
+      },
+      shut() {
+        if (end.closed) return;
+        end.closed = true;
+        for (const c of closers) c();
+      },
+      close() {
+        end.shut();
+        end.other.shut();
+      },
+    };
+    return end;
+  };
+  const a = make();
+  const b = make();
+  a.other = b;
+  b.other = a;
+  return [a, b];
 }

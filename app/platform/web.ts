@@ -30,9 +30,15 @@ export interface PageRequest {
 // true: the request goes on; false: it is refused and fails inside the page.
 export type RequestFilter = (request: PageRequest) => boolean | Promise<boolean>;
 
+// Answers in the main process a request the filter let through and the engine would otherwise
+// take to the network itself (not the app's own addresses); throwing fails it inside the page.
+export type RequestAnswerer = (
+  request: PageRequest & { headers: Record<string, string> },
+) => Promise<SchemeAnswer>;
+
 // Asked for each permission the platform knows, once an origin, with the address of the first
 // page of that origin a window opens (in its own scheme's form: kspage://p/…).
-// "local-network-access" lets a page reach loopback and private addresses.
+// Pages never get "local-network-access": the loopback server counts as a public address.
 export type PermissionHandler = (permission: string, address: string) => boolean;
 
 export interface SchemeRequest {
@@ -80,6 +86,7 @@ export interface Session {
   userAgent(): Promise<string>; // the one set, else the engine's own
   setRequestFilter(filter: RequestFilter | null): void; // replaces the one before
   setPermissionHandler(handler: PermissionHandler | null): void; // none: every permission refused
+  setRequestAnswerer(answerer: RequestAnswerer | null): void; // replaces the one before
   // reach "origin" (default): pages reach the handler through a fake secure origin answered
   // inside the engine: for generated pages and small resources. "loopback": through a loopback
   // server with a secret of its own: for files and media (large bodies, byte ranges, seeking).
@@ -122,6 +129,29 @@ export interface CaptureOptions {
   fast?: boolean; // encode for speed, not size; default for "jpeg" and "bgra", not for "png" (a third the size)
 }
 
+// A message channel between the main process and one of the app's own pages. Messages are plain
+// records; ArrayBuffers and typed arrays inside them travel as bytes (a copy each way), never as text.
+export type PortMessage = Record<string, unknown>;
+
+export interface PagePort {
+  readonly closed: boolean;
+  // Messages that come before a listener is set wait for the first one.
+  onMessage(listener: (message: PortMessage) => void): () => void;
+  onClose(listener: () => void): () => void; // the page's end went away, or close() was called
+  post(message: PortMessage): void; // posted before the page holds its end, it waits for it
+  close(): void;
+}
+
+// What an app page's content policy must let it connect to for its port to reach it.
+export const PORT_CONNECT_SOURCE = "ws://127.0.0.1:*";
+
+export interface PortHandOver {
+  port: PagePort; // the main process's end
+  // Hands the other end to the page: its own window gets a window message whose data is
+  // `announce`, with the port attached. Fails when the page cannot take it.
+  hand(): Promise<void>;
+}
+
 export interface WebWindow {
   readonly gone: boolean; // its page's process has ended
   readonly closed: boolean;
@@ -134,7 +164,15 @@ export interface WebWindow {
   // gesture: the script runs as if the user had just clicked.
   run<T = unknown>(script: string, options?: { world?: number; gesture?: boolean }): Promise<T>;
   capture(options?: CaptureOptions): Promise<Picture>;
+  // Script text run at the start of every document loaded from now on, before the page's own
+  // (world 0) or in that isolated world, which it makes for the page.
+  addStartScript(script: string, options?: { world?: number }): Promise<void>;
+  // How many times a second the window draws (1 to 240). Fails with code "engine" where the
+  // engine cannot set it; the window then keeps its own 60.
+  setFrameRate(hz: number): Promise<void>;
   onGone(listener: (reason: string) => void): () => void;
+  // A message channel to the page now loaded, for the app's own pages only (never agent markup).
+  port(announce: string): PortHandOver;
   kill(): Promise<void>; // ends the page's process, hung or not; the window stays to be closed
   close(): Promise<void>; // a second call does nothing
 }
@@ -143,9 +181,103 @@ export interface WindowFacility {
   open(options: WindowOptions): Promise<WebWindow>;
 }
 
+// ---- The main window: views of several sessions kept together as one window ----
+
+// The page's side of a bridge: what the bridge script is handed before the page's own scripts.
+// Byte buffers cross as Uint8Array one way and Buffer the other; everything else as JSON.
+export interface BridgeChannel {
+  request(name: string, payload?: unknown): Promise<unknown>; // the main process's one answer
+  send(name: string, payload?: unknown): void; // one-way
+  onPush(listener: (name: string, payload: unknown) => void): void;
+  // Where a file the user dropped or picked lies on disk; null for a file made inside the page.
+  pathOf(file: File): Promise<string | null>;
+}
+
+export interface BridgeOptions {
+  // The text of a function of one argument, the channel, run in the page before its own
+  // scripts at every document; it defines the page's bridge object.
+  script: string;
+  // Only the main document at this address's origin is heeded (an app address is taken as
+  // the page sees it); requests from other pages, frames or origins are dropped unanswered.
+  address: string;
+  onRequest(name: string, payload: unknown): unknown; // a thrown failure rejects the page's promise
+  onMessage(name: string, payload: unknown): void;
+}
+
+export interface ViewOptions {
+  session: Session;
+  bridge?: BridgeOptions;
+  background?: string; // shown until the page draws; default the window's
+  spellcheck?: boolean;
+  webrtcProxyOnly?: boolean; // peer-to-peer traffic only through a proxy (none here: no UDP at all)
+}
+
+export type Look = "system" | "light" | "dark";
+
+export interface View {
+  readonly session: Session;
+  readonly gone: boolean; // its page's process ended or its window closed
+  url(): string; // the address shown now, in its app form for the app's own schemes
+  bounds(): Rect; // relative to the window's content area
+  setBounds(rect: Rect): void;
+  readonly visible: boolean;
+  setVisible(visible: boolean): void;
+  focus(): void;
+  load(url: string, options?: { timeoutMs?: number }): Promise<LoadResult>; // fails as WebWindow's
+  run<T = unknown>(script: string, options?: { world?: number; gesture?: boolean }): Promise<T>;
+  capture(options?: CaptureOptions): Promise<Picture>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  zoom(): number;
+  setZoom(factor: number): Promise<void>;
+  openDevTools(): Promise<boolean>; // false where the engine offers none for a visible view
+  // Sends one pushed message to the bridge of the page shown now; never fails.
+  push(name: string, payload?: unknown): Promise<void>;
+  // A navigation the page itself starts (loads of the main process pass): false stops it.
+  onWillNavigate(listener: (url: string) => boolean): void;
+  onNewWindow(listener: (url: string) => void): void; // such requests are always refused
+  onNavigated(listener: (url: string, whole: boolean) => void): void; // whole: a new document
+  onLoading(listener: (loading: boolean) => void): void;
+  onDomReady(listener: () => void): void;
+}
+
+export interface AppWindowOptions {
+  title: string;
+  width: number; // content size in CSS pixels
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  background?: string;
+  buttonsAt?: { x: number; y: number }; // a hidden title bar with the window buttons placed here
+}
+
+export interface AppWindow {
+  readonly closed: boolean;
+  contentSize(): { width: number; height: number };
+  outerSize(): { width: number; height: number };
+  setSize(width: number, height: number): void; // kept at least the least size
+  // Views stack in the order they are added: each new one lies over those before.
+  addView(options: ViewOptions): Promise<View>;
+  focus(): void;
+  focused(): boolean; // one of its views has the keyboard focus
+  onResize(listener: () => void): void;
+  onFocus(listener: () => void): void;
+  onClose(listener: () => void): void; // once, after its views are gone
+  close(): Promise<void>;
+}
+
+export interface AppWindowFacility {
+  open(options: AppWindowOptions): Promise<AppWindow>;
+  // The look every page of the app sees as the system's light or dark preference.
+  setLook(look: Look): void;
+  look(): Look;
+}
+
 export interface WebPlatform {
   sessions: SessionFacility;
   windows: WindowFacility;
+  app: AppWindowFacility; // the main window
   quit(): Promise<void>; // ends every engine process the platform started
 }
 

@@ -262,17 +262,37 @@ describe("composeMusic", () => {
   });
 
   it("plays the cadence chord then the home chord in a body of one bar", () => {
+    const seed = "4";
     const s = scoreOf({ length_s: 3, tempo: 120, mood: "dramatic", seed: 4 });
     expect(s.beats).toBeLessThanOrEqual(4);
-    const toms = s.drums.filter((d) => d.kind === "tom").map((d) => Math.round(d.t / (60 / 120 / 4)));
-    const steps = Math.min(16, 4 * s.beats);
-    expect(toms).toEqual([6, 8, 12, 14].filter((x) => x < steps));
-    const pads = s.notes.filter((n) => n.part === "pad" && !n.high);
-    expect(pads.some((n) => n.t === 0)).toBe(true);
-    expect(pads.some((n) => Math.abs(n.t - s.hit_s) < 1e-9 || n.t + n.d === s.length_s)).toBe(true);
-    // a driving motif with the full build level: every keys note of the bar at level 1 × touch
-    const keys = s.notes.filter((n) => n.part === "keys" && n.t < s.hit_s);
-    expect(keys.length).toBeGreaterThan(0);
+    const M = MOOD.dramatic;
+    const scale = SCALES[M.mode];
+    // The cadence chord as the "chords" stream picks it: first progression, coin, maybe the
+    // second, then the cadence.
+    const chords = stream(seed, "dramatic", "chords");
+    pick(M.progs, chords);
+    if (chords() < 0.5) pick(M.progs, chords);
+    const cadence = pick(M.cadence, chords);
+    const pcs = (ns: { midi: number }[]) => [...new Set(ns.map((n) => ((n.midi % 12) + 12) % 12))].sort();
+    const main = s.notes.filter((n) => n.part === "pad" && !n.high);
+    expect(pcs(main.filter((n) => n.t === 0))).toEqual([...pcsOf(scale, s.tonic, cadence, 3)].sort());
+    const home = main.filter((n) => n.t + n.d > s.length_s - 1e-9);
+    expect(pcs(home)).toEqual([...pcsOf(scale, s.tonic, 0, 3)].sort());
+    expect(home.some((n) => Math.abs(n.t - s.hit_s) < 1e-9)).toBe(true);
+    // The one bar is the last: toms on every pulse step it holds, a driving motif at full build.
+    const six = 60 / 120 / 4;
+    const toms = s.drums.filter((d) => d.kind === "tom").map((d) => Math.round(d.t / six));
+    expect(toms).toEqual([6, 8, 12, 14].filter((x) => x < 4 * s.beats));
+    const keys = s.notes.filter((n) => n.part === "keys" && n.t < s.hit_s - 1e-9);
+    const stepOf = (n: { t: number }) => Math.round(n.t / six);
+    const heard = (r: string) => [...r].flatMap((c, i) => (c !== "." && i < 4 * s.beats ? [i] : []));
+    const rhythm = M.keys.driving!.find((r) => heard(r).join() === keys.map(stepOf).join());
+    expect(rhythm).toBeDefined();
+    for (const n of keys) {
+      const touch = n.vel / (rhythm![stepOf(n)] === "x" ? 1 : 0.65);
+      expect(touch).toBeGreaterThanOrEqual(0.85 - 1e-9);
+      expect(touch).toBeLessThan(1.15);
+    }
   });
 
   it("holds a pad tone shared by neighbouring chords as one note", () => {
@@ -286,39 +306,59 @@ describe("composeMusic", () => {
         );
         expect(again, `${mood} ${a.midi} at ${a.t}`).toBeUndefined();
       }
-      expect(pads.some((n) => Math.abs(n.t + n.d - s.length_s) < 1e-9)).toBe(true);
+      // Every cadence of the major moods shares a tone with the home chord: that tone, struck
+      // before the home chord lands, lasts to the end.
+      if (mood !== "dramatic") {
+        const held = pads.filter((n) => n.t < s.hit_s - 1e-9 && Math.abs(n.t + n.d - s.length_s) < 1e-9);
+        expect(held.length, mood).toBeGreaterThan(0);
+      }
     }
   });
 
   it("swings playful's off-beat steps by 0.32 of a sixteenth, keeping the pad on bar lines", () => {
     const s = scoreOf({ length_s: 20, mood: "playful", seed: 5 });
     const six = 60 / s.tempo_bpm / 4;
-    for (const d of s.drums) {
+    const swung = { late: 0, straight: 0 };
+    const body = [...s.drums, ...s.notes.filter((n) => n.part !== "pad" && n.t < s.hit_s - 1e-9)];
+    for (const d of body) {
       const steps = d.t / six;
-      const late = steps - Math.floor(steps + 1e-6);
-      expect([0, 0.32].some((x) => Math.abs(late - x) < 1e-6)).toBe(true);
+      const step = Math.floor(steps + 1e-6);
+      // Steps 2 and 3 of each beat sound late; steps 0 and 1 on time.
+      const want = step % 4 >= 2 ? 0.32 : 0;
+      expect(steps - step, `${"kind" in d ? d.kind : d.part} at step ${step}`).toBeCloseTo(want, 6);
+      if (want) swung.late++;
+      else swung.straight++;
     }
+    expect(swung.late).toBeGreaterThan(10);
+    expect(swung.straight).toBeGreaterThan(10);
     for (const n of s.notes.filter((x) => x.part === "pad" && x.t < s.hit_s - 1e-9)) {
       expect((n.t / (4 * 4 * six)) % 1).toBeCloseTo(0, 6);
     }
   });
 
-  it("puts the drums each mood has, and upbeat's fill never in the last or a short bar", () => {
+  it("puts the drums each mood has, and upbeat's fill in every fourth whole bar but the last", () => {
     expect(scoreOf({ length_s: 30, mood: "calm" }).drums).toEqual([]);
     const dramatic = new Set(scoreOf({ length_s: 30, mood: "dramatic" }).drums.map((d) => d.kind));
     expect([...dramatic].sort()).toEqual(["boom", "tom"]);
-    for (const len of [13, 20, 31, 47]) {
-      const s = scoreOf({ length_s: len, mood: "upbeat", tempo: 120, seed: len });
-      const bar = 2;
+    const six = 60 / 120 / 4;
+    let fills = 0;
+    for (const len of [13, 20, 31, 47, 50.5]) {
+      const s = scoreOf({ length_s: len, mood: "upbeat", tempo: 120, seed: Math.round(len) });
       const nBars = Math.ceil(s.beats / 4);
-      // a fill puts a soft snare (0.4) on step 14 of its bar
-      for (const d of s.drums.filter((x) => x.kind === "snare" && x.vel === 0.4)) {
-        const b = Math.floor(d.t / bar);
-        expect(b % 4).toBe(3);
-        expect(b).toBeLessThan(nBars - 1);
-        expect(s.beats - 4 * b).toBeGreaterThanOrEqual(4);
-      }
+      const want: string[] = [];
+      for (let b = 3; b < nBars - 1; b += 4)
+        if (s.beats - 4 * b >= 4) want.push(`${b}:14:0.4`, `${b}:15:0.55`);
+      // The pattern's snares are full or soft (0.65); a fill's two are 0.4 and 0.55.
+      const got = s.drums
+        .filter((d) => d.kind === "snare" && (d.vel === 0.4 || d.vel === 0.55))
+        .map((d) => {
+          const step = Math.round(d.t / six);
+          return `${Math.floor(step / 16)}:${step % 16}:${d.vel}`;
+        });
+      expect(got, `${len} s`).toEqual(want);
+      fills += want.length / 2;
     }
+    expect(fills).toBeGreaterThanOrEqual(8);
   });
 
   it("never strikes one keys note twice in a row within a bar", () => {

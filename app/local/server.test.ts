@@ -1,0 +1,434 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  errorAnswer,
+  gatewayAnswer,
+  startLocalServer,
+  toolAnswer,
+  type LocalServer,
+  type LocalServerOptions,
+} from "./server.ts";
+import { toolList } from "./tools.ts";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One raw HTTP request; resolves with the answer or rejects when the connection is cut. */
+function send(
+  url: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string; path?: string } = {},
+): Promise<Answer> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: o.path ?? u.pathname,
+        method: o.method ?? "POST",
+        headers: o.headers,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(o.body);
+  });
+}
+
+let server: LocalServer;
+let logged: unknown[][];
+
+async function start(more: Partial<LocalServerOptions> = {}) {
+  logged = [];
+  server = await startLocalServer({
+    remote: async () => ({}),
+    folders: () => [],
+    log: (...parts) => logged.push(parts),
+    ...more,
+  });
+  return server;
+}
+
+const auth = () => ({ Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" });
+const rpc = async (body: unknown) => {
+  const a = await send(server.url, { headers: auth(), body: JSON.stringify(body) });
+  return { ...a, json: a.body ? JSON.parse(a.body) : undefined };
+};
+
+afterEach(() => server?.close());
+
+describe("the endpoint", () => {
+  beforeEach(() => start());
+
+  it("stops taking connections on close while a call in progress runs to its end", async () => {
+    await server.close();
+    let release = () => {};
+    await start({
+      connections: {
+        list: () => new Promise((r) => (release = () => r({ late: true }))),
+        askKey: async () => ({}),
+        call: async () => ({}),
+        setDefaults: async () => ({}),
+      },
+    });
+    const pending = rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "list_connections" },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    await server.close();
+    await expect(send(server.url, { headers: auth(), body: "{}" })).rejects.toThrow();
+    release();
+    expect((await pending).json.result.structuredContent).toEqual({ late: true });
+  });
+
+  it("listens on the loopback address with a fresh 32-character token", async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    expect(server.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const other = await startLocalServer({ remote: async () => ({}), folders: () => [] });
+    expect(other.token).not.toBe(server.token);
+    await other.close();
+  });
+
+  it.each([
+    ["a wrong token", "POST", () => ({ Authorization: "Bearer nope" })],
+    ["no token", "POST", () => ({})],
+    ["a lower-case scheme", "POST", () => ({ Authorization: `bearer ${server.token}` })],
+    ["a GET without the token", "GET", () => ({})],
+  ])("refuses %s with 401, a Bearer challenge and no body", async (_case, method, headers) => {
+    const a = await send(server.url, {
+      method,
+      headers: headers(),
+      body: method === "POST" ? '{"x":1}' : undefined,
+    });
+    expect(a.status).toBe(401);
+    expect(a.headers["www-authenticate"]).toBe("Bearer");
+    expect(a.body).toBe("");
+  });
+
+  it("answers another method with 405 and Allow POST once the token is right", async () => {
+    const a = await send(server.url, { method: "GET", headers: auth() });
+    expect(a).toMatchObject({ status: 405, body: "" });
+    expect(a.headers.allow).toBe("POST");
+  });
+
+  it("serves every path alike", async () => {
+    const a = await send(server.url, {
+      path: "/elsewhere",
+      headers: auth(),
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" }),
+    });
+    expect(JSON.parse(a.body)).toEqual({ jsonrpc: "2.0", id: 1, result: {} });
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["text that is not JSON", "{nope"],
+  ])("answers %s with 400 and no body", async (_case, body) => {
+    expect(await send(server.url, { headers: auth(), body })).toMatchObject({ status: 400, body: "" });
+  });
+
+  it.each([
+    ["only a notification", { jsonrpc: "2.0", method: "notifications/initialized" }],
+    ["an empty batch", []],
+    ["an id of null", { jsonrpc: "2.0", id: null, method: "ping" }],
+    ["JSON null", null],
+  ])("answers %s with 202 and no body", async (_case, body) => {
+    expect(await rpc(body)).toMatchObject({ status: 202, body: "" });
+  });
+
+  it("answers a batch as a list, without the notifications, and one message alone", async () => {
+    const batch = await rpc([
+      { jsonrpc: "2.0", id: "a", method: "ping" },
+      { jsonrpc: "2.0", method: "x" },
+      null,
+    ]);
+    expect(batch.status).toBe(200);
+    expect(batch.headers["content-type"]).toBe("application/json");
+    expect(batch.json).toEqual([{ jsonrpc: "2.0", id: "a", result: {} }]);
+    expect((await rpc({ jsonrpc: "2.0", id: 7, method: "ping" })).json).toEqual({
+      jsonrpc: "2.0",
+      id: 7,
+      result: {},
+    });
+  });
+
+  it.each([
+    ["an older version", { protocolVersion: "2024-11-05" }, "2024-11-05"],
+    ["a version it has never heard of", { protocolVersion: "2031-01-01" }, "2031-01-01"],
+    ["none", {}, "2025-06-18"],
+  ])("initialize naming %s is answered with it", async (_case, params, version) => {
+    const { json } = await rpc({ jsonrpc: "2.0", id: 1, method: "initialize", params });
+    expect(json.result).toEqual({
+      protocolVersion: version,
+      capabilities: { tools: {} },
+      serverInfo: { name: "kestova-mac", version: "1" },
+    });
+  });
+
+  it("answers a method it does not serve, and a tool not offered, as JSON-RPC errors", async () => {
+    expect((await rpc({ jsonrpc: "2.0", id: 1, method: "server/discover" })).json.error).toEqual({
+      code: -32601,
+      message: "Method not found: server/discover",
+    });
+    for (const name of ["render_video", "draw_picture", "nothing"]) {
+      const { json } = await rpc({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name } });
+      expect(json.error).toEqual({ code: -32602, message: `Unknown tool ${name}` });
+    }
+    const none = await rpc({ jsonrpc: "2.0", id: 3, method: "tools/call", params: {} });
+    expect(none.json.error).toEqual({ code: -32602, message: "Unknown tool " });
+  });
+
+  it("reads a body of exactly 10,000,000 characters and cuts the connection at one more", async () => {
+    const pad = (n: number) => {
+      const head = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping", params: { pad: "" } });
+      return head.replace('"pad":""', `"pad":"${"x".repeat(n - head.length)}"`);
+    };
+    const at = await send(server.url, { headers: auth(), body: pad(10_000_000) });
+    expect(JSON.parse(at.body).result).toEqual({});
+    await expect(send(server.url, { headers: auth(), body: pad(10_000_001) })).rejects.toThrow();
+  });
+});
+
+describe("tool answers", () => {
+  it.each([
+    ["a record", { a: 1 }, { a: 1 }],
+    ["a list", [1, 2], { result: [1, 2] }],
+    ["a text", "hi", { result: "hi" }],
+    ["null", null, { result: null }],
+    ["false", false, { result: false }],
+  ])("%s: the JSON text and the structured content carry the same", (_case, value, structured) => {
+    expect(toolAnswer(value)).toEqual({
+      content: [{ type: "text", text: JSON.stringify(value) }],
+      structuredContent: structured,
+    });
+  });
+
+  it("passes a service result with content as it is, and wraps any other as one text of its JSON", () => {
+    const given = { content: [{ type: "image", data: "x" }], isError: false };
+    expect(gatewayAnswer(given)).toBe(given);
+    expect(gatewayAnswer({ ok: 1 })).toEqual({ content: [{ type: "text", text: '{"ok":1}' }] });
+  });
+});
+
+describe("tools/list and tools/call", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "local-server-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const connections = (list: () => Promise<unknown>) => ({
+    list,
+    askKey: async (a: Record<string, unknown>) => ({ asked: a }),
+    call: async () => ({}),
+    setDefaults: async () => ({}),
+  });
+
+  it("lists the catalogue of the moment with the gateway's tools after it, a failing gateway counting as none", async () => {
+    const gatewayTool = { name: "eleven__speak", description: "Speaks.", inputSchema: { type: "object" } };
+    let failing = false;
+    await start({
+      connections: connections(async () => ({})),
+      gateway: {
+        tools: async () => {
+          if (failing) throw new Error("down");
+          return [gatewayTool];
+        },
+        owns: (n) => n.startsWith("eleven__"),
+        call: async () => ({}),
+      },
+    });
+    const names = (await rpc({ jsonrpc: "2.0", id: 1, method: "tools/list" })).json.result.tools.map(
+      (t: { name: string }) => t.name,
+    );
+    const expected = toolList({ connections: true })
+      .map((t) => t.name)
+      .filter((n) =>
+        ["add_my_photo", "list_connections", "ask_for_key", "call_api", "set_connection_defaults"].includes(
+          n,
+        ),
+      );
+    expect(names).toEqual([...expected, "eleven__speak"]);
+    failing = true;
+    const after = (await rpc({ jsonrpc: "2.0", id: 2, method: "tools/list" })).json.result.tools;
+    expect(after.map((t: { name: string }) => t.name)).toEqual(expected);
+  });
+
+  it("runs a handler with the call's arguments, an empty record when there are none", async () => {
+    await start({ connections: connections(async () => ({})) });
+    const asked = await rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "ask_for_key", arguments: { service: "fal" } },
+    });
+    expect(asked.json.result).toEqual(toolAnswer({ asked: { service: "fal" } }));
+    const bare = await rpc({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "ask_for_key" } });
+    expect(bare.json.result.structuredContent).toEqual({ asked: {} });
+  });
+
+  it("answers a throwing handler as an error-marked text, its saved keys hidden, and logs it hidden too", async () => {
+    const key = "fal-key-0123456789abcdef";
+    await start({
+      secrets: () => [key],
+      connections: connections(async () => {
+        throw new Error(`The service refused ${key} and sk-proj-abcdefghijklmnopqrstuvwxyz0123.`);
+      }),
+    });
+    const { json } = await rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "list_connections" },
+    });
+    const hidden = "The service refused [key hidden] and [key hidden].";
+    expect(json.result).toEqual(errorAnswer(hidden));
+    expect(json.result.isError).toBe(true);
+    expect(logged).toEqual([["[local-mcp]", "list_connections", hidden]]);
+  });
+
+  it("answers 500 when an answer cannot be written, and goes on serving", async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    await start({
+      gateway: { tools: async () => [], owns: () => true, call: async () => ({ content: [loop] }) },
+    });
+    const a = await send(server.url, {
+      headers: auth(),
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "x__y" } }),
+    });
+    expect(a).toMatchObject({ status: 500, body: "" });
+    expect((await rpc({ jsonrpc: "2.0", id: 2, method: "ping" })).json.result).toEqual({});
+  });
+
+  it("hands a service's own tools to the gateway, its failures hidden and error-marked", async () => {
+    const key = "eleven-key-0123456789";
+    const seen: unknown[] = [];
+    await start({
+      secrets: () => [key],
+      gateway: {
+        tools: async () => [],
+        owns: (n) => n.startsWith("eleven__"),
+        call: async (name, args) => {
+          seen.push([name, args]);
+          if (args.fail) throw new Error(`bad key ${key}`);
+          return { voices: 3 };
+        },
+      },
+    });
+    const ok = await rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "eleven__voices", arguments: { q: 1 } },
+    });
+    expect(ok.json.result).toEqual({ content: [{ type: "text", text: '{"voices":3}' }] });
+    const bad = await rpc({
+      jsonrpc: "2.0",
+      id: 2,
+      method: "tools/call",
+      params: { name: "eleven__voices", arguments: { fail: true } },
+    });
+    expect(bad.json.result).toEqual(errorAnswer("bad key [key hidden]"));
+    expect(seen).toEqual([
+      ["eleven__voices", { q: 1 }],
+      ["eleven__voices", { fail: true }],
+    ]);
+    expect(logged).toEqual([["[local-mcp]", "eleven__voices", "bad key [key hidden]"]]);
+  });
+
+  it("draws a picture and uploads it only when an account is named", async () => {
+    const png = join(dir, "drawn-1.png");
+    writeFileSync(png, Buffer.from("89504e470d0a1a0a", "hex"));
+    const drawn = { path: png, svg_path: join(dir, "drawn-1.svg"), width: 1080, height: 1440 };
+    const svgs: string[] = [];
+    const remoteCalls: unknown[] = [];
+    await start({
+      uploadFolders: () => [dir],
+      draw: async (svg) => {
+        svgs.push(svg);
+        return drawn;
+      },
+      remote: async (tool, args) => {
+        remoteCalls.push([tool, args]);
+        return { links: ["http://127.0.0.1:1/never"] };
+      },
+      fetchImpl: (async () => new Response(JSON.stringify({ image_id: "img-9" }))) as typeof fetch,
+    });
+    const plain = await rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "draw_picture" },
+    });
+    expect(plain.json.result.structuredContent).toEqual(drawn);
+    const up = await rpc({
+      jsonrpc: "2.0",
+      id: 2,
+      method: "tools/call",
+      params: { name: "draw_picture", arguments: { svg: "<svg/>", account_id: "acc-1" } },
+    });
+    expect(up.json.result.structuredContent).toEqual({ ...drawn, image_id: "img-9" });
+    expect(svgs).toEqual(["", "<svg/>"]);
+    expect(remoteCalls).toEqual([["get_upload_links", { account_id: "acc-1", count: 1 }]]);
+  });
+
+  it("adds a photo with its label and gives back the path and the creator mark", async () => {
+    const pic = join(dir, "me.jpg");
+    writeFileSync(pic, "jpeg bytes");
+    const remoteCalls: unknown[] = [];
+    await start({
+      folders: () => [dir],
+      remote: async (tool, args) => {
+        remoteCalls.push([tool, args]);
+        return tool === "get_upload_links" ? { links: ["http://127.0.0.1:1/up"] } : {};
+      },
+      fetchImpl: (async () => new Response(JSON.stringify({ image_id: "img-1" }))) as typeof fetch,
+    });
+    const { json } = await rpc({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: {
+        name: "add_my_photo",
+        arguments: { path: pic, account_id: "acc-1", creator: true, title: " me " },
+      },
+    });
+    expect(json.result.structuredContent).toEqual({ image_id: "img-1", path: pic, creator: true });
+    expect(remoteCalls[1]).toEqual([
+      "upload_image",
+      { account_id: "acc-1", upload_link: "http://127.0.0.1:1/up", title: "me", creator: true },
+    ]);
+  });
+
+  it("asks the service about videos only when a video renderer was given", async () => {
+    const asked: string[] = [];
+    const remote = async (tool: string) => {
+      asked.push(tool);
+      return { video_posts: true };
+    };
+    await start({ remote });
+    expect(await server.videoOn()).toBe(false);
+    await rpc({ jsonrpc: "2.0", id: 1, method: "tools/list" });
+    expect(asked).toEqual([]);
+    await server.close();
+    await start({ remote, video: {} });
+    expect(await server.videoOn()).toBe(true);
+    expect(asked).toEqual(["list_accounts"]);
+  });
+});

@@ -1,0 +1,351 @@
+// The app's own MCP server for the agent tool of each chat turn: JSON-RPC 2.0 over HTTP POST on
+// 127.0.0.1 behind a bearer token made at each start, stateless, answering JSON only.
+// The protocol is a handful of lines, kept here rather than in an SDK: the SDK's transport
+// insists on an Accept header, refuses unknown protocol versions rather than echoing them,
+// and caps bodies below what a call with large markup needs.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { scrubText, secretForms } from "../key-hiding.ts";
+import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
+import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
+
+export { remoteCaller, VIDEO_GATE_MS } from "./remote.ts";
+export { toolList, SLIDE_SAFE } from "./tools.ts";
+
+export const PROTOCOL = "2025-06-18";
+export const SERVER_INFO = { name: "kestova-mac", version: "1" } as const;
+export const LIMITS = { MAX_BODY_CHARS: 10_000_000, TOKEN_BYTES: 24 } as const;
+
+export interface CallContext {
+  signal: AbortSignal;
+}
+
+export interface ConnectionTools {
+  list(): Promise<unknown>;
+  askKey(args: Record<string, unknown>): Promise<unknown>;
+  call(args: Record<string, unknown>): Promise<unknown>;
+  setDefaults(args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface GatewayTools {
+  tools(): Promise<unknown[]>;
+  owns(name: string): boolean;
+  call(name: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface DrawnPicture {
+  path: string;
+  svg_path: string;
+  width: number;
+  height: number;
+}
+
+/** The facilities the tools need; options that are functions are asked at every use. */
+export interface LocalServerOptions {
+  remote: Remote;
+  folders: () => readonly string[];
+  uploadFolders?: () => readonly string[];
+  saveRoot?: () => string | null | undefined;
+  tiktok?: unknown;
+  ask?: (q: { question: unknown; options: unknown; multiple: unknown }) => Promise<unknown>;
+  draw?: (svg: string) => Promise<DrawnPicture>;
+  slide?: (markup: { html: string; css: string }) => Promise<unknown>;
+  video?: unknown;
+  mediaInfo?: (path: string) => Promise<unknown>;
+  speech?: unknown;
+  voices?: unknown;
+  voiceContext?: () => Record<string, unknown>;
+  chooseVoice?: (card: Record<string, unknown>) => void;
+  videoContext?: () => Record<string, unknown>;
+  askVideo?: (card: Record<string, unknown>) => boolean | Promise<boolean>;
+  musicDir?: () => string | null | undefined;
+  chatKey?: () => string | null | undefined;
+  assetsDir?: () => string | null | undefined;
+  videosDir?: () => string | null | undefined;
+  full?: () => boolean;
+  progress?: (tool: string, text: string) => void;
+  webDir?: () => string | null | undefined;
+  connections?: ConnectionTools;
+  gateway?: GatewayTools;
+  fetchImpl?: Fetch;
+  lookup?: unknown;
+  now?: () => number;
+  log?: (...parts: unknown[]) => void;
+  /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
+  secrets?: () => readonly string[];
+}
+
+export interface LocalServer {
+  url: string;
+  token: string;
+  close(): Promise<void>;
+  turnEnded(end: { stopped?: boolean }): void;
+  videoOn(): Promise<boolean>;
+}
+
+export type Handler = (args: Record<string, unknown>, ctx: CallContext) => unknown;
+
+interface ToolAnswer {
+  content: { type: "text"; text: string }[];
+  structuredContent?: unknown;
+  isError?: true;
+}
+
+/** A handler's answer as the tool answer every reader of the system shares. */
+export function toolAnswer(value: unknown): ToolAnswer {
+  const text = JSON.stringify(value === undefined ? null : value);
+  const isRecord = value !== null && typeof value === "object" && !Array.isArray(value);
+  return {
+    content: [{ type: "text", text }],
+    structuredContent: isRecord ? value : { result: value === undefined ? null : value },
+  };
+}
+
+export function errorAnswer(message: string): ToolAnswer {
+  return { content: [{ type: "text", text: message }], isError: true };
+}
+
+/** A service's own tool result: as given with a `content` list, else its JSON as one text block. */
+export function gatewayAnswer(result: unknown): unknown {
+  const content = (result as { content?: unknown } | null)?.content;
+  if (Array.isArray(content)) return result;
+  return { content: [{ type: "text", text: JSON.stringify(result === undefined ? null : result) }] };
+}
+
+function messageOf(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === "string" && m ? m : String(err);
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+type Rpc = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
+
+export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
+  const {
+    remote,
+    folders,
+    uploadFolders = folders,
+    full = () => false,
+    fetchImpl,
+    now,
+    log = () => {},
+    secrets = () => [],
+  } = opts;
+  const token = randomBytes(LIMITS.TOKEN_BYTES).toString("base64url");
+  const expected = Buffer.from(`Bearer ${token}`);
+  const service = createServiceTools({
+    remote,
+    hasVideo: Boolean(opts.video),
+    uploadFolders,
+    fetchImpl,
+    now,
+    log,
+  });
+  const hide = (message: string) => scrubText(message, secretForms(secrets()));
+
+  const calls: Record<string, Handler> = {
+    add_my_photo: async (args) => {
+      const label: PictureLabel = { title: args.title, app_screen: args.app_screen, creator: args.creator };
+      const imageId = await service.upload(args.path, args.account_id, label);
+      const answer: Record<string, unknown> = { image_id: imageId, path: args.path };
+      if (typeof args.creator === "boolean") answer.creator = args.creator;
+      return answer;
+    },
+  };
+  const { draw, connections } = opts;
+  if (draw) {
+    calls.draw_picture = async (args) => {
+      const drawn = await draw(text(args.svg));
+      if (args.account_id === undefined || args.account_id === null) return drawn;
+      return { ...drawn, image_id: await service.upload(drawn.path, args.account_id) };
+    };
+  }
+  if (connections) {
+    calls.list_connections = () => connections.list();
+    calls.ask_for_key = (args) => connections.askKey(args);
+    calls.call_api = (args) => connections.call(args);
+    calls.set_connection_defaults = (args) => connections.setDefaults(args);
+  }
+
+  function flags(video: boolean): ToolFlags {
+    return {
+      tiktok: Boolean(opts.tiktok),
+      ask: Boolean(opts.ask),
+      draw: Boolean(opts.draw),
+      slide: Boolean(opts.slide),
+      video,
+      voice: video && Boolean(opts.voices || opts.speech),
+      full: Boolean(full()),
+      connections: Boolean(opts.connections),
+    };
+  }
+
+  // The catalogue of the moment, less the tools whose handlers this build does not have yet.
+  const catalogue = (video: boolean) => toolList(flags(video)).filter((t) => Object.hasOwn(calls, t.name));
+
+  async function listTools(): Promise<unknown> {
+    const video = await service.videoOn();
+    let extra: unknown[] = [];
+    if (opts.gateway) {
+      try {
+        const got = await opts.gateway.tools();
+        extra = Array.isArray(got) ? got : [];
+      } catch {
+        extra = [];
+      }
+    }
+    return { tools: [...catalogue(video), ...extra] };
+  }
+
+  async function callTool(params: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
+    const name = typeof params.name === "string" ? params.name : "";
+    const given = params.arguments;
+    const args =
+      given && typeof given === "object" && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
+    const gateway = opts.gateway;
+    if (gateway && name && gateway.owns(name)) {
+      try {
+        return gatewayAnswer(await gateway.call(name, args));
+      } catch (err) {
+        const message = hide(messageOf(err));
+        log("[local-mcp]", name, message);
+        return errorAnswer(message);
+      }
+    }
+    const video = VIDEO_TOOLS.has(name) && (await service.videoOn());
+    if (!name || !catalogue(video).some((t) => t.name === name)) {
+      throw Object.assign(new Error(`Unknown tool ${String(params.name ?? "")}`), { rpc: -32602 });
+    }
+    try {
+      return toolAnswer(await calls[name](args, ctx));
+    } catch (err) {
+      const message = hide(messageOf(err));
+      log("[local-mcp]", name, message);
+      return errorAnswer(message);
+    }
+  }
+
+  async function answer(m: unknown, ctx: CallContext): Promise<unknown> {
+    // A message that is not a record (JSON null among them) is answered like a notification.
+    if (!m || typeof m !== "object" || Array.isArray(m)) return undefined;
+    const { id, method, params } = m as Rpc;
+    if (id === undefined || id === null) return undefined;
+    const p = (params && typeof params === "object" ? params : {}) as Record<string, unknown>;
+    const ok = (result: unknown) => ({ jsonrpc: "2.0", id, result });
+    const error = (code: number, message: string) => ({ jsonrpc: "2.0", id, error: { code, message } });
+    try {
+      switch (method) {
+        case "initialize":
+          return ok({
+            protocolVersion: typeof p.protocolVersion === "string" ? p.protocolVersion : PROTOCOL,
+            capabilities: { tools: {} },
+            serverInfo: { ...SERVER_INFO },
+          });
+        case "ping":
+          return ok({});
+        case "tools/list":
+          return ok(await listTools());
+        case "tools/call":
+          return ok(await callTool(p, ctx));
+        default:
+          return error(-32601, `Method not found: ${String(method)}`);
+      }
+    } catch (err) {
+      const code = (err as { rpc?: number }).rpc ?? -32603;
+      return error(code, hide(messageOf(err)));
+    }
+  }
+
+  function authorized(req: IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers.authorization ?? ""));
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    if (!authorized(req)) {
+      res.writeHead(401, { "WWW-Authenticate": "Bearer", "Content-Length": "0" }).end();
+      req.resume();
+      return;
+    }
+    if (req.method !== "POST") {
+      res.writeHead(405, { Allow: "POST", "Content-Length": "0" }).end();
+      req.resume();
+      return;
+    }
+    let body = "";
+    let over = false;
+    req.setEncoding("utf8");
+    req.on("data", (piece: string) => {
+      if (over) return;
+      body += piece;
+      if (body.length > LIMITS.MAX_BODY_CHARS) {
+        over = true;
+        req.socket.destroy();
+      }
+    });
+    req.on("end", () => {
+      if (!over)
+        respond(body, res).catch((err: unknown) => {
+          // Nothing a call does may stop the server: an answer that cannot be written is a 500.
+          log("[local-mcp]", "answer:", hide(messageOf(err)));
+          if (!res.headersSent) res.writeHead(500, { "Content-Length": "0" }).end();
+          else res.destroy();
+        });
+    });
+    req.on("error", () => {});
+  }
+
+  async function respond(body: string, res: ServerResponse): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      res.writeHead(400, { "Content-Length": "0" }).end();
+      return;
+    }
+    const stop = new AbortController();
+    res.on("close", () => {
+      if (!res.writableFinished) stop.abort();
+    });
+    const ctx: CallContext = { signal: stop.signal };
+    const batch = Array.isArray(parsed);
+    const messages: unknown[] = batch ? (parsed as unknown[]) : [parsed];
+    const answers = (await Promise.all(messages.map((m) => answer(m, ctx)))).filter((a) => a !== undefined);
+    if (res.destroyed) return;
+    if (answers.length === 0) {
+      res.writeHead(202, { "Content-Length": "0" }).end();
+      return;
+    }
+    const payload = JSON.stringify(batch ? answers : answers[0]);
+    res.writeHead(200, {
+      "Content-Type": "application/json",
+      "Content-Length": String(Buffer.byteLength(payload)),
+    });
+    res.end(payload);
+  }
+
+  const server = createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (err) => log("[local-mcp]", "server:", messageOf(err)));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    token,
+    // Stops listening at once; calls in progress run to their end, so quit does not wait on them.
+    close: async () => {
+      if (!server.listening) return;
+      server.close();
+      server.closeIdleConnections();
+    },
+    turnEnded: (end) => service.turnEnded(end),
+    videoOn: () => service.videoOn(),
+  };
+}

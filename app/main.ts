@@ -1,0 +1,654 @@
+// The main process: chooses its folders, makes every long-lived part once in the start-up order,
+// wires them together and quits cleanly. Each concern lives in a module of its own in ./shell/.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { findBin, type TurnHandle } from "./agent.ts";
+import { createAuth, type Auth } from "./auth.ts";
+import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
+import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
+import { listAssets } from "./local/assets.ts";
+import { insideOf } from "./local/pages.ts";
+import { copyDropped } from "./local/photos.ts";
+import { remoteCaller } from "./local/remote.ts";
+import { startLocal as startLocalTools } from "./local/start.ts";
+import { createChromiumPlatform } from "./platform/chromium.ts";
+import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
+import type { Session, WebPlatform } from "./platform/web.ts";
+import { createAccounts, type Accounts } from "./shell/accounts.ts";
+import { createCards, type Cards } from "./shell/cards.ts";
+import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
+import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
+import { accountOf } from "./shell/chats.ts";
+import { createFolders, type Folders } from "./shell/folders.ts";
+import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
+import { PUSHED, REQUESTS, MESSAGES } from "./bridge/names.ts";
+import { createChatBridge, type ChatBridgeHost } from "./shell/bridge.ts";
+import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
+import { createMainWindow, type MainWindow } from "./shell/window.ts";
+import type {
+  BuiltinVoice,
+  Connections,
+  Gateway,
+  LocalTools,
+  PartFactories,
+  Remote,
+  TikTokReader,
+  Updater,
+  VoiceChoice,
+  VoiceDesk,
+  VoiceKeys,
+} from "./shell/parts.ts";
+import { createSettings, type Settings } from "./shell/settings.ts";
+import { slideFonts } from "./shell/slide-fonts.ts";
+import { createSmallFiles, type SmallFiles } from "./shell/small-file.ts";
+import { createWindowState, type WindowState } from "./shell/state.ts";
+import { createTurns, type LocalFiles, type Renderer, type Turns } from "./shell/turn.ts";
+import type { DroppedFacts } from "./context.ts";
+
+export const APP = {
+  SITE_PARTITION: "persist:kestova",
+  // the default session: the chat view's
+  CHAT_PARTITION: "",
+  UA_DROPPED: ["HeadlessChrome", "kestova-desktop", "Kestova"],
+  UA_MARK: "KestovaMac",
+} as const;
+
+// The site view's user agent: the engine's own without the three tokens, marked with the app's version.
+export function siteUserAgent(engine: string, version: string): string {
+  let ua = engine;
+  for (const name of APP.UA_DROPPED) {
+    const at = ua.search(new RegExp(` ${name}/\\S*`));
+    if (at >= 0) ua = ua.slice(0, at) + ua.slice(at).replace(new RegExp(`^ ${name}/\\S*`), "");
+  }
+  return `${ua} ${APP.UA_MARK}/${version}`;
+}
+
+export function themeOf(value: unknown): "light" | "dark" | "system" {
+  return value === "light" || value === "dark" ? value : "system";
+}
+
+export type Handler = (...args: unknown[]) => unknown;
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  packaged?: boolean;
+  version?: string;
+  // where the built chat page lies
+  pageDir?: string;
+  // where the app's code lies (slide fonts beside it)
+  codeDir?: string;
+  // after the final quit (the entry ends the process)
+  onQuit?: () => void;
+  platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
+  bridge?: ChatBridgeHost;
+  safeStorage?: (dataDir: string) => SafeStorage;
+  store?: (file: string, safe: SafeStorage) => EncryptedStore;
+  auth?: typeof createAuth;
+  openExternal?: (url: string) => void;
+  parts?: PartFactories;
+  log?: (line: string) => void;
+}
+
+// The main process's state: one of each, from start to quit.
+export interface AppState {
+  turn: TurnHandle | null;
+  turnFolder: string | null;
+  turnChat: string | null;
+  look: "light" | "dark" | "system";
+  // by chat id: the voice and the Video options picked for that chat alone, until quit
+  chatPicks: Map<string, VoiceChoice>;
+  chatVideo: Map<string, unknown>;
+  dropped: Map<string, Promise<DroppedFacts>>;
+  auth: Auth | null;
+  remote: Remote | null;
+  voiceKeys: VoiceKeys | null;
+  connections: Connections | null;
+  gateway: Gateway | null;
+  builtinVoice: BuiltinVoice | null;
+  voiceDesk: VoiceDesk | null;
+  tiktok: TikTokReader | null;
+  local: LocalTools | null;
+  updater: Updater | null;
+  renderer: Renderer | null;
+}
+
+export interface App {
+  folders: Folders;
+  files: SmallFiles;
+  settings: Settings;
+  models: AgentModels;
+  chats: ChatFile;
+  accounts: Accounts;
+  mainWindow: MainWindow;
+  bridge: ChatBridgeHost;
+  windowState: WindowState;
+  cards: Cards;
+  turns: Turns;
+  state: AppState;
+  platform: WebPlatform;
+  chatSession: Session;
+  siteSession: Session;
+  // request handlers and one-way listeners of the chat page's bridge, by operation name
+  handlers: Record<string, Handler>;
+  listeners: Record<string, Handler>;
+  push(name: string, value: unknown): void;
+  closeWindow(): Promise<void>;
+  quit(): Promise<void>;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// Stands in for the sign-in manager when it could not be made: the app is signed out.
+const signedOutAuth = {
+  isSignedIn: () => false,
+  webSessionUrl: async () => "",
+  me: async (): Promise<Record<string, unknown>> => {
+    throw Object.assign(new Error("signed_out"), { code: "signed_out" });
+  },
+  agentToken: async () => null,
+};
+
+function defaultOpenExternal(url: string): void {
+  if (!/^https?:\/\//i.test(url)) return;
+  const bin = process.platform === "darwin" ? "open" : "xdg-open";
+  try {
+    spawn(bin, [url], { stdio: "ignore", detached: true })
+      .on("error", () => {})
+      .unref();
+  } catch {
+    // no browser to open: the sign-in page says how to go on
+  }
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<App> {
+  const env = opts.env ?? process.env;
+  const home = opts.home ?? homedir();
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const parts = opts.parts ?? {};
+  const version = opts.version ?? "0.0.0";
+
+  // Before the platform: folders, base address, service host and version are fixed.
+  const folders = createFolders({ env, home, packaged: !!opts.packaged });
+  mkdirSync(folders.appData, { recursive: true });
+  const files = createSmallFiles({ dir: folders.appData, log });
+  const settings = createSettings({ files, defaultPhotos: folders.defaultPhotos });
+  const state: AppState = {
+    turn: null,
+    turnFolder: null,
+    turnChat: null,
+    look: "system",
+    chatPicks: new Map(),
+    chatVideo: new Map(),
+    dropped: new Map(),
+    auth: null,
+    remote: null,
+    voiceKeys: null,
+    connections: null,
+    gateway: null,
+    builtinVoice: null,
+    voiceDesk: null,
+    tiktok: null,
+    local: null,
+    updater: null,
+    renderer: null,
+  };
+
+  const bridge = opts.bridge ?? createChatBridge({ log });
+  const push = (name: string, value: unknown) => bridge.push(name as never, value);
+
+  const patch = (p: Record<string, unknown>) => push(PUSHED.statePatch, p);
+  const models = createAgentModels({ settings, patch, findBin: (kind) => findBin(kind, env, { home }), log });
+  const chats = createChatFile({ files, settings });
+  const accounts = createAccounts({
+    signedIn: () => !!state.auth?.isSignedIn(),
+    remote: () => state.remote,
+    chats,
+    patch,
+    videoTypes: () => windowState.videoTypesState().videoTypes,
+  });
+  const windowState = createWindowState({
+    version,
+    base: folders.base,
+    settings,
+    chats,
+    models,
+    accounts,
+    signedIn: () => !!state.auth?.isSignedIn(),
+    me: () => mainWindow.state.user,
+    layout: () => ({ pane: mainWindow.state.pane, path: mainWindow.state.sitePath }),
+    tiktok: () => !!state.tiktok,
+    voiceDesk: () => state.voiceDesk,
+    voiceKeys: () => state.voiceKeys,
+    voiceRules: parts.voiceRules,
+    builtinVoice: () => state.builtinVoice,
+    videoKinds: parts.videoKinds,
+    chatPicks: state.chatPicks,
+    patch,
+  });
+
+  // This platform shows no desktop notices, so no card or turn end asks for one.
+  const focused = () => true;
+  const notify = () => {};
+  const windowGone = () => !mainWindow.state.window || mainWindow.state.window.closed;
+  const cards = createCards({
+    turnRunning: () => !!state.turn,
+    windowExists: () => !windowGone(),
+    push: (e) => push(PUSHED.chatEvent, e),
+    bringChat: () => {
+      if (mainWindow.state.pane === "web") mainWindow.showPane("chat", mainWindow.state.sitePath);
+    },
+    notify,
+    voiceState: () => windowState.voiceState(),
+    videoState: () => windowState.videoState(),
+    connections: () => state.connections,
+    gateway: () => state.gateway,
+    rules: parts.connectionRules,
+    allSecrets: () => turns.allSecrets(),
+    turnChat: () => state.turnChat,
+    servicesFolder: () => folders.madeWithServices(settings.photoFolders()),
+  });
+  const turns = createTurns({
+    state,
+    settings,
+    models,
+    chats,
+    folders,
+    accounts,
+    cards,
+    voiceNameNow: () => windowState.voiceNameNow(),
+    auth: () => state.auth,
+    me: () => mainWindow.state.user,
+    local: () => state.local,
+    voiceDesk: () => state.voiceDesk,
+    voiceKeys: () => state.voiceKeys,
+    connections: () => state.connections,
+    renderer: () => state.renderer,
+    localFiles: () => localFiles,
+    catalogName: (id) => parts.connectionRules?.CATALOG.find((s) => s.id === id)?.name ?? null,
+    pushEvent: (e) => push(PUSHED.chatEvent, e),
+    pushState: patch,
+    pushUser: (u) => push(PUSHED.user, u),
+    windowGone,
+    focused,
+    notify,
+    refreshWeb: () => void mainWindow.refreshWeb(),
+    env,
+    packaged: !!opts.packaged,
+    log,
+  });
+
+  // The bridge's handlers, by operation name, registered before the window is made.
+  const handlers: Record<string, Handler> = {};
+  const listeners: Record<string, Handler> = {};
+  const wholeState = () => windowState.state();
+  handlers.state = () => {
+    mainWindow.layout();
+    return wholeState();
+  };
+  const agentSide = agentRequests({ models, settings, busy: () => !!state.turn, state: wholeState });
+  Object.assign(handlers, agentSide.handlers);
+  Object.assign(listeners, agentSide.listeners);
+  Object.assign(handlers, {
+    send: (req: unknown) => turns.send(req),
+    stop: () => turns.stop(),
+    saveHistory: (items: unknown, chatId: unknown) => turns.saveHistory(items, chatId),
+    attach: (req: unknown) => turns.attach(req),
+    answer: (req: unknown) => cards.answer(req),
+    dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
+  });
+  const localFiles: LocalFiles = parts.localFiles ?? {
+    copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
+    listAssets: (dir) => listAssets(dir),
+  };
+  const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
+  for (const name of REQUESTS) {
+    const handler = handlers[name];
+    if (handler) bridge.handle(name, handler);
+  }
+  for (const name of MESSAGES) bridge.listen(name, (...values: unknown[]) => listeners[name]?.(...values));
+
+  // A part that is not in this build, or fails while it is made, leaves the app without it.
+  function make<T>(what: string, factory: (() => T) | null | undefined): T | null {
+    if (!factory) {
+      log(`[app] ${what} not available: not in this build`);
+      return null;
+    }
+    try {
+      return factory() ?? null;
+    } catch (err) {
+      log(`[app] ${what} not available: ${messageOf(err)}`);
+      return null;
+    }
+  }
+
+  const platform = (opts.platform ?? ((o) => createChromiumPlatform(o)))({ dataDir: folders.appData, log });
+  const chatSession = platform.sessions.fromPartition(APP.CHAT_PARTITION);
+  const siteSession = platform.sessions.fromPartition(APP.SITE_PARTITION);
+
+  // 1. the site view's user agent
+  try {
+    siteSession.setUserAgent(siteUserAgent(await chatSession.userAgent(), version));
+  } catch (err) {
+    log(`[app] the site's user agent could not be set: ${messageOf(err)}`);
+  }
+  // 2. the default photo folder
+  try {
+    mkdirSync(folders.defaultPhotos, { recursive: true });
+  } catch (err) {
+    log(`[app] could not make ${folders.defaultPhotos}: ${messageOf(err)}`);
+  }
+  // 3. the look, before any page loads
+  state.look = themeOf(settings.settings().theme);
+  platform.app.setLook(state.look);
+  // 4. ksfile answers in the chat view's session
+  chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(uploadFolders) }), {
+    reach: "loopback",
+  });
+  if (opts.pageDir) chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir));
+
+  // 5. the sign-in token store
+  const safe = (opts.safeStorage ?? ((dataDir) => createSafeStorage({ dataDir, log })))(folders.appData);
+  const openStore = (name: string) => (opts.store ?? fileStore)(join(folders.appData, name), safe);
+  const authStore = openStore("auth.bin");
+  // 6.-10. keys, connections, gateway, built-in voice, voice desk
+  state.voiceKeys = make(
+    "voice keys",
+    parts.voiceKeys && (() => parts.voiceKeys!({ store: openStore("voice.bin") })),
+  );
+  state.connections = make(
+    "connections",
+    parts.connections &&
+      (() => parts.connections!({ store: openStore("connections.bin"), dir: folders.appData, home })),
+  );
+  state.gateway = make(
+    "MCP gateway",
+    parts.gateway &&
+      (() => {
+        if (!state.connections) throw new Error("the connections are not available");
+        return parts.gateway!({
+          connections: state.connections,
+          enabled: () => {
+            const mcp = settings.settings().mcp;
+            return Array.isArray(mcp) ? mcp.filter((id) => state.connections?.has(String(id))) : [];
+          },
+          folder: () => folders.madeWithServices(settings.photoFolders()),
+          log,
+        });
+      }),
+  );
+  state.builtinVoice = make(
+    "built-in voice",
+    parts.builtinVoice &&
+      (() =>
+        parts.builtinVoice!({
+          root: folders.voiceModel,
+          outDir: folders.voices,
+          onState: (s: unknown) => push(PUSHED.voiceState, s),
+          log,
+        })),
+  );
+  state.voiceDesk = make(
+    "voice desk",
+    parts.voiceDesk &&
+      (() => {
+        if (!state.builtinVoice) throw new Error("the built-in voice is not available");
+        return parts.voiceDesk!({
+          builtin: state.builtinVoice,
+          keys: state.voiceKeys,
+          getPrefs: () => settings.settings().voice,
+          setPrefs: (voice: unknown) => settings.saveSettings({ voice }),
+          outDir: folders.voices,
+          log,
+        });
+      }),
+  );
+  // 11. the sign-in manager
+  state.auth = make("sign-in", () =>
+    (opts.auth ?? createAuth)({
+      base: folders.base,
+      store: authStore,
+      openExternal: opts.openExternal ?? defaultOpenExternal,
+      onChange: (signedIn) => {
+        if (!signedIn) {
+          mainWindow.state.user = null;
+          push(PUSHED.user, null);
+        }
+      },
+      log,
+    }),
+  );
+  const auth = state.auth;
+  const mainWindow = createMainWindow({
+    app: platform.app,
+    sessions: platform.sessions,
+    bridge,
+    base: folders.base,
+    dataDir: folders.appData,
+    chatAddress: CHAT_PAGE.ADDRESS,
+    auth: auth ?? signedOutAuth,
+    openExternal: opts.openExternal ?? defaultOpenExternal,
+    agentInUse: () => models.agents().current !== null,
+    userSetting: () => settings.settings().user,
+    userChanged: (email) => {
+      settings.saveSettings({ user: email });
+      patch(windowState.chatsState());
+    },
+    saveTheme: (theme) => settings.saveSettings({ theme }),
+    chatAccount: () => accountOf(chats.readChats()),
+    afterFocus: async () => {
+      models.refreshModels();
+      await accounts.loadAccounts();
+    },
+    onClosed: () => void closeWindow(),
+    log,
+  });
+  listeners.showPane = (which, path) => mainWindow.showPane(which, path);
+  state.remote = make(
+    "service caller",
+    auth &&
+      (() =>
+        (parts.remoteCaller ?? remoteCaller)({ base: folders.base, accessToken: () => auth.accessToken() })),
+  );
+
+  // 12. the local tools
+  await startLocal();
+  // 13. the updater
+  state.updater = opts.packaged
+    ? make(
+        "updater",
+        parts.updater && (() => parts.updater!({ log, ready: () => push(PUSHED.updateReady, null) })),
+      )
+    : null;
+  // 14. the application menu
+  make("menu", parts.menu && (() => parts.menu!({ tiktok: !!state.tiktok, updater: !!state.updater })));
+  // 15. the main window
+  await openWindow();
+  // 16. three reads, none waited for
+  void mainWindow.refreshMe().catch(() => {});
+  void models.loadModels().catch(() => {});
+  void accounts.loadAccounts().catch(() => {});
+
+  async function startLocal(): Promise<void> {
+    if (parts.tiktok) {
+      try {
+        state.tiktok = parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log }) ?? null;
+      } catch (err) {
+        log(`[app] TikTok reader not available: ${messageOf(err)}`);
+      }
+    }
+    if (!parts.startLocal) {
+      log("[app] local tools not available: not in this build");
+      return;
+    }
+    try {
+      state.local = await parts.startLocal(
+        {
+          folders: () => settings.photoFolders(),
+          uploadFolders,
+          saveRoot: () => folders.saveRoot(settings.photoFolders()),
+          remote: state.remote,
+          tiktok: state.tiktok,
+          ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
+          speech: state.builtinVoice,
+          voices: state.voiceDesk,
+          voiceContext: () => {
+            const h = chats.readChats();
+            return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
+          },
+          videoContext: () => {
+            const h = chats.readChats();
+            const accountId = accountOf(h);
+            return {
+              accountId,
+              saved: videoSavedFor(settings.settings().video, accountId),
+              chat: (h.current && state.chatVideo.get(h.current)) || null,
+            };
+          },
+          chooseVoice: (req: unknown) => cards.chooseVoice(req),
+          askVideo: (req: unknown) => cards.askVideo(req),
+          connections: cards.connectionTools(),
+          gateway: cards.gatewayTools(),
+          // the video renderer, made with the local tools, becomes the app's at once
+          onRenderer: (renderer: Renderer) => (state.renderer = renderer),
+          musicDir: () => (settings.fullPower() && state.turnFolder ? state.turnFolder : folders.voices),
+          chatKey: () => state.turnChat,
+          assetsDir: () => folders.assets,
+          videosDir: () => folders.videos,
+          webDir: () => folders.drawn,
+          drawnDir: folders.drawn,
+          full: () => settings.fullPower(),
+          fonts: opts.codeDir ? slideFonts(opts.codeDir) : null,
+          secrets: () => [state.voiceKeys, state.connections].flatMap((p) => p?.secrets() ?? []),
+          progress: (name: string, text: string) => {
+            if (state.turn) push(PUSHED.chatEvent, { kind: "tool_progress", name, text });
+          },
+          log,
+        },
+        platform,
+      );
+    } catch (err) {
+      log(`[app] local tools not available: ${messageOf(err)}`);
+    }
+  }
+
+  async function openWindow(): Promise<void> {
+    try {
+      await mainWindow.createWindow();
+    } catch (err) {
+      log(`[app] the main window could not open: ${messageOf(err)}`);
+    }
+  }
+
+  // Once the window closed: forget it and the turn first, so the turn's last events find no window.
+  async function closeWindow(): Promise<void> {
+    const turn = state.turn;
+    state.turn = null;
+    try {
+      turn?.stop();
+    } catch {
+      // a turn that cannot be stopped ends on its own
+    }
+    state.tiktok?.close();
+    await quit();
+  }
+
+  let quitting: Promise<void> | null = null;
+  function quit(): Promise<void> {
+    quitting ??= (async () => {
+      const step = async (what: string, fn: () => unknown) => {
+        try {
+          await fn();
+        } catch (err) {
+          log(`[app] ${what} did not close: ${messageOf(err)}`);
+        }
+      };
+      await step("local tools", () => state.local?.close());
+      await step("TikTok reader", () => state.tiktok?.close());
+      await step("built-in voice", () => state.builtinVoice?.close());
+      await step("MCP gateway", () => state.gateway?.stopAll());
+      await step("platform", () => platform.quit());
+      opts.onQuit?.();
+    })();
+    return quitting;
+  }
+
+  return {
+    folders,
+    files,
+    settings,
+    models,
+    chats,
+    accounts,
+    mainWindow,
+    bridge,
+    windowState,
+    cards,
+    turns,
+    state,
+    platform,
+    chatSession,
+    siteSession,
+    handlers,
+    listeners,
+    push,
+    closeWindow,
+    quit,
+  };
+}
+
+// Run as the app's entry (the built bundle), not when a test imports this module.
+async function main(): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  let version = "0.0.0";
+  for (const up of ["..", "../.."]) {
+    try {
+      version = (JSON.parse(readFileSync(join(here, up, "package.json"), "utf8")) as { version: string })
+        .version;
+      break;
+    } catch {
+      // look one folder higher
+    }
+  }
+  const keepAlive = setInterval(() => {}, 1 << 30);
+  const bridgeFile = join(here, "chat-bridge.js");
+  const started = startApp({
+    version,
+    pageDir: join(here, "chat"),
+    codeDir: here,
+    onQuit: () => {
+      clearInterval(keepAlive);
+      process.exit(0);
+    },
+    ...(existsSync(bridgeFile)
+      ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
+      : {}),
+    parts: { remoteCaller, startLocal: startLocalTools },
+  });
+  let signalled = false;
+  const stop = (signal: string) => {
+    if (signalled) return;
+    signalled = true;
+    console.error(`[app] ${signal}: quitting`);
+    void started
+      .then((app) => app.quit())
+      .catch(() => {})
+      .finally(() => {
+        clearInterval(keepAlive);
+        process.exit(0);
+      });
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  await started;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(`[app] could not start: ${err instanceof Error ? (err.stack ?? err.message) : err}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dropFiles, near, rgbOf, screenshot, until } from "../../test/display.ts";
+import { startHeaded, type Headed } from "../../test/headed.ts";
+import { SITE_COLOURS } from "../../test/site-standin.ts";
+import { packBytes, unpackBytes } from "./chromium-windows.ts";
+import type { AppWindow, View } from "./web.ts";
+
+const CHAT_COLOUR = "#1e50c8";
+
+// The test's chat page: a coloured page with a drop target and a file input.
+const CHAT_PAGE = `<!doctype html><html><body style="margin:0;overflow:hidden;background:${CHAT_COLOUR};height:100vh">
+<input type="file" id="pick"><iframe id="inner" src="frame.html" style="width:50px;height:50px"></iframe>
+<script>window.earlyBridge = typeof window.t; window.pushed = [];
+t && t.onPush((name, payload) => pushed.push([name, payload]));
+document.addEventListener("dragover", (e) => e.preventDefault());
+document.addEventListener("drop", async (e) => { e.preventDefault();
+  window.dropped = await Promise.all([...e.dataTransfer.files, new File(["x"], "made.txt")].map((f) => t.pathOf(f))); });
+</script></body></html>`;
+const FRAME = `<!doctype html><script>window.parentBridge = typeof window.t;</script>`;
+const BRIDGE = `(channel) => { window.t = channel; }`;
+
+describe("bytes across the bridge", () => {
+  it("buffers inside records and lists come back as buffers, other values as they were", () => {
+    const value = { a: [1, "x", null, { b: Buffer.from([0, 255, 7]) }], c: true };
+    const back = unpackBytes(JSON.parse(JSON.stringify(packBytes(value)))) as typeof value;
+    expect(back.a[3]).toEqual({ b: Buffer.from([0, 255, 7]) });
+    expect(back.c).toBe(true);
+    expect(back.a.slice(0, 3)).toEqual([1, "x", null]);
+  });
+});
+
+describe("the main window over Chromium", { timeout: 90_000 }, () => {
+  let h: Headed;
+  let display: Headed["display"];
+  let site: Headed["site"];
+  let platform: Headed["platform"];
+  let win: AppWindow;
+  let chat: View;
+  let web: View;
+  let dataDir: string;
+  const requests: [string, unknown][] = [];
+  const messages: [string, unknown][] = [];
+  const navigations: string[] = [];
+  const opened: string[] = [];
+  const seen: [string, boolean][] = [];
+  let refuse = (url: string) => url.includes("elsewhere");
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kestova-win-"));
+    h = await startHeaded(dataDir, 39_000);
+    ({ display, site, platform } = h);
+    const chatSession = platform.sessions.fromPartition("");
+    chatSession.handleScheme("kstest", (req) => {
+      const path = new URL(req.url).pathname;
+      const body = path === "/frame.html" ? FRAME : CHAT_PAGE;
+      return { status: 200, headers: { "Content-Type": "text/html" }, body };
+    });
+    win = await platform.app.open({
+      title: "Kestova",
+      width: 1000,
+      height: 600,
+      minWidth: 900,
+      minHeight: 560,
+    });
+    web = await win.addView({ session: platform.sessions.fromPartition("persist:kestova") });
+    chat = await win.addView({
+      session: chatSession,
+      bridge: {
+        script: BRIDGE,
+        address: "kstest://app/",
+        onRequest: async (name, payload) => {
+          requests.push([name, payload]);
+          if (name === "fail") throw new Error("It broke.");
+          if (name === "sum") return (payload as number[]).reduce((a, b) => a + b, 0);
+          return payload;
+        },
+        onMessage: (name, payload) => void messages.push([name, payload]),
+      },
+    });
+    web.onWillNavigate((url) => {
+      navigations.push(url);
+      return !refuse(url);
+    });
+    web.onNewWindow((url) => void opened.push(url));
+    web.onNavigated((url, whole) => void seen.push([url, whole]));
+    web.setBounds({ x: 260, y: 0, width: 740, height: 600 });
+    web.setVisible(true);
+    chat.setBounds({ x: 0, y: 0, width: 260, height: 600 });
+    chat.setVisible(true);
+    await chat.load("kstest://app/index.html");
+    await web.load(`${site.base}/review`);
+  });
+
+  afterAll(async () => {
+    await win?.close();
+    await h?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("draws both views where the layout puts them", async () => {
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
+    const shot = await screenshot(display);
+    const colours = new Set<string>();
+    for (let y = 0; y < shot.height; y += 40)
+      for (let x = 0; x < shot.width; x += 40) colours.add(shot.at(x, y).join());
+    expect(colours.size).toBeGreaterThan(2);
+    expect(near(shot.at(130, 300), rgbOf(CHAT_COLOUR))).toBe(true);
+    expect(near(shot.at(250, 590), rgbOf(CHAT_COLOUR))).toBe(true);
+    expect(near(shot.at(270, 590), rgbOf(SITE_COLOURS["/review"]))).toBe(true);
+    expect(near(shot.at(990, 590), rgbOf(SITE_COLOURS["/review"]))).toBe(true);
+    expect(near(shot.at(1100, 300), rgbOf(CHAT_COLOUR))).toBe(false); // outside the window
+    expect(near(shot.at(1100, 300), rgbOf(SITE_COLOURS["/review"]))).toBe(false);
+  });
+
+  it("moves and hides views at once: a hidden view leaves the screen", async () => {
+    web.setVisible(false);
+    chat.setBounds({ x: 0, y: 0, width: 1000, height: 600 });
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(CHAT_COLOUR)));
+    web.setVisible(true);
+    chat.setBounds({ x: 0, y: 0, width: 260, height: 600 });
+    await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
+  });
+
+  it("answers the page's requests and rejects with a handler's failure", async () => {
+    expect(await chat.run("window.earlyBridge")).toBe("object");
+    expect(await chat.run(`t.request("sum", [1, 2, 3])`)).toBe(6);
+    expect(await chat.run(`t.request("fail").then(() => "no", (e) => e.message)`)).toBe("It broke.");
+    const bytes = await chat.run<number[]>(
+      `t.request("echo", { data: new Uint8Array([1, 2, 250]) }).then((r) => [r.data instanceof Uint8Array, ...r.data])`,
+    );
+    expect(bytes).toEqual([true, 1, 2, 250]);
+    expect(requests.find(([n]) => n === "echo")?.[1]).toEqual({ data: Buffer.from([1, 2, 250]) });
+    await chat.run(`t.send("note", { a: 1 }); 0`);
+    await until(() => messages.length > 0);
+    expect(messages).toEqual([["note", { a: 1 }]]);
+  });
+
+  it("pushes to the page, and gives frames and other pages nothing", async () => {
+    await chat.push("layout", { pane: "web" });
+    await until(async () => (await chat.run<number>("pushed.length")) > 0);
+    expect(await chat.run("pushed")).toEqual([["layout", { pane: "web" }]]);
+    // The frame is of the same origin, yet it gets no channel, and the raw binding is gone.
+    await until(
+      async () =>
+        (await chat.run(`document.getElementById("inner").contentWindow.parentBridge !== undefined`)) ===
+        true,
+    );
+    expect(await chat.run(`document.getElementById("inner").contentWindow.parentBridge`)).toBe("undefined");
+    expect(await chat.run(`Object.keys(window).filter((k) => k.startsWith("__k")).length`)).toBe(0);
+    // The site view has no bridge: a push there does nothing and does not fail.
+    await web.push("layout", { pane: "web" });
+  });
+
+  it("finds a dropped file's path and none for a file made in the page", async () => {
+    const file = join(dataDir, "dropped photo.png");
+    writeFileSync(file, "not really a picture");
+    await dropFiles(h.devtoolsPort, "https://kstest.invalid", [file], 200, 300);
+    await until(async () => (await chat.run("Array.isArray(window.dropped)")) === true);
+    expect(await chat.run("window.dropped")).toEqual([file, null]);
+  });
+
+  it("lets the main process judge the page's own navigations and refuses new windows", async () => {
+    await web.run(`document.getElementById("out").click(); 0`, { gesture: true });
+    await until(() => navigations.includes("https://elsewhere.example/"));
+    expect(web.url()).toBe(`${site.base}/review`);
+    await web.run(`window.open("${site.base}/stats", "_blank"); 0`, { gesture: true });
+    await until(() => opened.length > 0);
+    expect(opened).toEqual([`${site.base}/stats`]);
+    refuse = () => false;
+    await web.run(`history.pushState({}, "", "/review?tab=calendar"); 0`);
+    await until(() => seen.some(([u]) => u.endsWith("tab=calendar")));
+    expect(seen.find(([u]) => u.endsWith("tab=calendar"))?.[1]).toBe(false);
+    // The main process's own loads pass whatever the listener says.
+    await web.load(`${site.base}/stats`);
+    expect(web.url()).toBe(`${site.base}/stats`);
+    refuse = (url) => url.includes("elsewhere");
+  });
+});

@@ -1,0 +1,175 @@
+// A stand-in for the main window's facility, for unit tests of the shell: views keep their
+// bounds, loads, scripts and pushes, and tests play the page's side (navigations, new-window
+// requests, bridge requests) through the hooks below. Nothing is drawn.
+import type {
+  AppWindow,
+  AppWindowFacility,
+  AppWindowOptions,
+  LoadResult,
+  Look,
+  Rect,
+  View,
+  ViewOptions,
+} from "./web.ts";
+import { webError } from "./web.ts";
+import { pictureFromPixels } from "./picture.ts";
+
+export interface FakeView extends View {
+  readonly options: ViewOptions;
+  readonly loaded: string[];
+  readonly ran: string[];
+  readonly pushed: { name: string; payload: unknown }[];
+  // The page's side:
+  navigate(url: string): boolean; // a navigation the page starts; false: it was stopped
+  navigated(url: string, whole?: boolean): void;
+  loading(on: boolean): void;
+  domReady(): void;
+  newWindow(url: string): void;
+  request(name: string, payload?: unknown): Promise<unknown>;
+  message(name: string, payload?: unknown): void;
+  crash(): void;
+}
+
+export interface FakeAppWindow extends AppWindow {
+  readonly options: AppWindowOptions;
+  readonly views: FakeView[];
+  fireFocus(): void;
+}
+
+export interface FakeAppOptions {
+  // What a script in a view answers; default undefined.
+  run?: (script: string, view: FakeView) => unknown;
+  load?: (url: string, view: FakeView) => "ok" | "refused";
+}
+
+export function createFakeApp(
+  opts: FakeAppOptions = {},
+): AppWindowFacility & { windows: FakeAppWindow[]; looks: Look[] } {
+  const windows: FakeAppWindow[] = [];
+  const looks: Look[] = [];
+  let look: Look = "system";
+
+  function makeView(options: ViewOptions): FakeView {
+    let rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    let current = "about:blank";
+    let zoom = 1;
+    const will: ((url: string) => boolean)[] = [];
+    const opens: ((url: string) => void)[] = [];
+    const navs: ((url: string, whole: boolean) => void)[] = [];
+    const loads: ((on: boolean) => void)[] = [];
+    const readies: (() => void)[] = [];
+    const view: FakeView & { gone: boolean; visible: boolean } = {
+      options,
+      session: options.session,
+      gone: false,
+      visible: false,
+      loaded: [],
+      ran: [],
+      pushed: [],
+      url: () => current,
+      bounds: () => ({ ...rect }),
+      setBounds: (r) => void (rect = { ...r }),
+      setVisible: (v) => void (view.visible = v),
+      focus: () => {},
+      async load(url): Promise<LoadResult> {
+        if (view.gone) throw webError("gone", "The page's process ended.");
+        view.loaded.push(url);
+        if (opts.load?.(url, view) === "refused")
+          throw webError("load", "The page could not load (ERR_FAILED).");
+        current = url;
+        return { status: 200 };
+      },
+      async run<T>(script: string) {
+        if (view.gone) throw webError("gone", "The page's process ended.");
+        view.ran.push(script);
+        return (await opts.run?.(script, view)) as T;
+      },
+      capture: async () => pictureFromPixels(Buffer.alloc(4, 255), 1, 1),
+      reload: async () => {},
+      goBack: async () => {},
+      goForward: async () => {},
+      zoom: () => zoom,
+      setZoom: async (f) => void (zoom = f),
+      openDevTools: async () => false,
+      async push(name, payload) {
+        if (!view.gone) view.pushed.push({ name, payload });
+      },
+      onWillNavigate: (l) => void will.push(l),
+      onNewWindow: (l) => void opens.push(l),
+      onNavigated: (l) => void navs.push(l),
+      onLoading: (l) => void loads.push(l),
+      onDomReady: (l) => void readies.push(l),
+      navigate(url) {
+        const go = will.every((l) => l(url) !== false);
+        if (go) view.navigated(url, true);
+        return go;
+      },
+      navigated(url, whole = true) {
+        current = url;
+        for (const l of navs) l(url, whole);
+      },
+      loading: (on) => loads.forEach((l) => l(on)),
+      domReady: () => readies.forEach((l) => l()),
+      newWindow: (url) => opens.forEach((l) => l(url)),
+      async request(name, payload) {
+        if (!options.bridge) throw new Error("The view has no bridge.");
+        return options.bridge.onRequest(name, payload);
+      },
+      message(name, payload) {
+        options.bridge?.onMessage(name, payload);
+      },
+      crash: () => void (view.gone = true),
+    };
+    return view;
+  }
+
+  return {
+    windows,
+    looks,
+    async open(options) {
+      let size = { width: options.width, height: options.height };
+      const resize: (() => void)[] = [];
+      const focus: (() => void)[] = [];
+      const close: (() => void)[] = [];
+      const win: FakeAppWindow & { closed: boolean } = {
+        options,
+        views: [],
+        closed: false,
+        contentSize: () => ({ ...size }),
+        outerSize: () => ({ ...size }),
+        setSize(width, height) {
+          size = {
+            width: Math.max(width, options.minWidth ?? 0),
+            height: Math.max(height, options.minHeight ?? 0),
+          };
+          resize.forEach((l) => l());
+        },
+        async addView(o) {
+          if (win.closed) throw webError("closed", "The window is closed.");
+          const v = makeView(o);
+          win.views.push(v);
+          return v;
+        },
+        focus: () => {},
+        focused: () => false,
+        onResize: (l) => void resize.push(l),
+        onFocus: (l) => void focus.push(l),
+        onClose: (l) => void close.push(l),
+        fireFocus: () => focus.forEach((l) => l()),
+        async close() {
+          if (win.closed) return;
+          win.closed = true;
+          for (const v of win.views) v.crash();
+          close.forEach((l) => l());
+        },
+      };
+      windows.push(win);
+      return win;
+    },
+    setLook(next) {
+      look = next;
+      looks.push(next);
+    },
+    look: () => look,
+  };
+}

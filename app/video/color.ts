@@ -1,0 +1,168 @@
+// Frames to BT.709 limited-range I420 in integer arithmetic, and one sample back to RGB as a
+// player shows it. No imports: the encoder page loads this as the global KestovaColor and the
+// main process and tests load it as a module.
+
+export const COLOR = { primaries: "bt709", transfer: "bt709", matrix: "bt709", fullRange: false } as const;
+
+const KR = 0.2126;
+const KB = 0.0722;
+const ONE = 65536;
+const YS = 219 / 255;
+const CS = 224 / 255;
+const half = (v: number) => Math.floor(v + 0.5); // to the nearest, halves upward
+
+const YR = half(KR * YS * ONE);
+const YB = half(KB * YS * ONE);
+const YG = half(YS * ONE) - YR - YB;
+const UB = half(0.5 * CS * ONE);
+const UR = half((-KR / (2 * (1 - KB))) * CS * ONE);
+const UG = -UB - UR;
+const VR = UB;
+const VB = half((-KB / (2 * (1 - KR))) * CS * ONE);
+const VG = -VR - VB;
+const Y0 = 16 * ONE + ONE / 2;
+const C0 = 128 * ONE * 4 + 2 * ONE;
+
+export const COEFFICIENTS = { YR, YG, YB, UR, UG, UB, VR, VG, VB, Y0, C0 } as const;
+
+export function i420Size(w: number, h: number): number {
+  return w * h + 2 * Math.floor(w / 2) * Math.floor(h / 2);
+}
+
+// BGRA (blue first, alpha ignored, top row first) to one I420 frame.
+export function bgraToI420(bgra: Uint8Array, w: number, h: number, out?: Uint8Array): Uint8Array {
+  if (w % 2 !== 0 || h % 2 !== 0) throw new Error("bgraToI420: the width and height must be even.");
+  if (bgra.byteLength < w * h * 4) throw new Error("bgraToI420: too few pixels for that size.");
+  const frame = out ?? new Uint8Array(i420Size(w, h));
+  const words = new Uint32Array(bgra.buffer, bgra.byteOffset, w * h);
+  const ySize = w * h;
+  const cw = w / 2;
+  const uAt = ySize;
+  const vAt = ySize + cw * (h / 2);
+  for (let y = 0; y < h; y += 2) {
+    const row0 = y * w;
+    const row1 = row0 + w;
+    let c = (y / 2) * cw;
+    for (let x = 0; x < w; x += 2, c++) {
+      const p0 = words[row0 + x];
+      const p1 = words[row0 + x + 1];
+      const p2 = words[row1 + x];
+      const p3 = words[row1 + x + 1];
+      const b0 = p0 & 255,
+        g0 = (p0 >>> 8) & 255,
+        r0 = (p0 >>> 16) & 255;
+      const b1 = p1 & 255,
+        g1 = (p1 >>> 8) & 255,
+        r1 = (p1 >>> 16) & 255;
+      const b2 = p2 & 255,
+        g2 = (p2 >>> 8) & 255,
+        r2 = (p2 >>> 16) & 255;
+      const b3 = p3 & 255,
+        g3 = (p3 >>> 8) & 255,
+        r3 = (p3 >>> 16) & 255;
+      frame[row0 + x] = (YR * r0 + YG * g0 + YB * b0 + Y0) >>> 16;
+      frame[row0 + x + 1] = (YR * r1 + YG * g1 + YB * b1 + Y0) >>> 16;
+      frame[row1 + x] = (YR * r2 + YG * g2 + YB * b2 + Y0) >>> 16;
+      frame[row1 + x + 1] = (YR * r3 + YG * g3 + YB * b3 + Y0) >>> 16;
+      const R = r0 + r1 + r2 + r3;
+      const G = g0 + g1 + g2 + g3;
+      const B = b0 + b1 + b2 + b3;
+      frame[uAt + c] = (UR * R + UG * G + UB * B + C0) >>> 18;
+      frame[vAt + c] = (VR * R + VG * G + VB * B + C0) >>> 18;
+    }
+  }
+  return frame;
+}
+
+// A JPEG's own I420 (BT.601, full range, as the engine's picture decoder hands it over) to
+// BT.709 limited range: a YUV-to-YUV matrix through tables, 16.16 fixed point. Luma takes the
+// chroma of its 2 x 2 block; the chroma planes depend on chroma alone.
+const K601 = { R_CR: 1.402, G_CB: -0.344136, G_CR: -0.714136, B_CB: 1.772 };
+const LY_CB = half((KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * YS * ONE);
+const LY_CR = half((KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * YS * ONE);
+const LY_Y = half(YS * ONE);
+const cbOf = (cb: number, cr: number) =>
+  (K601.B_CB * cb -
+    (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
+    (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
+  (2 * (1 - KB));
+const crOf = (cb: number, cr: number) =>
+  (K601.R_CR * cr -
+    (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
+    (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
+  (2 * (1 - KR));
+let tables: {
+  y: Int32Array;
+  cbY: Int32Array;
+  crY: Int32Array;
+  uCb: Int32Array;
+  uCr: Int32Array;
+  vCb: Int32Array;
+  vCr: Int32Array;
+} | null = null;
+
+function jpegTables() {
+  if (tables) return tables;
+  const t = {
+    y: new Int32Array(256),
+    cbY: new Int32Array(256),
+    crY: new Int32Array(256),
+    uCb: new Int32Array(256),
+    uCr: new Int32Array(256),
+    vCb: new Int32Array(256),
+    vCr: new Int32Array(256),
+  };
+  for (let i = 0; i < 256; i++) {
+    const d = i - 128;
+    t.y[i] = LY_Y * i + Y0;
+    t.cbY[i] = LY_CB * d;
+    t.crY[i] = LY_CR * d;
+    t.uCb[i] = half(cbOf(d, 0) * CS * ONE);
+    t.uCr[i] = half(cbOf(0, d) * CS * ONE);
+    t.vCb[i] = half(crOf(d, 0) * CS * ONE);
+    t.vCr[i] = half(crOf(0, d) * CS * ONE);
+  }
+  return (tables = t);
+}
+
+const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+export function jpegI420To709(src: Uint8Array, w: number, h: number, out?: Uint8Array): Uint8Array {
+  if (w % 2 !== 0 || h % 2 !== 0) throw new Error("jpegI420To709: the width and height must be even.");
+  if (src.byteLength < i420Size(w, h)) throw new Error("jpegI420To709: too few samples for that size.");
+  const t = jpegTables();
+  const frame = out ?? new Uint8Array(i420Size(w, h));
+  const cw = w / 2;
+  const uAt = w * h;
+  const vAt = uAt + cw * (h / 2);
+  const C = 128 * ONE + ONE / 2;
+  for (let y = 0; y < h; y += 2) {
+    const row0 = y * w;
+    const row1 = row0 + w;
+    let c = (y / 2) * cw;
+    for (let x = 0; x < w; x += 2, c++) {
+      const cb = src[uAt + c];
+      const cr = src[vAt + c];
+      const k = t.cbY[cb] + t.crY[cr];
+      frame[row0 + x] = clamp8((t.y[src[row0 + x]] + k) >> 16);
+      frame[row0 + x + 1] = clamp8((t.y[src[row0 + x + 1]] + k) >> 16);
+      frame[row1 + x] = clamp8((t.y[src[row1 + x]] + k) >> 16);
+      frame[row1 + x + 1] = clamp8((t.y[src[row1 + x + 1]] + k) >> 16);
+      frame[uAt + c] = clamp8((t.uCb[cb] + t.uCr[cr] + C) >> 16);
+      frame[vAt + c] = clamp8((t.vCb[cb] + t.vCr[cr] + C) >> 16);
+    }
+  }
+  return frame;
+}
+
+// One limited-range BT.709 sample back to full-range RGB.
+export function yuvToRgb(y: number, u: number, v: number): [number, number, number] {
+  const l = (y - 16) / 219;
+  const pb = (u - 128) / 224;
+  const pr = (v - 128) / 224;
+  const r = l + 2 * (1 - KR) * pr;
+  const b = l + 2 * (1 - KB) * pb;
+  const g = (l - KR * r - KB * b) / (1 - KR - KB);
+  const to8 = (x: number) => Math.min(255, Math.max(0, Math.floor(x * 255 + 0.5)));
+  return [to8(r), to8(g), to8(b)];
+}

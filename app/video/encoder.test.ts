@@ -1,0 +1,337 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform } from "../platform/chromium.ts";
+import type { WebPlatform, WebWindow } from "../platform/web.ts";
+import { openEncoder } from "./encoder.ts";
+import { encodeTo } from "./fixtures/encode.ts";
+import { decodeSound, ffmpeg, streams } from "./fixtures/ffmpeg.ts";
+import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
+import { integratedLufs } from "./loudness.ts";
+import { createOwnPages } from "./own-pages.ts";
+
+const run = promisify(execFile);
+const SLOW = 180_000;
+const W = 1080;
+const H = 1920;
+const FPS = 30;
+const BARS: [number, number, number][] = [
+  [255, 255, 255],
+  [255, 255, 0],
+  [0, 255, 255],
+  [0, 255, 0],
+  [255, 0, 255],
+  [255, 0, 0],
+  [0, 0, 255],
+  [0, 0, 0],
+];
+
+// Colour bars over the top half; a white box moving over a grey bottom half.
+function barsFrame(i: number): Buffer {
+  const px = Buffer.alloc(W * H * 4);
+  const bar = W / BARS.length;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const o = (y * W + x) * 4;
+      let [r, g, b] = y < H / 2 ? BARS[Math.floor(x / bar)] : [90, 90, 90];
+      if (y >= H / 2 + 200 && y < H / 2 + 400 && x >= 20 + i * 10 && x < 220 + i * 10)
+        [r, g, b] = [255, 255, 255];
+      px[o] = b;
+      px[o + 1] = g;
+      px[o + 2] = r;
+      px[o + 3] = 255;
+    }
+  }
+  return px;
+}
+
+async function jpegOf(bgra: Buffer): Promise<Buffer> {
+  // sharp takes RGBA; swap to it from the capture's BGRA
+  const rgba = Buffer.from(bgra);
+  for (let o = 0; o < rgba.length; o += 4) [rgba[o], rgba[o + 2]] = [rgba[o + 2], rgba[o]];
+  return sharp(rgba, { raw: { width: W, height: H, channels: 4 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+// The picture's first frame from ffmpeg, as RGB, BT.709 read as tagged.
+async function firstFrameRgb(file: string): Promise<Buffer> {
+  return ffmpeg([
+    "-i",
+    file,
+    "-frames:v",
+    "1",
+    "-vf",
+    "scale=in_color_matrix=bt709:in_range=tv",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-",
+  ]);
+}
+
+function barsWithin(rgb: Buffer, bound: number): void {
+  const bar = W / BARS.length;
+  for (const [k, want] of BARS.entries()) {
+    const x = Math.round(k * bar + bar / 2);
+    const o = (400 * W + x) * 3;
+    for (let c = 0; c < 3; c++) expect(Math.abs(rgb[o + c] - want[c])).toBeLessThanOrEqual(bound);
+  }
+}
+
+// The file's top-level boxes in order.
+async function boxes(file: string): Promise<string[]> {
+  const fd = await open(file, "r");
+  const names: string[] = [];
+  try {
+    const { size } = await fd.stat();
+    let at = 0;
+    const head = Buffer.alloc(16);
+    while (at + 8 <= size) {
+      await fd.read(head, 0, 16, at);
+      let len = head.readUInt32BE(0);
+      if (len === 1) len = Number(head.readBigUInt64BE(8));
+      names.push(head.toString("latin1", 4, 8));
+      if (len < 8) break;
+      at += len;
+    }
+  } finally {
+    await fd.close();
+  }
+  return names;
+}
+
+describe("the encoder page in Chromium", () => {
+  let platform: WebPlatform;
+  let pages: ReturnType<typeof createOwnPages>;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kestova-encode-"));
+    platform = createChromiumPlatform();
+    pages = createOwnPages({ windows: platform.windows, sessions: platform.sessions });
+  });
+  afterAll(async () => {
+    await platform?.quit();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it(
+    "writes H.264 High 4.0 BT.709 limited with key frames every 2 s, the index first, and a levelled AAC mix",
+    async () => {
+      const frames = 75;
+      const jpegs = await Promise.all(Array.from({ length: frames }, (_, i) => jpegOf(barsFrame(i))));
+      // a voice of words with short pauses, and music under it
+      const rate = 48000;
+      const voice = new Float32Array(rate * 2.5);
+      for (const [a, b] of [
+        [0.5, 0.9],
+        [1.1, 1.5],
+      ]) {
+        for (let i = a * rate; i < b * rate; i++) voice[i] = 0.2 * Math.sin((2 * Math.PI * 300 * i) / rate);
+      }
+      const music = new Float32Array(rate * 3);
+      for (let i = 0; i < music.length; i++) music[i] = 0.1 * Math.sin((2 * Math.PI * 880 * i) / rate);
+      writeFloatWav(join(dir, "voice.wav"), [voice], rate);
+      writeFloatWav(join(dir, "music.wav"), [music, music], rate);
+      const base = { from_s: 0, rate: 1, gain: 1, fade_in_s: 0, fade_out_s: 0, start_s: 0 };
+      const layers = [
+        { ...base, label: "audio[0] voice.wav", bytes: await readFile(join(dir, "voice.wav")) },
+        {
+          ...base,
+          label: "audio[1] music.wav",
+          bytes: await readFile(join(dir, "music.wav")),
+          duck: { under: [0], db: 12 },
+        },
+      ];
+      const file = join(dir, "video.mp4");
+      const handle = await openEncoder({ ownPage: pages.ownPage });
+      let result;
+      try {
+        result = await encodeTo(handle, file, {
+          start: {
+            W,
+            H,
+            fps: FPS,
+            frames,
+            bitrate: 12_000_000,
+            audioBitrate: 128_000,
+            layers,
+            software: false,
+            target_lufs: -16,
+            ceiling_db: -1,
+          },
+          frames,
+          frame: (i) => ({ jpeg: jpegs[i] }),
+        });
+      } finally {
+        await handle.close();
+      }
+      expect(result.done).toMatchObject({
+        encoder: result.ready.encoder,
+        stream: { codec: expect.stringMatching(/^avc1\.64..28$/) },
+      });
+
+      const [v, a] = await streams(file);
+      expect(v).toMatchObject({
+        codec_name: "h264",
+        profile: "High",
+        level: 40,
+        width: W,
+        height: H,
+        pix_fmt: "yuv420p",
+        color_range: "tv",
+        color_space: "bt709",
+        color_transfer: "bt709",
+        color_primaries: "bt709",
+        nb_frames: String(frames),
+      });
+      expect(Number(v.duration)).toBeCloseTo(frames / FPS, 2);
+      expect(a).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+      const { stdout } = await run("ffprobe", [
+        "-v",
+        "error",
+        "-select_streams",
+        "v:0",
+        "-show_entries",
+        "packet=flags",
+        "-of",
+        "csv=p=0",
+        file,
+      ]);
+      const keys = stdout
+        .split("\n")
+        .filter(Boolean)
+        .flatMap((f, i) => (f.startsWith("K") ? [i] : []));
+      expect(keys).toEqual([0, 60]);
+      const top = await boxes(file);
+      expect(top.indexOf("moov")).toBeGreaterThanOrEqual(0);
+      expect(top.indexOf("moov")).toBeLessThan(top.indexOf("mdat"));
+
+      barsWithin(await firstFrameRgb(file), 12);
+
+      // the mix: levelled to the target as the meter and ffmpeg both hear it
+      const report = result.ready.audio_report as Record<string, unknown> & {
+        levelled: { target_lufs: number };
+        layers: { layer: string; ducked_s?: number }[];
+      };
+      expect(report.levelled.target_lufs).toBe(-16);
+      expect(report.layers.map((l) => l.layer)).toEqual(["audio[0] voice.wav", "audio[1] music.wav"]);
+      // ducked from 0.12 s before the first word through the bridged pause to 0.35 s after the last
+      expect(report.layers[1].ducked_s).toBeCloseTo(0.12 + 1.0 + 0.35, 1);
+      const sound = await decodeSound(file, 2);
+      expect(Math.abs(integratedLufs(sound, 48000)! - -16)).toBeLessThanOrEqual(0.2);
+      const { stderr } = await run("ffmpeg", [
+        "-hide_banner",
+        "-nostats",
+        "-i",
+        file,
+        "-filter_complex",
+        "ebur128",
+        "-f",
+        "null",
+        "-",
+      ]);
+      const measured = Number(/I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf("Summary")))![1]);
+      expect(Math.abs(measured - -16)).toBeLessThanOrEqual(0.2);
+    },
+    SLOW,
+  );
+
+  it(
+    "encodes BGRA frames in software with no sound track, colours intact; unknown kinds are ignored",
+    async () => {
+      const file = join(dir, "bgra.mp4");
+      const handle = await openEncoder({ ownPage: pages.ownPage });
+      try {
+        handle.post({ t: "bogus" });
+        const frame = barsFrame(0);
+        const result = await encodeTo(handle, file, {
+          start: {
+            W,
+            H,
+            fps: 25,
+            frames: 3,
+            bitrate: 12_000_000,
+            audioBitrate: 128_000,
+            layers: [],
+            software: true,
+            target_lufs: null,
+            ceiling_db: -1,
+          },
+          frames: 3,
+          frame: () => ({ data: frame }),
+        });
+        expect(result.ready).toMatchObject({ encoder: "software", audio_report: null });
+      } finally {
+        await handle.close();
+      }
+      const all = await streams(file);
+      expect(all.map((s) => s.codec_type)).toEqual(["video"]);
+      barsWithin(await firstFrameRgb(file), 4);
+    },
+    SLOW,
+  );
+
+  it(
+    "fails in the layer's own words, and every later wait fails at once; a killed page stops it",
+    async () => {
+      const handle = await openEncoder({ ownPage: pages.ownPage });
+      try {
+        const ready = handle.wait("ready", 60_000);
+        handle.post({
+          t: "start",
+          W: 64,
+          H: 64,
+          fps: 30,
+          frames: 30,
+          bitrate: 1_000_000,
+          audioBitrate: 128_000,
+          software: true,
+          ceiling_db: -1,
+          layers: [
+            {
+              label: "audio noise.mp3",
+              bytes: new Uint8Array(100).fill(7),
+              start_s: 0,
+              from_s: 0,
+              rate: 1,
+              gain: 1,
+              fade_in_s: 0,
+              fade_out_s: 0,
+            },
+          ],
+        });
+        await expect(ready).rejects.toMatchObject({
+          message: "audio noise.mp3 could not be read as sound (use WAV, MP3 or M4A).",
+          hardware: false,
+        });
+        await expect(handle.wait("done")).rejects.toThrow("audio noise.mp3 could not be read as sound");
+      } finally {
+        await handle.close();
+      }
+
+      let pageWin: WebWindow | null = null;
+      const second = await openEncoder({
+        ownPage: async (f) => {
+          const p = await pages.ownPage(f);
+          pageWin = p.win;
+          return p;
+        },
+      });
+      const acks: (number | undefined)[] = [];
+      second.onAck = (i) => acks.push(i);
+      const done = second.wait("done", 60_000).catch((e: Error) => e);
+      await pageWin!.kill();
+      expect(await done).toMatchObject({ message: "The video encoder stopped. Try again." });
+      expect(acks).toEqual([undefined]); // a loop waiting on acknowledgements wakes
+      await second.close();
+    },
+    SLOW,
+  );
+});

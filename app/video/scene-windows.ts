@@ -1,0 +1,310 @@
+// One scene in a hidden offscreen window of its own: loaded, then drawn at any moment as a
+// picture of the whole frame. Every load and every frame runs under a time limit that kills
+// the page when it passes, so a hung scene cannot stall the render queue.
+import { pageUrl, READY_WORLD } from "../local/pages.ts";
+import type { Picture, Session, WebWindow, WindowFacility } from "../platform/web.ts";
+import { LIMITS } from "./limits.ts";
+import {
+  clipFrameAddress,
+  SCENE_READY,
+  seekCode,
+  STAMP,
+  stampCode,
+  stampOf,
+  type SeekAnswer,
+  type SeekOptions,
+} from "./scene-page.ts";
+
+export const SCENE_WINDOWS = { MAX_STAMP: 65535, MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 90 } as const;
+
+// What a scene window reads of the renderer's merged table.
+export interface SceneLimits {
+  readonly W: number;
+  readonly H: number;
+  readonly LOAD_MS: number;
+  readonly FRAME_MS: number;
+  readonly DRAW_BY: "ticks" | "stamp";
+  readonly SCENE_HZ: number;
+  readonly SKIP_UNCHANGED: boolean;
+}
+
+export interface SceneWindowsOptions {
+  windows: WindowFacility;
+  session: Session; // the scene session
+  limits?: SceneLimits; // the renderer's merged table
+  // How a frame's picture is taken: JPEG for the encoder page, or BGRA pixels decoded at once.
+  format?: "jpeg" | "bgra";
+  quality?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface OpenSceneOptions {
+  clips?: boolean; // the scene shows clips: its first frame seeks it, not the load
+  firstMs?: number; // the video's time of the first frame this window draws
+  overlay?: boolean; // the video has the layer above every scene
+  scale?: number; // the render's time scale
+}
+
+export interface FrameOptions {
+  gms?: number; // the video's clock; default the scene's
+  shown?: readonly (readonly [string, string])[]; // clips whose frame changed: name, address
+}
+
+export interface SceneWindow {
+  frame(ms: number, i: number, options?: FrameOptions): Promise<Picture>;
+  exec<T = unknown>(script: string): Promise<T>;
+  shot(): Promise<Buffer>;
+  seek(ms: number, gms?: number): Promise<SeekAnswer>;
+  bitmapOf(picture: Picture): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+const STOPPED = "The render was stopped.";
+const NOT_SEEN = "The picture of the moment asked for did not come.";
+const TWO_FRAMES = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`;
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function secs(ms: number): string {
+  return String(ms / 1000);
+}
+
+export function createSceneWindows(opts: SceneWindowsOptions) {
+  const { windows, session, limits = LIMITS, format = "jpeg", now = Date.now, sleep = realSleep } = opts;
+  const quality = opts.quality ?? SCENE_WINDOWS.JPEG_QUALITY;
+  const { W, H } = limits;
+  const stampMode = limits.DRAW_BY === "stamp";
+
+  async function openScene(page: string, k: number, o: OpenSceneOptions = {}): Promise<SceneWindow> {
+    const { clips = false, firstMs = 0, overlay = false, scale = 1 } = o;
+    const n = k + 1;
+    const crashed = () =>
+      new Error(
+        `Scene ${n} crashed while it was drawn. Make it lighter (fewer filters and blurs, smaller pictures).`,
+      );
+    const stopped = () => new Error(STOPPED);
+    const win: WebWindow = await windows.open({ session, width: W, height: H, hidden: true, scripts: false });
+    let gone = false;
+    let closed = false;
+    let current: ((err: Error) => void) | null = null; // ends the guarded wait early
+    let held: Picture | null = null;
+    let lastStamp = 0;
+    const pixels = new WeakMap<Picture, Promise<Buffer>>();
+
+    win.onGone(() => {
+      gone = true;
+      current?.(crashed());
+    });
+
+    async function kill(): Promise<void> {
+      await win.kill().catch(() => {});
+      await win.close().catch(() => {});
+    }
+
+    function guard<T>(work: () => Promise<T>, ms: number, reason: string): Promise<T> {
+      if (closed) return Promise.reject(stopped());
+      if (gone) return Promise.reject(crashed());
+      return new Promise<T>((resolve, reject) => {
+        let settled = false;
+        const finish = (end: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          current = null;
+          end();
+        };
+        const fail = (err: Error) => finish(() => reject(err));
+        current = fail;
+        const timer = setTimeout(() => {
+          fail(new Error(reason));
+          void kill();
+        }, ms);
+        work().then(
+          (value) => finish(() => resolve(value)),
+          (err: unknown) => fail(gone ? crashed() : closed ? stopped() : (err as Error)),
+        );
+      });
+    }
+
+    // Clip frames come through the session's loopback server where it has one (interception
+    // moves a frame's 8 MB about four times slower): the page is given those addresses, and
+    // its policy lets that origin's pictures in beside the clip scheme's own.
+    const reachable = (shown: readonly (readonly [string, string])[]) =>
+      Promise.all(shown.map(async ([name, url]) => [name, await session.pageAddress(url)] as const));
+
+    async function withClipOrigin(text: string): Promise<string> {
+      const served = await session.pageAddress(clipFrameAddress("r", 1));
+      if (!/^https?:/.test(served)) return text;
+      const origin = new URL(served).origin;
+      return text.replace(
+        /(<meta http-equiv="Content-Security-Policy" content="[^"]*?img-src )/,
+        `$1${origin} `,
+      );
+    }
+
+    const seekRun = (ms: number, so: SeekOptions) =>
+      win.run<SeekAnswer>(seekCode(ms, so), { world: READY_WORLD });
+
+    function overlayCheck(a: SeekAnswer): void {
+      if (overlay && !a.over) {
+        throw new Error(
+          `Scene ${n}: its markup leaves something open (a <style>, <textarea>, <title> or <!-- comment without its end), which swallows what comes after it in the page, the captions and the overlay too. Close it.`,
+        );
+      }
+    }
+
+    async function picture(): Promise<Picture> {
+      const pic = await win.capture({
+        rect: { x: 0, y: 0, width: W, height: H },
+        format,
+        quality: format === "jpeg" ? quality : undefined,
+      });
+      return pic.width === W && pic.height === H ? pic : pic.resize(W, H);
+    }
+
+    async function stripOf(pic: Picture): Promise<number> {
+      const strip = await pic.crop({
+        x: 0,
+        y: H - STAMP.ROWS,
+        width: STAMP.CELLS * STAMP.CELL,
+        height: STAMP.ROWS,
+      });
+      return stampOf(await strip.bgra(), strip.width, strip.height);
+    }
+
+    // Captures until one shows stamp n, hides the strip, captures until one no longer does.
+    async function grab(stamp: number, limitMs: number): Promise<Picture> {
+      const start = now();
+      const miss = () => {
+        if (closed || gone) throw stopped();
+        if (now() - start > limitMs) throw new Error(NOT_SEEN);
+      };
+      const rect = { x: 0, y: H - STAMP.ROWS, width: STAMP.CELLS * STAMP.CELL, height: STAMP.ROWS };
+      for (;;) {
+        const strip = await win.capture({ rect, format: "png" });
+        if (stampOf(await strip.bgra(), strip.width, strip.height) === stamp) break;
+        miss();
+      }
+      await win.run(stampCode(0), { world: READY_WORLD });
+      const hidden = now();
+      for (;;) {
+        const pic = await picture();
+        if ((await stripOf(pic)) !== stamp) return pic;
+        miss();
+        // The page's own bottom row may read as this number.
+        if (now() - hidden > STAMP.PLAIN_MS) {
+          await sleep(STAMP.PLAIN_MS);
+          return picture();
+        }
+      }
+    }
+
+    function nextStamp(): number {
+      lastStamp = lastStamp >= SCENE_WINDOWS.MAX_STAMP ? 1 : lastStamp + 1;
+      return lastStamp;
+    }
+
+    function bitmapOf(pic: Picture): Promise<Buffer> {
+      let px = pixels.get(pic);
+      if (!px) {
+        px = (pic.width === W && pic.height === H ? Promise.resolve(pic) : pic.resize(W, H)).then((p) =>
+          p.bgra(),
+        );
+        pixels.set(pic, px);
+      }
+      return px;
+    }
+
+    async function frame(ms: number, i: number, fo: FrameOptions = {}): Promise<Picture> {
+      const f = i + 1;
+      const reason = `Scene ${n} took over ${secs(limits.FRAME_MS)} s to draw one frame (frame ${f}), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.`;
+      return guard(
+        async () => {
+          const aside = limits.SKIP_UNCHANGED ? held : null;
+          held = null;
+          const stamp = stampMode ? nextStamp() : 0;
+          const gms = fo.gms ?? ms;
+          const a = await seekRun(ms, {
+            gms,
+            oms: gms * scale,
+            clips: await reachable(fo.shown ?? []),
+            wait: !stampMode,
+            mark: true,
+            held: aside !== null,
+            stamp,
+          });
+          overlayCheck(a);
+          if (!a.clips_ok) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+          const pic =
+            a.unchanged && aside
+              ? aside
+              : stampMode
+                ? await grab(stamp, 2 * limits.FRAME_MS)
+                : await picture();
+          held = pic;
+          return pic;
+        },
+        limits.FRAME_MS,
+        reason,
+      );
+    }
+
+    async function exec<T>(script: string): Promise<T> {
+      held = null;
+      return win.run<T>(script, { world: READY_WORLD });
+    }
+
+    async function shot(): Promise<Buffer> {
+      held = null;
+      if (!stampMode) {
+        await win.run(TWO_FRAMES, { world: READY_WORLD });
+        return bitmapOf(await picture());
+      }
+      const stamp = nextStamp();
+      await win.run(stampCode(stamp), { world: READY_WORLD });
+      return bitmapOf(await grab(stamp, limits.FRAME_MS));
+    }
+
+    async function seek(ms: number, gms: number = ms): Promise<SeekAnswer> {
+      held = null;
+      return seekRun(ms, { gms, oms: gms * scale, wait: false });
+    }
+
+    async function close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      current?.(stopped());
+      await win.close().catch(() => {});
+    }
+
+    // Opening: the frame rate in stamp mode, then the load under its limit.
+    if (stampMode) {
+      const hz = Math.round(limits.SCENE_HZ) || 60;
+      await win
+        .setFrameRate(Math.min(SCENE_WINDOWS.MAX_HZ, Math.max(SCENE_WINDOWS.MIN_HZ, hz)))
+        .catch(() => {});
+    }
+    const waiting = pageUrl(session, clips ? await withClipOrigin(page) : page);
+    try {
+      await guard(
+        async () => {
+          // The platform's own limit stays behind ours, so the guard's sentence is the one seen.
+          await win.load(waiting.url, { timeoutMs: limits.LOAD_MS * 2 });
+          await win.run(SCENE_READY, { world: READY_WORLD }).catch(() => {});
+          if (!clips) overlayCheck(await seekRun(0, { gms: firstMs, oms: firstMs * scale, wait: true }));
+        },
+        limits.LOAD_MS,
+        `Scene ${n} did not load within ${secs(limits.LOAD_MS)} s. Check its pictures (save web pictures with save_web_picture and use their paths).`,
+      );
+    } catch (err) {
+      await kill();
+      throw err;
+    } finally {
+      waiting.done();
+    }
+    return { frame, exec, shot, seek, bitmapOf, close };
+  }
+
+  return { openScene };
+}

@@ -1,0 +1,31 @@
+// Builds the app into .tmp/app: the main process as one bundle (packages stay external) and the
+// chat page beside it.
+import { build } from "esbuild";
+import { cpSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { writeFile } from "node:fs/promises";
+import { buildChatPage } from "../app/chat/build.ts";
+import { bundledScript } from "../app/shell/bridge.ts";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, ".tmp", "app");
+const BRIDGE_SCRIPT = "chat-bridge.js";
+
+await build({
+  entryPoints: [join(root, "app", "main.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  outfile: join(out, "main.mjs"),
+  logLevel: "warning",
+});
+await buildChatPage(join(out, "chat"));
+// the script run before the chat page, built once here so the app need not bundle it at start
+await writeFile(join(out, BRIDGE_SCRIPT), await bundledScript());
+// The slide fonts go beside the bundle, where the slide renderer looks for them.
+cpSync(join(root, "app", "slide-fonts"), join(out, "slide-fonts"), {
+  recursive: true,
+  filter: (f) => !f.endsWith(".ts"),
+});

@@ -1,0 +1,152 @@
+// A display for headed tests: the one in DISPLAY when set, else a private Xvfb started here.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import sharp from "sharp";
+import { existsSync } from "node:fs";
+
+export const DISPLAY_LIMITS = { START_MS: 10_000, POLL_MS: 50, FIRST: 90, LAST: 250 } as const;
+
+export interface TestDisplay {
+  display: string; // ":N"
+  env: NodeJS.ProcessEnv; // process.env with DISPLAY set
+  width: number;
+  height: number;
+  close(): Promise<void>;
+}
+
+export interface ScreenPicture {
+  width: number;
+  height: number;
+  rgb: Buffer; // 3 bytes a pixel, top row first
+  at(x: number, y: number): [number, number, number];
+}
+
+export async function startDisplay(
+  opts: { width?: number; height?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<TestDisplay> {
+  const { width = 1600, height = 1000, env = process.env } = opts;
+  if (env.DISPLAY) {
+    return { display: env.DISPLAY, env: { ...env }, width, height, close: async () => {} };
+  }
+  // A free display number: its lock file is missing; Xvfb itself refuses one taken meanwhile.
+  for (let n = DISPLAY_LIMITS.FIRST + (process.pid % 100); n < DISPLAY_LIMITS.LAST; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn("Xvfb", [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    if (await ready(child, n)) {
+      const display = `:${n}`;
+      return {
+        display,
+        env: { ...env, DISPLAY: display },
+        width,
+        height,
+        close: () => stop(child),
+      };
+    }
+    await stop(child);
+  }
+  throw new Error("No display could be started (is Xvfb installed?).");
+}
+
+async function ready(child: ChildProcess, n: number): Promise<boolean> {
+  let ended = false;
+  child.once("exit", () => (ended = true));
+  child.once("error", () => (ended = true));
+  const until = Date.now() + DISPLAY_LIMITS.START_MS;
+  while (!ended && Date.now() < until) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) return true;
+    await new Promise((r) => setTimeout(r, DISPLAY_LIMITS.POLL_MS));
+  }
+  return false;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+// The whole screen as it is drawn now, taken with ffmpeg's X11 grabber.
+export async function screenshot(display: TestDisplay): Promise<ScreenPicture> {
+  const png = await new Promise<Buffer>((resolve, reject) => {
+    execFile(
+      "ffmpeg",
+      [
+        "-loglevel",
+        "error",
+        "-f",
+        "x11grab",
+        "-video_size",
+        `${display.width}x${display.height}`,
+        "-i",
+        display.display,
+        "-frames:v",
+        "1",
+        "-f",
+        "image2pipe",
+        "-vcodec",
+        "png",
+        "-",
+      ],
+      { encoding: "buffer", maxBuffer: 64 * 1024 * 1024, env: display.env },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
+  });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    rgb: data,
+    at(x, y) {
+      const i = (y * info.width + x) * 3;
+      return [data[i], data[i + 1], data[i + 2]];
+    },
+  };
+}
+
+// "#rrggbb" as red, green and blue.
+export function rgbOf(css: string): [number, number, number] {
+  return [1, 3, 5].map((i) => parseInt(css.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+// Two colours alike but for the screen's rounding.
+export function near(a: readonly number[], b: readonly number[], within = 6): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= within);
+}
+
+export async function until(test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("gave up waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Files dropped on a visible page as the desktop would drop them, through the app's DevTools
+// setting: the page is the first whose address starts with `prefix`.
+export async function dropFiles(
+  port: number,
+  prefix: string,
+  files: string[],
+  x: number,
+  y: number,
+): Promise<void> {
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(prefix));
+    if (!page) throw new Error(`No page at ${prefix}.`);
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
