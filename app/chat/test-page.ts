@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { PUSHED } from "../bridge/names.ts";
 import { buildChatPage } from "./build.ts";
 
 export const ORIGIN = "https://chat.kestova.invalid";
@@ -152,10 +153,13 @@ export async function openChatPage(
         [name, data] as const,
       ),
     events: (list) =>
-      page.evaluate((l) => {
-        const push = (window as unknown as { __push: (n: string, d: unknown) => void }).__push;
-        for (const e of l) push("chat:event", e);
-      }, list),
+      page.evaluate(
+        ([l, name]) => {
+          const push = (window as unknown as { __push: (n: string, d: unknown) => void }).__push;
+          for (const e of l) push(name, e);
+        },
+        [list, PUSHED.chatEvent] as const,
+      ),
     answer: async (name, value) => {
       await page.evaluate(
         ([n, v]) => {

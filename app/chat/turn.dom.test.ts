@@ -2,6 +2,7 @@
 // bridge, drawn as the reply, steps rows, post and result cards, questions and
 // errors; one done ends the turn and saves it; sending with files; a stop.
 import { describe, expect, it } from "vitest";
+import { PUSHED } from "../bridge/names.ts";
 import {
   CODEX_LIMIT,
   POST_A,
@@ -43,7 +44,7 @@ describe("a turn with posts", () => {
       const p = chat.page;
       await sendText(chat, "Make 2 posts about the winter menu");
       await expect(p.locator(".working-line").textContent()).resolves.toContain("Connecting to Kestova…");
-      await chat.push("chat:event", { kind: "starting", stage: "agent" });
+      await chat.push(PUSHED.chatEvent, { kind: "starting", stage: "agent" });
       await expect(p.locator(".working-words").textContent()).resolves.toBe(
         "Starting Claude Code with Kestova's tools and your own…",
       );
@@ -174,7 +175,7 @@ describe("a turn with posts", () => {
       );
       const p = chat.page;
       // The signed-in user message at start reads the statuses.
-      await chat.push("me", READY.me);
+      await chat.push(PUSHED.user, READY.me);
       await p.waitForFunction(
         () => document.querySelectorAll(".card-post .badge")[1]?.textContent === "Deleted",
       );
@@ -201,10 +202,10 @@ describe("a turn with posts", () => {
       // Back from a site page the statuses are read again; chat to chat reads nothing.
       const reads = async () => (await chat.calls("postStatus")).length;
       const before = await reads();
-      await chat.push("layout", { pane: "chat", path: "" });
+      await chat.push(PUSHED.layout, { pane: "chat", path: "" });
       expect(await reads()).toBe(before);
-      await chat.push("layout", { pane: "web", path: "/review" });
-      await chat.push("layout", { pane: "chat", path: "/review" });
+      await chat.push(PUSHED.layout, { pane: "web", path: "/review" });
+      await chat.push(PUSHED.layout, { pane: "chat", path: "/review" });
       expect(await reads()).toBe(before + 1);
       expect((await chat.calls("postStatus")).at(-1)).toEqual(["postStatus", [POST_B, POST_A], null]);
       await chat.close();
