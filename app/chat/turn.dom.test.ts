@@ -295,6 +295,72 @@ describe("result cards", () => {
   );
 });
 
+describe("cards that wait and grow", () => {
+  it(
+    "sizes placeholders from the summary, drops one whose call made no post, and merges found posts of calls made together",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Make posts");
+      const tiles = () => p.locator(".card-post.placeholder").last().locator(".tile").count();
+      const cases: [string, number][] = [
+        ["7 slides", 7],
+        ["video · 30 s", 5],
+        ["12 slides", 10],
+      ];
+      for (const [i, [summary, want]] of cases.entries()) {
+        await chat.events([{ kind: "tool_start", id: `c${i}`, name: "create_post", summary }]);
+        expect(await tiles()).toBe(want);
+      }
+      await chat.events(
+        cases.map((_, i) => ({ kind: "tool_end", id: `c${i}`, name: "create_post", error: true, text: "" })),
+      );
+      await p.waitForFunction(() => !document.querySelector(".placeholder"));
+      const post = (url: string, views: number) => ({
+        url,
+        cover: `https://p16.tiktokcdn.com/${views}.jpeg`,
+        views,
+      });
+      const search = (id: string) => ({ kind: "tool_start", id, name: "search_tiktok", summary: "" });
+      const found = (id: string, posts: unknown[]) => [
+        { kind: "tool_end", id, name: "search_tiktok", error: false, text: "" },
+        { kind: "found", id, posts },
+      ];
+      // Both calls first, then both results: one grid, each link once, most viewed first.
+      await chat.events([
+        search("f1"),
+        search("f2"),
+        ...found("f1", [post("https://t/1", 10), post("https://t/2", 300)]),
+        ...found("f2", [post("https://t/2", 999), post("https://t/3", 50)]),
+      ]);
+      await expect(p.locator(".card-found").count()).resolves.toBe(1);
+      await expect(text(chat, ".card-found .chip-count")).resolves.toEqual(["▶ 300", "▶ 50", "▶ 10"]);
+      // A search in its own step: a card of its own.
+      await chat.events([search("f3"), ...found("f3", [post("https://t/4", 1)])]);
+      await expect(p.locator(".card-found").count()).resolves.toBe(2);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "marks the chat unread once while a site page fills the window",
+    async () => {
+      const chat = await open({ ...FRESH, layout: { pane: "web", path: "/review" } });
+      const p = chat.page;
+      await p.locator("#message").evaluate((b: HTMLTextAreaElement) => (b.value = "Go"));
+      await p.evaluate(() => document.getElementById("send")?.click());
+      await chat.events([{ kind: "text", text: "Working on it" }]);
+      await expect(p.locator(".chat-row.here .unread-dot").count()).resolves.toBe(1);
+      const dot = await p.locator(".unread-dot").elementHandle();
+      await chat.events([{ kind: "text", text: " still" }, { kind: "done" }]);
+      expect(await dot?.evaluate((d) => d.isConnected)).toBe(true);
+      await chat.close();
+    },
+    T,
+  );
+});
+
 describe("a rendered video", () => {
   it(
     "gives way to the post card that plays it",
