@@ -128,9 +128,13 @@ describe("a turn with posts", () => {
       await p.locator(".card-post").first().getByRole("button", { name: "Approve", exact: true }).click();
       await expect(p.locator(".card-post").first().locator(".badge").textContent()).resolves.toBe("Approved");
       expect((await chat.calls("approvePost"))[0]).toEqual(["approvePost", POST_A, false, null]);
+      await expect(p.locator(".approve-all-words").textContent()).resolves.toBe(
+        "1 new posts wait for your OK",
+      );
       // Another way from the menu; the service refuses it.
       await chat.answer("approvePost", { ok: false, error: "Could not approve it." });
       await p.getByRole("button", { name: "More ways to approve" }).click();
+      await pages.shot(chat, "6b-approve-menu");
       await p.getByRole("menuitem", { name: "Send to TikTok inbox now" }).click();
       await expect(p.locator(".card-post").nth(1).locator(".card-error").textContent()).resolves.toBe(
         "Could not approve it.",
