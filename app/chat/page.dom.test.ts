@@ -3,7 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { PUSHED } from "../bridge/names.ts";
 import { AGENTS, READY } from "./fixtures/state.ts";
-import { useChatPages, type ChatPage } from "./test-page.ts";
+import type { ChatPage } from "./test-page.ts";
+import { useChatPages } from "./test-suite.ts";
 
 const T = 60_000;
 const pages = useChatPages(T);

@@ -14,7 +14,8 @@ import {
   videoTurn,
 } from "./fixtures/turns.ts";
 import { READY } from "./fixtures/state.ts";
-import { useChatPages, type ChatPage } from "./test-page.ts";
+import type { ChatPage } from "./test-page.ts";
+import { useChatPages } from "./test-suite.ts";
 
 const T = 60_000;
 const FRESH = {
