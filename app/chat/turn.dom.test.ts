@@ -517,6 +517,42 @@ describe("questions, errors and stops", () => {
   );
 });
 
+describe("dropping files", () => {
+  it(
+    "shows the drop layer while files are dragged in and keeps the first ten of twelve",
+    async () => {
+      const rows = Array.from({ length: 12 }, (_, i) => ({
+        path: `/Users/ana/Pictures/Kestova/shot-${i + 1}.png`,
+        name: `shot-${i + 1}.png`,
+        thumb: "",
+        kind: "picture",
+      }));
+      const chat = await open(FRESH, { attachFiles: rows });
+      const p = chat.page;
+      await p.evaluate(() => {
+        const dt = new DataTransfer();
+        for (let i = 1; i <= 12; i++) dt.items.add(new File(["x"], `shot-${i}.png`, { type: "image/png" }));
+        (window as unknown as { __dt: DataTransfer }).__dt = dt;
+        document.body.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true }));
+      });
+      expect(await p.locator("#drop").isVisible()).toBe(true);
+      await p.evaluate(() => {
+        const dt = (window as unknown as { __dt: DataTransfer }).__dt;
+        document.body.dispatchEvent(
+          new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }),
+        );
+      });
+      expect(await p.locator("#drop").isVisible()).toBe(false);
+      await expect(p.locator(".chip").count()).resolves.toBe(10);
+      expect(((await chat.calls("attachFiles"))[0][1] as unknown[]).length).toBe(12);
+      await p.getByRole("button", { name: "Remove shot-3.png" }).click();
+      await expect(p.locator(".chip").count()).resolves.toBe(9);
+      await chat.close();
+    },
+    T,
+  );
+});
+
 describe("steps rows and the working line", () => {
   it(
     "joins runs of one step, words them while running and when done, and brings the working line back",
