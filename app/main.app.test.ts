@@ -103,7 +103,7 @@ describe("the running app", () => {
       // what the bridge lets through to the page, as the page's own listeners would get it
       await chat.run(`(() => {
         window.__events = [];
-        kestova.on("chat-event", (e) => window.__events.push(e));
+        kestova.on("chat:event", (e) => window.__events.push(e));
       })()`);
       await chat.run(
         `(() => {

@@ -190,17 +190,17 @@ describe("the window and quit", () => {
     app.state.turn = {
       stop: () => {
         stopped++;
-        app.push("chat-event", { kind: "done" });
+        app.push("chat:event", { kind: "done" });
       },
     };
-    app.push("chat-event", { kind: "text" });
+    app.push("chat:event", { kind: "text" });
     const pushed = sent();
     order.length = 0;
     await win().close();
     await new Promise((r) => setTimeout(r, 20));
     expect(stopped).toBe(1);
-    expect(pushed.filter(([k]) => k === "chat-event")).toEqual([["chat-event", { kind: "text" }]]);
-    expect(sent().filter(([k]) => k === "chat-event")).toEqual([["chat-event", { kind: "text" }]]);
+    expect(pushed.filter(([k]) => k === "chat:event")).toEqual([["chat:event", { kind: "text" }]]);
+    expect(sent().filter(([k]) => k === "chat:event")).toEqual([["chat:event", { kind: "text" }]]);
     expect(app.state.turn).toBeNull();
     expect(order).toEqual([
       "tiktok close",

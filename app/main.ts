@@ -15,6 +15,7 @@ import { copyDropped } from "./local/photos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
+import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
@@ -27,6 +28,9 @@ import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
 import { PUSHED, REQUESTS, MESSAGES } from "./bridge/names.ts";
 import { createChatBridge, type ChatBridgeHost } from "./shell/bridge.ts";
 import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
+import { cleanSettings } from "./connection-settings.ts";
+import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
+import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import type {
   BuiltinVoice,
@@ -85,6 +89,7 @@ export interface AppOptions {
   onQuit?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
   bridge?: ChatBridgeHost;
+  desktop?: Desktop;
   safeStorage?: (dataDir: string) => SafeStorage;
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
   auth?: typeof createAuth;
@@ -230,9 +235,13 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     patch,
   });
 
-  // This platform shows no desktop notices, so no card or turn end asks for one.
-  const focused = () => true;
-  const notify = () => {};
+  // Desktop notices where the desktop shows them (notify-send), while the window is not in front.
+  const desktop = opts.desktop ?? createDesktop({ log });
+  const focused = () => mainWindow.state.window?.focused() ?? false;
+  const notify = (text: string) =>
+    void desktop
+      .notify({ title: "Kestova", body: text }, () => mainWindow.state.window?.focus())
+      .catch(() => {});
   const windowGone = () => !mainWindow.state.window || mainWindow.state.window.closed;
   const cards = createCards({
     turnRunning: () => !!state.turn,
@@ -299,6 +308,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     attach: (req: unknown) => turns.attach(req),
     answer: (req: unknown) => cards.answer(req),
     dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
+    // a link of the chat: routed by the window, answering nothing
+    open: async (url: unknown) => void (await mainWindow.openUrl(url)),
   });
   const localFiles: LocalFiles = parts.localFiles ?? {
     copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
@@ -626,7 +637,19 @@ async function main(): Promise<void> {
     ...(existsSync(bridgeFile)
       ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
       : {}),
-    parts: { remoteCaller, startLocal: startLocalTools },
+    parts: {
+      remoteCaller,
+      startLocal: startLocalTools,
+      voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+      voiceRules: VOICE_RULES,
+      connectionRules: {
+        CATALOG,
+        RULES: CONNECTION_RULES,
+        hostsMatchName,
+        httpsUrl,
+        cleanSettings,
+      },
+    },
   });
   let signalled = false;
   const stop = (signal: string) => {

@@ -67,15 +67,15 @@ export const MESSAGES = ["refreshModels", "showPane"] as const;
 
 // What the main process pushes to the page; `on` lets through these and no others.
 export const PUSHED = {
-  chatEvent: "chat-event",
-  statePatch: "state-patch",
-  user: "user",
+  chatEvent: "chat:event",
+  statePatch: "state",
+  user: "me",
   menu: "menu",
   layout: "layout",
   prefill: "prefill",
   make: "make",
   overlayClosed: "overlay-closed",
-  voiceState: "voice-state",
+  voiceState: "speech",
   updateReady: "update-ready",
 } as const;
 

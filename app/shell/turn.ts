@@ -544,7 +544,9 @@ export function createTurns(o: TurnsOptions) {
       cwd: work.dir!,
       full,
       secrets: allSecrets(),
-      ...(full && voiceKeys ? { voices: voiceKeys.providers(agent), voiceEnv: voiceKeys.env(agent) } : {}),
+      ...(full && voiceKeys
+        ? { voices: voiceKeys.providers(agent, env), voiceEnv: voiceKeys.env(agent) }
+        : {}),
       rawLog,
       upfront: settings.settings().toolsUpfront === true || env.KESTOVA_TOOLS_UPFRONT === "1",
       cursorDir: folders.cursorDir,

@@ -3,6 +3,7 @@
 // a frame is drawn at all with its largest empty band. Pure: pictures are BGRA, top row first,
 // read in place and never written; each measure reads only the pixels it needs.
 import { CHECKS } from "./checks.ts";
+import { roundAt } from "./limits.ts";
 
 export type Rect = readonly [number, number, number, number]; // left, top, right, bottom
 
@@ -56,10 +57,7 @@ export function hex(r: number, g: number, b: number): string {
   return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
 }
 
-// Two decimals, halves upward.
-function r2(v: number): number {
-  return Math.floor(v * 100 + 0.5 + 1e-9) / 100;
-}
+const r2 = (v: number) => roundAt(v, 2);
 
 function lumAt(p: Px, i: number): number {
   return 0.2126 * LINEAR[p[i + 2]] + 0.7152 * LINEAR[p[i + 1]] + 0.0722 * LINEAR[p[i]];

@@ -90,28 +90,44 @@ export function clipFrameAddress(run: string, serial: number): string {
   return `${CLIP_SCHEME}://f/${run}/${serial}`;
 }
 
-export function answerClip(request: SchemeRequest): SchemeAnswer {
-  let id = "";
-  try {
-    id = new URL(request.url).pathname.split("/")[1] ?? "";
-  } catch {
-    id = "";
-  }
-  const bytes = clipFrames.get(id);
-  if (!bytes) return { status: 404 };
-  return { status: 200, headers: { "Content-Type": "image/bmp", "Cache-Control": "no-store" }, body: bytes };
+// Where the clip scheme reads a run's latest frame: the module's map, or a test's own.
+export interface ClipFrameSource {
+  get(run: string): Uint8Array | undefined;
 }
+
+export function clipHandler(frames: ClipFrameSource = clipFrames): (request: SchemeRequest) => SchemeAnswer {
+  return (request) => {
+    let id = "";
+    try {
+      id = new URL(request.url).pathname.split("/")[1] ?? "";
+    } catch {
+      id = "";
+    }
+    const bytes = frames.get(id);
+    if (!bytes) return { status: 404 };
+    return {
+      status: 200,
+      headers: { "Content-Type": "image/bmp", "Cache-Control": "no-store" },
+      body: bytes,
+    };
+  };
+}
+
+export const answerClip = clipHandler();
 
 export interface SceneSessionOptions {
   hosts?: string[];
   anyHost?: boolean;
+  frames?: ClipFrameSource; // default clipFrames
 }
 
 // The in-memory session every scene page loads in; several renderers of one app share it.
 export function sceneSession(sessions: SessionFacility, opts: SceneSessionOptions = {}): Session {
-  const ses = pictureSession(sessions, SCENE_PARTITION, { ...opts, schemes: [CLIP_SCHEME] });
+  const { frames = clipFrames, ...hosts } = opts;
+  const ses = pictureSession(sessions, SCENE_PARTITION, { ...hosts, schemes: [CLIP_SCHEME] });
   // Through the loopback server: a frame is 8 MB, too much for request interception.
-  if (!ses.handlesScheme(CLIP_SCHEME)) ses.handleScheme(CLIP_SCHEME, answerClip, { reach: "loopback" });
+  if (!ses.handlesScheme(CLIP_SCHEME))
+    ses.handleScheme(CLIP_SCHEME, clipHandler(frames), { reach: "loopback" });
   return ses;
 }
 

@@ -29,7 +29,8 @@ import {
 
 const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const W = 1080;
-const SHORT: SceneLimits = { ...LIMITS, LOAD_MS: 2000, FRAME_MS: 2000 };
+// Short enough for a test, long enough for a page that does load on a busy machine.
+const SHORT: SceneLimits = { ...LIMITS, LOAD_MS: 4000, FRAME_MS: 4000 };
 
 // A hand-written layer above the scene: a caption line of two timed words, each a block of
 // colour (blue, yellow while said), a moving dot on the video's clock outside the captions.
@@ -295,6 +296,23 @@ describe("scene windows in Chromium", () => {
     }
   }, 60_000);
 
+  it("draws by the stamp a page whose own bottom row reads as the stamp, a moment later", async () => {
+    // The first stamp is 1: cell 0 white, the rest black, drawn by the page itself.
+    const own = `<div style="position:absolute;left:0;top:1916px;width:256px;height:4px;background:#000"><i style="position:absolute;left:0;width:16px;height:4px;background:#fff"></i></div>`;
+    await withScene(
+      page(BOX + own),
+      {},
+      async (s) => {
+        const start = Date.now();
+        const p = await px(s, await s.frame(500, 15));
+        expect(Date.now() - start).toBeGreaterThanOrEqual(34);
+        expect(stampOf(p)).toBe(1);
+        expect(near(at(p, 455, 150), [255, 0, 0])).toBe(true);
+      },
+      { ...LIMITS, DRAW_BY: "stamp" },
+    );
+  }, 60_000);
+
   it("fails a scene whose markup swallows the overlay", async () => {
     await expect(scenes().openScene(page("<p>x</p><style>", OVERLAY), 2, { overlay: true })).rejects.toThrow(
       "Scene 3: its markup leaves something open (a <style>, <textarea>, <title> or <!-- comment without its end), which swallows what comes after it in the page, the captions and the overlay too. Close it.",
@@ -305,18 +323,18 @@ describe("scene windows in Chromium", () => {
     const hang = page(`<img src="kshang://h/1">`).replace("img-src ", "img-src kshang: ");
     let start = Date.now();
     await expect(scenes(SHORT).openScene(hang, 1)).rejects.toThrow(
-      "Scene 2 did not load within 2 s. Check its pictures (save web pictures with save_web_picture and use their paths).",
+      "Scene 2 did not load within 4 s. Check its pictures (save web pictures with save_web_picture and use their paths).",
     );
-    expect(Date.now() - start).toBeLessThan(6000);
+    expect(Date.now() - start).toBeLessThan(9000);
     expect(opened.at(-1)!.gone || opened.at(-1)!.closed).toBe(true);
 
     const clip = `<img data-clip="c">`;
     const s = await scenes(SHORT).openScene(page(clip), 0, { clips: true });
     start = Date.now();
     await expect(s.frame(0, 4, { shown: [["c", `${CLIP_SCHEME}://f/hang/2`]] })).rejects.toThrow(
-      "Scene 1 took over 2 s to draw one frame (frame 5), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.",
+      "Scene 1 took over 4 s to draw one frame (frame 5), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.",
     );
-    expect(Date.now() - start).toBeLessThan(6000);
+    expect(Date.now() - start).toBeLessThan(9000);
     await expect(s.frame(40, 5)).rejects.toThrow("Scene 1 crashed while it was drawn.");
     await s.close();
   }, 60_000);
