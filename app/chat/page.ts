@@ -1,6 +1,6 @@
 // The chat page's entry: wires every region, subscribes to the pushed
 // messages, then reads the whole window state, which decides what shows.
-import { kestova } from "./ui/bridge.ts";
+import { kestova, PUSHED } from "./ui/bridge.ts";
 import { wireComposer } from "./ui/composer.ts";
 import { onEvent, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
@@ -23,7 +23,7 @@ function start(): void {
   wireLinks();
   wireScrollKeeping();
   wireEvents({ sidebar: drawSidebar, header: renderHeader, refresh: () => void refresh() });
-  k.on("chat:event", onEvent);
+  k.on(PUSHED.chatEvent, onEvent);
   wireFrame();
   void refresh();
 }
