@@ -1,9 +1,10 @@
 // The chat page in the running app under a display: a message typed into the
 // box and sent, the real Claude Code's reply and step drawn by the page, and
 // the history the page itself saves at the turn's end.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { claudeStandinEnv } from "../../test/claude-env.ts";
@@ -121,6 +122,26 @@ describe("the chat page in the running app", () => {
         { t: "step", a: "claude", name: "echo", state: "done", summary: "hello" },
         { t: "agent", a: "claude", text: "The echo said **hello**." },
       ]);
+      // Files of this Mac reach the page through the app's file server, inside the upload folders only.
+      const photos = join(box.home, "Pictures", "Kestova");
+      mkdirSync(photos, { recursive: true });
+      writeFileSync(
+        join(photos, "dot.png"),
+        await sharp({ create: { width: 3, height: 2, channels: 3, background: "#f00" } })
+          .png()
+          .toBuffer(),
+      );
+      writeFileSync(join(box.root, "outside.png"), readFileSync(join(photos, "dot.png")));
+      const widthOf = (path: string) =>
+        page.run<number>(`(async () => {
+          const base = document.querySelector('meta[name="ks-files"]').content;
+          const img = new Image();
+          img.src = base + ${JSON.stringify(path)}.split("/").map(encodeURIComponent).join("/").slice(1);
+          await new Promise((done) => { img.onload = img.onerror = done; });
+          return img.naturalWidth;
+        })()`);
+      expect(await widthOf(join(photos, "dot.png"))).toBe(3);
+      expect(await widthOf(join(box.root, "outside.png"))).toBe(0);
     },
     LONG_MS,
   );

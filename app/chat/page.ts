@@ -1,5 +1,6 @@
 // The chat page's entry: wires every region, subscribes to the pushed
 // messages, then reads the whole window state, which decides what shows.
+import { setFileBase } from "./md.ts";
 import { kestova, PUSHED } from "./ui/bridge.ts";
 import { wireComposer } from "./ui/composer.ts";
 import { onEvent, wireEvents } from "./ui/events.ts";
@@ -11,6 +12,9 @@ import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
 
 function start(): void {
   const k = kestova();
+  // The app hands over where files of this Mac are served; without it the ksfile form stands.
+  const files = document.querySelector<HTMLMetaElement>('meta[name="ks-files"]')?.content;
+  if (files) setFileBase(files);
   wireComposer({ header: renderHeader, refresh: () => void refresh() });
   wireSidebar({
     openChat: (id) => void openChat(id),
