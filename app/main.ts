@@ -359,7 +359,10 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(uploadFolders) }), {
     reach: "loopback",
   });
-  if (opts.pageDir) chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir));
+  if (opts.pageDir) {
+    const fileBase = () => chatSession.pageAddress(`${KSFILE}://local/`);
+    chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir, undefined, fileBase));
+  }
 
   // 5. the sign-in token store
   const safe = (opts.safeStorage ?? ((dataDir) => createSafeStorage({ dataDir, log })))(folders.appData);
