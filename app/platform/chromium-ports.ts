@@ -61,13 +61,10 @@ export function packMessage(message: PortMessage): { head: string; parts: Uint8A
 }
 
 function revivePart(bytes: Buffer, t: string): Revived {
-  const View = VIEWS[t];
-  const size =
-    t === "ArrayBuffer" || t === "DataView"
-      ? 1
-      : ((View as unknown as { BYTES_PER_ELEMENT?: number }).BYTES_PER_ELEMENT ?? 1);
+  const View = Object.hasOwn(VIEWS, t) ? VIEWS[t] : undefined;
+  const size = (View as { BYTES_PER_ELEMENT?: number } | undefined)?.BYTES_PER_ELEMENT ?? 1;
   // A view must start on a multiple of its element size; the socket's buffer may not.
-  const aligned = bytes.byteOffset % Math.max(size, 1) === 0;
+  const aligned = bytes.byteOffset % size === 0;
   const own = aligned ? bytes : Buffer.from(bytes);
   const buffer = own.buffer as ArrayBuffer;
   if (t === "ArrayBuffer") {
