@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
 import { createMedia } from "../app/video/media.ts";
+import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
 import { createOwnPages } from "../app/video/own-pages.ts";
 
-const BENCH = { W: 1080, H: 1920, FPS: 30, SECONDS: 10, FILES: 100, MEDIA_MS: 30_000 } as const;
+const BENCH = { W: 1080, H: 1920, FPS: 30, SECONDS: 10, FILES: 100, MEDIA_MS: 30_000, SOUND_S: 60 } as const;
 
 function makeClip(dir: string): string {
   const file = join(dir, "clip.mp4");
@@ -65,6 +66,16 @@ async function main(): Promise<void> {
     }
     await r.end("bench");
     const decodeS = (performance.now() - t) / 1000;
+
+    // a long float WAV's sound: its bytes go to the page in reads, its samples come back
+    const rate = 48000;
+    const tone = new Float32Array(rate * BENCH.SOUND_S).map((_, i) => 0.3 * Math.sin(i / 10));
+    const wav = join(dir, "long.wav");
+    writeFloatWav(wav, [tone, tone], rate);
+    t = performance.now();
+    const sound = await r.audio(wav, 0, BENCH.SOUND_S);
+    const soundS = (performance.now() - t) / 1000;
+    const soundMB = (sound.channels[0].byteLength * sound.channels.length) / 1e6;
     done();
 
     const files = Array.from({ length: BENCH.FILES }, (_, i) => {
@@ -88,6 +99,9 @@ async function main(): Promise<void> {
     console.log(`  reader page up                 ${startMs.toFixed(0)} ms`);
     console.log(
       `  decode to RGBA through the port ${(count / decodeS).toFixed(1)} frames/s (${drawn} drawn, ${(bytes / 1e6 / decodeS).toFixed(0)} MB/s of pixels page to main, bytes only)`,
+    );
+    console.log(
+      `  sound of a ${BENCH.SOUND_S} s stereo float WAV   ${(soundS * 1000).toFixed(0)} ms (${soundMB.toFixed(0)} MB of file bytes to the page and ${soundMB.toFixed(0)} MB of samples back: ${((2 * soundMB) / soundS).toFixed(0)} MB/s both ways together)`,
     );
     console.log(
       `  media_info of ${BENCH.FILES} files          cold ${coldMs.toFixed(0)} ms (${(coldMs / BENCH.FILES).toFixed(1)} ms a file, reader start included), cached ${cachedMs.toFixed(1)} ms`,
