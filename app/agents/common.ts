@@ -461,6 +461,12 @@ export function fileName(value: unknown): string {
   return text.split("/").filter(Boolean).pop() ?? "";
 }
 
+export type Rec = Record<string, unknown>;
+/** A JSON object: neither null nor an array. */
+export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+/** A string with at least one character. */
+export const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
+
 /** A line of a tool's output read as one JSON record, or null for anything else. */
 export function jsonRecord(text: string): Record<string, unknown> | null {
   let value: unknown;
@@ -469,9 +475,7 @@ export function jsonRecord(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRec(value) ? value : null;
 }
 
 // ---------------------------------------------------------------------------
