@@ -31,6 +31,10 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
+import { chatRequests } from "./shell/requests/chats.ts";
+import { paneRequests } from "./shell/requests/pane.ts";
+import { signInRequests } from "./shell/requests/signin.ts";
+import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -92,6 +96,7 @@ export interface AppOptions {
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
   auth?: typeof createAuth;
   openExternal?: (url: string) => void;
+  desktop?: Desktop;
   parts?: PartFactories;
   log?: (line: string) => void;
 }
@@ -308,6 +313,44 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     listAssets: (dir) => listAssets(dir),
   };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
+  const desktop = opts.desktop ?? createDesktop({ log });
+  const chatSide = chatRequests({
+    chats,
+    windowState,
+    accounts,
+    busy: () => !!state.turn,
+    showChat: () => mainWindow.showPane("chat"),
+    followAccount: () => mainWindow.webFollowsAccount(),
+  });
+  const paneSide = paneRequests({
+    base: folders.base,
+    openUrl: (address) => mainWindow.openUrl(address),
+    showPane: (which, path) => mainWindow.showPane(which, path),
+    inside: insideOf(uploadFolders),
+    showInFolder: (path) => desktop.showInFolder(path),
+    tiktok: () => state.tiktok,
+    log,
+  });
+  const signInSide = signInRequests({
+    base: folders.base,
+    auth: () => state.auth,
+    bringToFront: () => mainWindow.state.window?.focus(),
+    refreshMe: () => mainWindow.refreshMe(),
+    layout: () => mainWindow.layout(),
+    openSignedIn: (path) => mainWindow.openSignedIn(path),
+    loadAccounts: () => accounts.loadAccounts(true),
+    stopTurn: () => turns.stop(),
+    clearSite: (origins) => siteSession.clearData(origins),
+    saveUser: (user) => settings.saveSettings({ user }),
+    forget: () => {
+      mainWindow.state.user = null;
+      accounts.clear();
+    },
+    loadSite: (url) => mainWindow.loadSite(url),
+    log,
+  });
+  Object.assign(handlers, chatSide.handlers, paneSide.handlers, signInSide.handlers);
+  Object.assign(listeners, paneSide.listeners);
   for (const name of REQUESTS) {
     const handler = handlers[name];
     if (handler) bridge.handle(name, handler);
@@ -449,7 +492,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     onClosed: () => void closeWindow(),
     log,
   });
-  listeners.showPane = (which, path) => mainWindow.showPane(which, path);
   state.remote = make(
     "service caller",
     auth &&

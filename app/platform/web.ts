@@ -96,6 +96,8 @@ export interface Session {
   // markup that names the app's own addresses needs it).
   pageAddress(url: string): Promise<string>;
   cookies(url?: string): Promise<Cookie[]>;
+  // Every cookie of the session goes, and the local storage of the origins named.
+  clearData(origins: string[]): Promise<void>;
   fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse>; // carries the session's cookies
 }
 
