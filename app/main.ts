@@ -31,6 +31,8 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
+import { createAppMenu } from "./shell/menu.ts";
+import type { ApplicationMenu } from "./platform/menu.ts";
 import { chatRequests } from "./shell/requests/chats.ts";
 import { paneRequests } from "./shell/requests/pane.ts";
 import { signInRequests } from "./shell/requests/signin.ts";
@@ -136,6 +138,7 @@ export interface App {
   windowState: WindowState;
   cards: Cards;
   turns: Turns;
+  menu: ApplicationMenu | null;
   state: AppState;
   platform: WebPlatform;
   chatSession: Session;
@@ -509,7 +512,32 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       )
     : null;
   // 14. the application menu
-  make("menu", parts.menu && (() => parts.menu!({ tiktok: !!state.tiktok, updater: !!state.updater })));
+  const menu = make("menu", () =>
+    createAppMenu({
+      app: platform.app,
+      packaged: !!opts.packaged,
+      updater: state.updater,
+      tiktok: state.tiktok,
+      base: folders.base,
+      version,
+      command: (word) => push(PUSHED.menu, word),
+      showPane: (which, path) => mainWindow.showPane(which, path),
+      chatView: () => mainWindow.state.chat,
+      siteView: () => mainWindow.state.site,
+      layout: () => mainWindow.layout(),
+      photoFolders: () => settings.photoFolders(),
+      savedPhotoFolders: () => settings.settings().photoFolders,
+      savePhotoFolders: (photoFolders) => settings.saveSettings({ photoFolders }),
+      pushState: () => patch(windowState.state()),
+      defaultPhotos: folders.defaultPhotos,
+      agentFolder: folders.agentFolder,
+      desktop,
+      openExternal: opts.openExternal ?? defaultOpenExternal,
+      quit: () => quit(),
+      close: () => mainWindow.state.window?.close(),
+      log,
+    }),
+  );
   // 15. the main window
   await openWindow();
   // 16. three reads, none waited for
@@ -633,6 +661,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     windowState,
     cards,
     turns,
+    menu,
     state,
     platform,
     chatSession,

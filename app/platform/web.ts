@@ -1,3 +1,5 @@
+import type { Chord } from "./menu.ts";
+
 // The web-view platform as the rest of the app sees it: sessions, scheme handlers, windows,
 // isolated worlds and captured pictures. Nothing here names the engine behind it; the one
 // implementation today is ./chromium.ts, and tests of callers pass a fake of these shapes.
@@ -274,6 +276,9 @@ export interface AppWindowFacility {
   // The look every page of the app sees as the system's light or dark preference.
   setLook(look: Look): void;
   look(): Look;
+  // The application menu's key chords (./menu.ts), taken before the pages of views made from
+  // now on: a chord pressed in one of them reaches the listener with that view, never the page.
+  bindKeys?(chords: Chord[], listener: (accelerator: string, view: View) => void): void;
 }
 
 export interface WebPlatform {
