@@ -219,12 +219,19 @@ describe("a new user's first start", () => {
       await until("the menu command", () => chat.run<boolean>(`window.__menu.includes("search")`));
       expect(await chat.run(`window.__menu`)).toEqual(["search"]);
 
-      // 7. Sign Out from the menu: the page signs out through its own control, back to the sign-in screen
+      // 7. Sign Out from the menu: the page signs out through its own control, back to the sign-in
+      // screen, and the site's session forgets its cookies and local storage
+      const site = a.mainWindow.state.site!;
+      await site.run(`document.cookie = "seen=1; path=/"; localStorage.setItem("seen", "1"); 0`);
+      expect(await a.siteSession.cookies(svc.base)).toEqual([expect.objectContaining({ name: "seen" })]);
       await a.menu!.choose(a.menu!.find("Sign Out of Kestova")!);
       await until("the sign-in screen again", async () => (await heading(chat)) === "Sign in to Kestova");
       await until("the revoked sign-in", async () => svc.calls("/api/oauth/revoke").length === 1);
       expect(a.state.auth?.isSignedIn()).toBe(false);
       expect(a.windowState.state().accounts).toBeNull();
+      expect(await a.siteSession.cookies(svc.base)).toEqual([]);
+      await until("the site page again", async () => site.url().replace(/\/$/, "") === svc.base);
+      expect(await site.run(`localStorage.getItem("seen")`)).toBeNull();
     },
     LONG_MS,
   );
