@@ -37,7 +37,6 @@ import type { ApplicationMenu } from "./platform/menu.ts";
 import { chatRequests } from "./shell/requests/chats.ts";
 import { paneRequests } from "./shell/requests/pane.ts";
 import { signInRequests } from "./shell/requests/signin.ts";
-import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -100,7 +99,6 @@ export interface AppOptions {
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
   auth?: typeof createAuth;
   openExternal?: (url: string) => void;
-  desktop?: Desktop;
   parts?: PartFactories;
   log?: (line: string) => void;
 }
@@ -324,7 +322,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     listAssets: (dir) => listAssets(dir),
   };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
-  const desktop = opts.desktop ?? createDesktop({ log });
   const chatSide = chatRequests({
     chats,
     windowState,
