@@ -15,6 +15,7 @@ import { copyDropped } from "./local/photos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
+import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
@@ -36,7 +37,6 @@ import type { ApplicationMenu } from "./platform/menu.ts";
 import { chatRequests } from "./shell/requests/chats.ts";
 import { paneRequests } from "./shell/requests/pane.ts";
 import { signInRequests } from "./shell/requests/signin.ts";
-import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -94,11 +94,11 @@ export interface AppOptions {
   onQuit?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
   bridge?: ChatBridgeHost;
+  desktop?: Desktop;
   safeStorage?: (dataDir: string) => SafeStorage;
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
   auth?: typeof createAuth;
   openExternal?: (url: string) => void;
-  desktop?: Desktop;
   parts?: PartFactories;
   log?: (line: string) => void;
 }
@@ -241,9 +241,13 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     patch,
   });
 
-  // This platform shows no desktop notices, so no card or turn end asks for one.
-  const focused = () => true;
-  const notify = () => {};
+  // Desktop notices where the desktop shows them (notify-send), while the window is not in front.
+  const desktop = opts.desktop ?? createDesktop({ log });
+  const focused = () => mainWindow.state.window?.focused() ?? false;
+  const notify = (text: string) =>
+    void desktop
+      .notify({ title: "Kestova", body: text }, () => mainWindow.state.window?.focus())
+      .catch(() => {});
   const windowGone = () => !mainWindow.state.window || mainWindow.state.window.closed;
   const cards = createCards({
     turnRunning: () => !!state.turn,
@@ -310,13 +314,14 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     attach: (req: unknown) => turns.attach(req),
     answer: (req: unknown) => cards.answer(req),
     dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
+    // a link of the chat: routed by the window, answering nothing
+    open: async (url: unknown) => void (await mainWindow.openUrl(url)),
   });
   const localFiles: LocalFiles = parts.localFiles ?? {
     copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
     listAssets: (dir) => listAssets(dir),
   };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
-  const desktop = opts.desktop ?? createDesktop({ log });
   const chatSide = chatRequests({
     chats,
     windowState,
@@ -397,7 +402,10 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(uploadFolders) }), {
     reach: "loopback",
   });
-  if (opts.pageDir) chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir));
+  if (opts.pageDir) {
+    const fileBase = () => chatSession.pageAddress(`${KSFILE}://local/`);
+    chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir, undefined, fileBase));
+  }
 
   // 5. the sign-in token store
   const safe = (opts.safeStorage ?? ((dataDir) => createSafeStorage({ dataDir, log })))(folders.appData);

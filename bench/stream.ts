@@ -3,6 +3,7 @@
 // takes them. Measures the longest frame (between animation frames, and the
 // longest animation frame the engine reports) for the page's own drawing, side
 // by side with drawing the whole reply again from its full text at every piece.
+import { PUSHED } from "../app/bridge/names.ts";
 import { READY } from "../app/chat/fixtures/state.ts";
 import { buildOnce, launch, openChatPage } from "../app/chat/test-page.ts";
 
@@ -50,7 +51,7 @@ try {
 
   const run = (mode: "page" | "whole", list: string[]) =>
     p.evaluate(
-      ([list, how]) =>
+      ([list, how, chat]) =>
         new Promise<Figures>((resolve) => {
           const w = window as unknown as {
             __push: (n: string, d: unknown) => void;
@@ -83,7 +84,7 @@ try {
           let i = 0;
           const began = performance.now();
           ch.port1.onmessage = () => {
-            if (how === "page") w.__push("chat:event", { kind: "text", text: list[i] });
+            if (how === "page") w.__push(chat, { kind: "text", text: list[i] });
             else {
               sofar += list[i];
               whole.innerHTML = w.md.render(sofar);
@@ -111,7 +112,7 @@ try {
           };
           ch.port2.postMessage(0);
         }),
-      [list, mode] as const,
+      [list, mode, PUSHED.chatEvent] as const,
     );
 
   const ours = await run("page", pieces);

@@ -20,11 +20,13 @@ export interface ScreenPicture {
   at(x: number, y: number): [number, number, number];
 }
 
+// own: a private display even when DISPLAY is set, so that tests which look at the screen never
+// see another test's windows.
 export async function startDisplay(
-  opts: { width?: number; height?: number; env?: NodeJS.ProcessEnv } = {},
+  opts: { width?: number; height?: number; env?: NodeJS.ProcessEnv; own?: boolean } = {},
 ): Promise<TestDisplay> {
-  const { width = 1600, height = 1000, env = process.env } = opts;
-  if (env.DISPLAY) {
+  const { width = 1600, height = 1000, env = process.env, own = false } = opts;
+  if (env.DISPLAY && !own) {
     return { display: env.DISPLAY, env: { ...env }, width, height, close: async () => {} };
   }
   // A free display number: its lock file is missing; Xvfb itself refuses one taken meanwhile.

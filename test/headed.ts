@@ -16,7 +16,7 @@ export interface Headed {
 }
 
 export async function startHeaded(dataDir: string, portBase: number): Promise<Headed> {
-  const display = await startDisplay({ width: 1200, height: 800 });
+  const display = await startDisplay({ width: 1200, height: 800, own: true });
   const site = await startSiteStandin();
   const devtoolsPort = portBase + (process.pid % 1000) * 4;
   const platform = createChromiumPlatform({

@@ -20,11 +20,18 @@ export function esc(text: unknown): string {
     .replace(/"/g, "&quot;");
 }
 
+let fileBase = "ksfile://local";
+
+/** Where the page reaches files on this Mac, as the app hands it over with the page. */
+export function setFileBase(base: string): void {
+  fileBase = base.replace(/\/+$/, "");
+}
+
 /** The page's address of a file on this Mac: each path part URI-encoded, slashes kept. */
 export function fileUrl(path: string): string {
   // A lone surrogate would make encodeURIComponent throw.
   const whole = path.replace(LONE_SURROGATE, "\uFFFD");
-  return "ksfile://local" + whole.split("/").map(encodeURIComponent).join("/");
+  return fileBase + whole.split("/").map(encodeURIComponent).join("/");
 }
 
 // Block tests. A rule line may also look like a row line; rows exclude it.

@@ -1,8 +1,10 @@
 // The chat page in real Chromium against a fake bridge: its screens, state
 // patches that redraw only what they touch, and items saved and drawn again.
 import { describe, expect, it } from "vitest";
+import { PUSHED } from "../bridge/names.ts";
 import { AGENTS, READY } from "./fixtures/state.ts";
-import { useChatPages, type ChatPage } from "./test-page.ts";
+import type { ChatPage } from "./test-page.ts";
+import { useChatPages } from "./test-suite.ts";
 
 const T = 60_000;
 const pages = useChatPages(T);
@@ -85,6 +87,13 @@ describe("screens", () => {
       await expect(p.locator(".msg.agent ol li").count()).resolves.toBe(2);
       await expect(p.locator(".side-item .count").textContent()).resolves.toBe("4");
       await shot(chat, "3-chat");
+      // Served from an https origin of its own: a secure context whose policy blocked nothing it needs.
+      expect(await p.evaluate(() => window.isSecureContext)).toBe(true);
+      expect(await p.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+        [],
+      );
+      const fonts = await p.evaluate(() => [...document.fonts].filter((f) => f.status === "loaded").length);
+      expect(fonts).toBeGreaterThan(0);
       // Posts gets the open chat's account: the user has two.
       await p.getByRole("button", { name: "Posts & schedule" }).click();
       expect(await chat.calls("showPane")).toEqual([["showPane", "web", "/review?account=a1"]]);
@@ -102,14 +111,16 @@ describe("screens", () => {
       expect(await p.locator("#title").isDisabled()).toBe(true);
       expect(await p.locator(".starter").count()).toBe(4);
       await shot(chat, "4-new-chat");
-      await chat.push("state", { accounts: [] });
+      await chat.push(PUSHED.statePatch, { accounts: [] });
       await expect(p.locator(".empty-chat h2").textContent()).resolves.toBe("Set up your app");
       await p.getByRole("button", { name: "Add my app's link" }).click();
       await expect(p.locator("#message").inputValue()).resolves.toBe("Set up Kestova for my app: ");
       await expect(p.locator("#send").getAttribute("class")).resolves.not.toContain("idle");
-      await chat.push("layout", { pane: "web", path: "/review", loading: true });
+      await chat.push(PUSHED.layout, { pane: "web", path: "/review", loading: true });
       expect(await visible(chat, "#main")).toBe(false);
       await expect(p.locator(".side-item.here").textContent()).resolves.toContain("Posts & schedule");
+      // The main process narrows the chat view to the sidebar beside the site.
+      await p.setViewportSize({ width: 260, height: 900 });
       await shot(chat, "5-sidebar-beside-site");
       await chat.close();
     },
@@ -133,17 +144,21 @@ describe("state patches", () => {
           const now = [...document.querySelectorAll("#log-body > *")];
           return now.length === w.__marks.length && now.every((n, i) => n === w.__marks[i]);
         });
-      await chat.push("state", { toReview: 120 });
+      await chat.push(PUSHED.statePatch, { toReview: 120 });
       await expect(p.locator(".side-item .count").textContent()).resolves.toBe("99+");
-      await chat.push("state", { chats: [{ id: "c1", title: "Renamed chat" }] });
+      await chat.push(PUSHED.statePatch, { chats: [{ id: "c1", title: "Renamed chat" }] });
       await expect(p.locator("#title").textContent()).resolves.toBe("Renamed chat");
       expect(await logKept()).toBe(true);
       // A patch with the history redraws the log while no turn runs.
-      await chat.push("state", { history: [{ t: "agent", a: "claude", text: "Another chat's words" }] });
+      await chat.push(PUSHED.statePatch, {
+        history: [{ t: "agent", a: "claude", text: "Another chat's words" }],
+      });
       expect(await logKept()).toBe(false);
       await expect(p.locator("#log-body").textContent()).resolves.toBe("Another chat's words");
+      await chat.push(PUSHED.updateReady);
+      expect(await visible(chat, "#update")).toBe(true);
       // Nobody signed in any more: the sign-in screen.
-      await chat.push("state", { signedIn: false });
+      await chat.push(PUSHED.statePatch, { signedIn: false });
       await expect(p.locator("h1").textContent()).resolves.toBe("Sign in to Kestova");
       await chat.close();
     },
@@ -155,7 +170,7 @@ describe("state patches", () => {
     async () => {
       const chat = await open(READY);
       await chat.answer("state", { ...READY, signedIn: false, me: null });
-      await chat.push("me", null);
+      await chat.push(PUSHED.user, null);
       await chat.page.waitForFunction(
         () => document.querySelector("h1")?.textContent === "Sign in to Kestova",
       );

@@ -1,6 +1,7 @@
 // The chat page's entry: wires every region, subscribes to the pushed
 // messages, then reads the whole window state, which decides what shows.
-import { kestova } from "./ui/bridge.ts";
+import { setFileBase } from "./md.ts";
+import { kestova, PUSHED } from "./ui/bridge.ts";
 import { wireComposer } from "./ui/composer.ts";
 import { onEvent, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
@@ -11,6 +12,9 @@ import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
 
 function start(): void {
   const k = kestova();
+  // The app hands over where files of this Mac are served; without it the ksfile form stands.
+  const files = document.querySelector<HTMLMetaElement>('meta[name="ks-files"]')?.content;
+  if (files) setFileBase(files);
   wireComposer({ header: renderHeader, refresh: () => void refresh() });
   wireSidebar({
     openChat: (id) => void openChat(id),
@@ -23,7 +27,7 @@ function start(): void {
   wireLinks();
   wireScrollKeeping();
   wireEvents({ sidebar: drawSidebar, header: renderHeader, refresh: () => void refresh() });
-  k.on("chat:event", onEvent);
+  k.on(PUSHED.chatEvent, onEvent);
   wireFrame();
   void refresh();
 }

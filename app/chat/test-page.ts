@@ -2,11 +2,11 @@
 // origin of its own, with a fake `kestova` bridge defined before the page runs.
 // The fake records every call and answers from a table the test sets; pushes
 // go through `on` like the main process's.
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { PUSHED } from "../bridge/names.ts";
 import { buildChatPage } from "./build.ts";
 
 export const ORIGIN = "https://chat.kestova.invalid";
@@ -74,6 +74,10 @@ function fakeBridge(answers: Record<string, unknown>): void {
     return v === undefined ? null : JSON.parse(JSON.stringify(v));
   };
   w.__calls = calls;
+  w.__violations = [];
+  document.addEventListener("securitypolicyviolation", (e) =>
+    (w.__violations as string[]).push(`${e.violatedDirective} ${e.blockedURI}`),
+  );
   w.__answers = table;
   w.__push = (name: string, data: unknown) => (handlers[name] ?? []).forEach((h) => h(data));
   w.kestova = new Proxy(
@@ -148,10 +152,13 @@ export async function openChatPage(
         [name, data] as const,
       ),
     events: (list) =>
-      page.evaluate((l) => {
-        const push = (window as unknown as { __push: (n: string, d: unknown) => void }).__push;
-        for (const e of l) push("chat:event", e);
-      }, list),
+      page.evaluate(
+        ([l, name]) => {
+          const push = (window as unknown as { __push: (n: string, d: unknown) => void }).__push;
+          for (const e of l) push(name, e);
+        },
+        [list, PUSHED.chatEvent] as const,
+      ),
     answer: async (name, value) => {
       await page.evaluate(
         ([n, v]) => {
@@ -164,28 +171,4 @@ export async function openChatPage(
   };
   Object.defineProperty(chat, "errors", { value: errors });
   return chat;
-}
-
-/** One build and one browser for a test file; `open` waits for the first screen. */
-export function useChatPages(timeoutMs = 60_000) {
-  let browser: Browser;
-  let dir: string;
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [dir, browser] = await Promise.all([buildOnce(), launch()]);
-  }, timeoutMs);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return {
-    async open(answers: Record<string, unknown>): Promise<ChatPage> {
-      const chat = await openChatPage(browser, dir, answers);
-      await chat.page.waitForFunction(() => document.querySelector("#setup-box > *, #log-body > *"));
-      return chat;
-    },
-    async shot(chat: ChatPage, name: string): Promise<void> {
-      await chat.page.evaluate(() => document.fonts.ready);
-      await chat.page.screenshot({ path: `${SHOTS}${name}.png` });
-    },
-  };
 }

@@ -2,9 +2,20 @@
 // bridge, drawn as the reply, steps rows, post and result cards, questions and
 // errors; one done ends the turn and saves it; sending with files; a stop.
 import { describe, expect, it } from "vitest";
-import { CODEX_LIMIT, POST_A, POST_B, ask, madeTurn, postsTurn, tiktokTurn } from "./fixtures/turns.ts";
+import { PUSHED } from "../bridge/names.ts";
+import {
+  CODEX_LIMIT,
+  POST_A,
+  POST_B,
+  ask,
+  madeTurn,
+  postsTurn,
+  tiktokTurn,
+  videoTurn,
+} from "./fixtures/turns.ts";
 import { READY } from "./fixtures/state.ts";
-import { useChatPages, type ChatPage } from "./test-page.ts";
+import type { ChatPage } from "./test-page.ts";
+import { useChatPages } from "./test-suite.ts";
 
 const T = 60_000;
 const FRESH = {
@@ -34,7 +45,7 @@ describe("a turn with posts", () => {
       const p = chat.page;
       await sendText(chat, "Make 2 posts about the winter menu");
       await expect(p.locator(".working-line").textContent()).resolves.toContain("Connecting to Kestova…");
-      await chat.push("chat:event", { kind: "starting", stage: "agent" });
+      await chat.push(PUSHED.chatEvent, { kind: "starting", stage: "agent" });
       await expect(p.locator(".working-words").textContent()).resolves.toBe(
         "Starting Claude Code with Kestova's tools and your own…",
       );
@@ -118,9 +129,13 @@ describe("a turn with posts", () => {
       await p.locator(".card-post").first().getByRole("button", { name: "Approve", exact: true }).click();
       await expect(p.locator(".card-post").first().locator(".badge").textContent()).resolves.toBe("Approved");
       expect((await chat.calls("approvePost"))[0]).toEqual(["approvePost", POST_A, false, null]);
+      await expect(p.locator(".approve-all-words").textContent()).resolves.toBe(
+        "1 new posts wait for your OK",
+      );
       // Another way from the menu; the service refuses it.
       await chat.answer("approvePost", { ok: false, error: "Could not approve it." });
       await p.getByRole("button", { name: "More ways to approve" }).click();
+      await pages.shot(chat, "6b-approve-menu");
       await p.getByRole("menuitem", { name: "Send to TikTok inbox now" }).click();
       await expect(p.locator(".card-post").nth(1).locator(".card-error").textContent()).resolves.toBe(
         "Could not approve it.",
@@ -165,7 +180,7 @@ describe("a turn with posts", () => {
       );
       const p = chat.page;
       // The signed-in user message at start reads the statuses.
-      await chat.push("me", READY.me);
+      await chat.push(PUSHED.user, READY.me);
       await p.waitForFunction(
         () => document.querySelectorAll(".card-post .badge")[1]?.textContent === "Deleted",
       );
@@ -189,6 +204,15 @@ describe("a turn with posts", () => {
       ]);
       await expect(text(chat, ".card-post .badge")).resolves.toEqual(["Replaced below", "Deleted", "Edit 2"]);
       await expect(p.locator(".card-post.replaced").count()).resolves.toBe(1);
+      // Back from a site page the statuses are read again; chat to chat reads nothing.
+      const reads = async () => (await chat.calls("postStatus")).length;
+      const before = await reads();
+      await chat.push(PUSHED.layout, { pane: "chat", path: "" });
+      expect(await reads()).toBe(before);
+      await chat.push(PUSHED.layout, { pane: "web", path: "/review" });
+      await chat.push(PUSHED.layout, { pane: "chat", path: "/review" });
+      expect(await reads()).toBe(before + 1);
+      expect((await chat.calls("postStatus")).at(-1)).toEqual(["postStatus", [POST_B, POST_A], null]);
       await chat.close();
     },
     T,
@@ -270,6 +294,105 @@ describe("result cards", () => {
       await expect(p.locator("#message").inputValue()).resolves.toBe(
         "Copy this slideshow for my app: https://www.tiktok.com/@bakes.by.ana/video/7310000000000000002",
       );
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("cards that wait and grow", () => {
+  it(
+    "sizes placeholders from the summary, drops one whose call made no post, and merges found posts of calls made together",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Make posts");
+      const tiles = () => p.locator(".card-post.placeholder").last().locator(".tile").count();
+      const cases: [string, number][] = [
+        ["7 slides", 7],
+        ["video · 30 s", 5],
+        ["12 slides", 10],
+      ];
+      for (const [i, [summary, want]] of cases.entries()) {
+        await chat.events([{ kind: "tool_start", id: `c${i}`, name: "create_post", summary }]);
+        expect(await tiles()).toBe(want);
+      }
+      await chat.events(
+        cases.map((_, i) => ({ kind: "tool_end", id: `c${i}`, name: "create_post", error: true, text: "" })),
+      );
+      await p.waitForFunction(() => !document.querySelector(".placeholder"));
+      const post = (url: string, views: number) => ({
+        url,
+        cover: `https://p16.tiktokcdn.com/${views}.jpeg`,
+        views,
+      });
+      const search = (id: string) => ({ kind: "tool_start", id, name: "search_tiktok", summary: "" });
+      const found = (id: string, posts: unknown[]) => [
+        { kind: "tool_end", id, name: "search_tiktok", error: false, text: "" },
+        { kind: "found", id, posts },
+      ];
+      // Both calls first, then both results: one grid, each link once, most viewed first.
+      await chat.events([
+        search("f1"),
+        search("f2"),
+        ...found("f1", [post("https://t/1", 10), post("https://t/2", 300)]),
+        ...found("f2", [post("https://t/2", 999), post("https://t/3", 50)]),
+      ]);
+      await expect(p.locator(".card-found").count()).resolves.toBe(1);
+      await expect(text(chat, ".card-found .chip-count")).resolves.toEqual(["▶ 300", "▶ 50", "▶ 10"]);
+      // A search in its own step: a card of its own.
+      await chat.events([search("f3"), ...found("f3", [post("https://t/4", 1)])]);
+      await expect(p.locator(".card-found").count()).resolves.toBe(2);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "marks the chat unread once while a site page fills the window",
+    async () => {
+      const chat = await open({ ...FRESH, layout: { pane: "web", path: "/review" } });
+      const p = chat.page;
+      await p.locator("#message").evaluate((b: HTMLTextAreaElement) => (b.value = "Go"));
+      await p.evaluate(() => document.getElementById("send")?.click());
+      await chat.events([{ kind: "text", text: "Working on it" }]);
+      await expect(p.locator(".chat-row.here .unread-dot").count()).resolves.toBe(1);
+      const dot = await p.locator(".unread-dot").elementHandle();
+      await chat.events([{ kind: "text", text: " still" }, { kind: "done" }]);
+      expect(await dot?.evaluate((d) => d.isConnected)).toBe(true);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("a rendered video", () => {
+  it(
+    "gives way to the post card that plays it",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Make a morning routine video");
+      const at = videoTurn.findIndex((e) => e.kind === "post");
+      await chat.events(videoTurn.slice(0, at));
+      await expect(p.locator(".card-video .card-meta").textContent()).resolves.toBe(
+        "Claude Code · 0:14 · 4 scenes · 1080×1920",
+      );
+      await expect(p.locator(".card-video .badge").textContent()).resolves.toBe("In Kestova");
+      await chat.events(videoTurn.slice(at));
+      await expect(p.locator(".card-video").count()).resolves.toBe(0);
+      await expect(p.locator(".card-post .card-meta").textContent()).resolves.toBe(
+        "Tue 10:00 · Video · 0:14",
+      );
+      await expect(p.locator(".card-post .tile-len").textContent()).resolves.toBe("0:14");
+      const saved = (await chat.calls("saveHistory")).at(-1)?.[1] as Record<string, unknown>[];
+      expect(saved.find((i) => i.t === "video")?.merged).toBe(true);
+      expect(saved.find((i) => i.t === "post")?.video).toEqual({
+        duration_s: 14.233,
+        path: "/Users/me/Library/Application Support/Kestova/videos/2026-12-28-0412-morning-routine/video.mp4",
+        cover:
+          "/Users/me/Library/Application Support/Kestova/videos/2026-12-28-0412-morning-routine/cover.jpg",
+      });
       await chat.close();
     },
     T,
@@ -394,6 +517,42 @@ describe("questions, errors and stops", () => {
   );
 });
 
+describe("dropping files", () => {
+  it(
+    "shows the drop layer while files are dragged in and keeps the first ten of twelve",
+    async () => {
+      const rows = Array.from({ length: 12 }, (_, i) => ({
+        path: `/Users/ana/Pictures/Kestova/shot-${i + 1}.png`,
+        name: `shot-${i + 1}.png`,
+        thumb: "",
+        kind: "picture",
+      }));
+      const chat = await open(FRESH, { attachFiles: rows });
+      const p = chat.page;
+      await p.evaluate(() => {
+        const dt = new DataTransfer();
+        for (let i = 1; i <= 12; i++) dt.items.add(new File(["x"], `shot-${i}.png`, { type: "image/png" }));
+        (window as unknown as { __dt: DataTransfer }).__dt = dt;
+        document.body.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true }));
+      });
+      expect(await p.locator("#drop").isVisible()).toBe(true);
+      await p.evaluate(() => {
+        const dt = (window as unknown as { __dt: DataTransfer }).__dt;
+        document.body.dispatchEvent(
+          new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }),
+        );
+      });
+      expect(await p.locator("#drop").isVisible()).toBe(false);
+      await expect(p.locator(".chip").count()).resolves.toBe(10);
+      expect(((await chat.calls("attachFiles"))[0][1] as unknown[]).length).toBe(12);
+      await p.getByRole("button", { name: "Remove shot-3.png" }).click();
+      await expect(p.locator(".chip").count()).resolves.toBe(9);
+      await chat.close();
+    },
+    T,
+  );
+});
+
 describe("steps rows and the working line", () => {
   it(
     "joins runs of one step, words them while running and when done, and brings the working line back",
@@ -458,6 +617,43 @@ describe("steps rows and the working line", () => {
       await chat.events([{ kind: "done" }]);
       await p.waitForTimeout(1000);
       expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("the agent's words", () => {
+  it(
+    "reach the page only as text or through the Markdown rules",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Hi");
+      const markup =
+        '<img src="https://x.invalid/a.png" onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+      await chat.events([
+        { kind: "text", text: `**Bold** ${markup}` },
+        { kind: "tool_start", id: "p", name: "create_post", summary: markup },
+        { kind: "tool_end", id: "p", name: "create_post", error: false, text: "" },
+        {
+          kind: "post",
+          id: "p",
+          action: "created",
+          post_id: POST_A,
+          previews: [],
+          title: markup,
+          warnings: [markup],
+        },
+        { kind: "ask", id: "ask-9", question: markup, options: [markup, "No"], multiple: false },
+        { kind: "done", error: markup },
+      ]);
+      await expect(p.locator(".msg.agent strong").textContent()).resolves.toBe("Bold");
+      await expect(p.locator(".msg.agent").textContent()).resolves.toBe(`Bold ${markup}`);
+      await expect(p.locator(".card-post .card-title").textContent()).resolves.toBe(markup);
+      await expect(p.locator(".error-line").textContent()).resolves.toBe(markup);
+      expect(await p.locator("#log-body img, #log-body script").count()).toBe(0);
+      expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       await chat.close();
     },
     T,

@@ -154,6 +154,22 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     await web.push("layout", { pane: "web" });
   });
 
+  it("gives every view the app's look as the system's, and zooms a page at every document", async () => {
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    platform.app.setLook("dark");
+    await until(async () => (await chat.run(dark)) === true && (await web.run(dark)) === true);
+    platform.app.setLook("light");
+    await until(async () => (await chat.run(dark)) === false);
+    platform.app.setLook("system");
+    await chat.setZoom(1.25);
+    expect(chat.zoom()).toBe(1.25);
+    expect(await chat.run("getComputedStyle(document.documentElement).zoom")).toBe("1.25");
+    await chat.reload();
+    await until(async () => (await chat.run("getComputedStyle(document.documentElement).zoom")) === "1.25");
+    await chat.setZoom(1);
+    expect(await chat.run("getComputedStyle(document.documentElement).zoom")).toBe("1");
+  });
+
   it("finds a dropped file's path and none for a file made in the page", async () => {
     const file = join(dataDir, "dropped photo.png");
     writeFileSync(file, "not really a picture");
@@ -169,6 +185,19 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     await web.run(`window.open("${site.base}/stats", "_blank"); 0`, { gesture: true });
     await until(() => opened.length > 0);
     expect(opened).toEqual([`${site.base}/stats`]);
+    // A window opened past the page's own window.open (here a frame's) is closed and handed over too.
+    await web.run(
+      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/accounts", "_blank"); return 0; })()`,
+      { gesture: true },
+    );
+    await until(() => opened.length > 1);
+    expect(opened[1]).toBe(`${site.base}/accounts`);
+    await web.run(
+      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/success", "_blank", "noopener"); return 0; })()`,
+      { gesture: true },
+    );
+    await until(() => opened.length > 2);
+    expect(opened[2]).toBe(`${site.base}/success`);
     refuse = () => false;
     await web.run(`history.pushState({}, "", "/review?tab=calendar"); 0`);
     await until(() => seen.some(([u]) => u.endsWith("tab=calendar")));

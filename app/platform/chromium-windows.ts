@@ -167,6 +167,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
   const watched = new WeakSet<BrowserContext>();
   const anchors = new WeakMap<BrowserContext, Page>();
   const opening = new WeakMap<BrowserContext, Promise<unknown>>();
+  const openedBy = new WeakMap<Page, ChromiumView>();
 
   function watch(ctx: BrowserContext): void {
     if (watched.has(ctx)) return;
@@ -183,7 +184,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
   // address goes to the view that opened it, as a refused new window.
   async function stray(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    const from = [...liveViews].find((v) => v.page === opener);
+    // A window opened without its opener is still told to the page that opened it.
+    const from = [...liveViews].find((v) => v.page === opener) ?? openedBy.get(page);
     let url = page.url();
     if (url === "about:blank" || url === "") {
       url = await page
@@ -223,13 +225,17 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       const cdp = (anchor as Page & { kestovaCdp?: CDPSession }).kestovaCdp!;
       const got = new Promise<Page>((resolve, reject) => {
         const list = expecting.get(ctx) ?? [];
-        list.push(resolve);
-        expecting.set(ctx, list);
-        setTimeout(() => {
-          const i = list.indexOf(resolve);
+        const take = (page: Page) => {
+          clearTimeout(timer);
+          resolve(page);
+        };
+        const timer = setTimeout(() => {
+          const i = list.indexOf(take);
           if (i >= 0) list.splice(i, 1);
           reject(webError("engine", "The view's window did not open."));
         }, APP_WINDOWS.OPEN_MS);
+        list.push(take);
+        expecting.set(ctx, list);
       });
       // In a world of the layer's own and as if clicked: the popup blocker lets it through.
       const made = await cdp.send("Page.createIsolatedWorld", {
@@ -310,9 +316,14 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       return view;
     }
 
-    // Later views lie over earlier ones: each is raised in turn.
+    // Later views lie over earlier ones: each is raised in turn, one after the other.
+    private stacking: Promise<void> = Promise.resolve();
     restack(): void {
-      for (const v of this.views) if (v.visible && !v.gone) v.page.bringToFront().catch(() => {});
+      this.stacking = this.stacking.then(async () => {
+        for (const v of this.views) {
+          if (v.visible && !v.gone) await v.page.bringToFront().catch(() => {});
+        }
+      });
     }
 
     focus(): void {
@@ -427,6 +438,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         void this.measure();
         this.tell(this.readies);
       });
+      page.on("popup", (popup) => openedBy.set(popup, this));
       page.on("close", () => {
         liveViews.delete(this);
         // The user closed one of the window's parts: the whole window closes.
@@ -467,6 +479,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         this.ownLoads--;
         return route.fallback().catch(() => {});
       }
+      // Only a request's first address comes here; the engine follows a redirect's next
+      // address on its own.
       const url = appForm(req.url());
       const go = this.will.every((l) => {
         try {
@@ -598,7 +612,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       if (!got) return;
       const [width, top] = got.map((n) => Math.max(0, Math.round(n)));
       if (width === this.inset.width && top === this.inset.top) return;
-      this.inset = { top: top + this.inset.top, width: width + this.inset.width };
+      this.inset = { top, width }; // the difference stays the strip's, whatever the window's size
       await this.place();
     }
 

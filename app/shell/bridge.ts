@@ -1,6 +1,7 @@
 // The main process's side of the chat page's bridge: one handler for each request name and one
 // listener for each one-way name, registered at start-up before the window is made, and the one
 // push to the chat page, which does nothing once the window or its chat view is gone.
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -27,6 +28,7 @@ export interface ChatBridgeOptions {
 export interface ChatBridgeHost {
   handle(name: RequestName, handler: RequestHandler): void;
   listen(name: MessageName, listener: MessageListener): void;
+  handles(name: RequestName): boolean;
   // Sends one pushed message to the chat page; never fails, and does nothing without a page.
   push(name: PushedName, payload?: unknown): void;
   // The chat view the pushes go to; none once the window is gone.
@@ -54,6 +56,7 @@ export function createChatBridge(opts: ChatBridgeOptions = {}): ChatBridgeHost {
       if (listeners.has(name)) throw new Error(`The message "${name}" already has a listener.`);
       listeners.set(name, listener);
     },
+    handles: (name) => handlers.has(name),
     push(name, payload) {
       if (!PUSHED_NAMES.includes(name)) return;
       try {
@@ -95,7 +98,12 @@ let built: Promise<string> | null = null;
 export function bundledScript(): Promise<string> {
   built ??= (async () => {
     const { build } = await import("esbuild");
-    const dir = join(dirname(fileURLToPath(import.meta.url)), "..", "bridge");
+    // Beside this module, or under the working folder when the main process runs bundled.
+    const dir =
+      [
+        join(dirname(fileURLToPath(import.meta.url)), "..", "bridge"),
+        join(process.cwd(), "app", "bridge"),
+      ].find((d) => existsSync(join(d, "chat.ts"))) ?? join(process.cwd(), "app", "bridge");
     const out = await build({
       stdin: {
         contents: `export { installChatBridge as install } from "./chat.ts";`,

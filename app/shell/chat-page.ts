@@ -15,9 +15,26 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-export function createChatPageHandler(dir: string, fs: typeof nodeFs = nodeFs) {
+// The page names files of this Mac as ksfile addresses, which media elements cannot reach through
+// the engine; it is handed the address of the app's own file server instead, and its content
+// policy lets that one origin in wherever it lets ksfile in.
+export function withFileBase(html: string, base: string): string {
+  const origin = new URL(base).origin;
+  const meta = `<meta name="ks-files" content="${base.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}" />`;
+  return html
+    .replace(/(http-equiv="Content-Security-Policy" content=")([^"]*)/, (_, head: string, csp: string) => {
+      return head + csp.replace(/ ksfile:/g, ` ksfile: ${origin}`);
+    })
+    .replace("<head>", `<head>\n    ${meta}`);
+}
+
+export function createChatPageHandler(
+  dir: string,
+  fs: typeof nodeFs = nodeFs,
+  fileBase?: () => Promise<string>,
+) {
   const root = resolve(dir);
-  return (request: SchemeRequest): SchemeAnswer => {
+  return async (request: SchemeRequest): Promise<SchemeAnswer> => {
     let path: string;
     try {
       path = decodeURIComponent(new URL(request.url).pathname);
@@ -27,13 +44,16 @@ export function createChatPageHandler(dir: string, fs: typeof nodeFs = nodeFs) {
     const file = resolve(join(root, path === "/" ? "index.html" : path));
     if (!file.startsWith(root + sep)) return { status: 404 };
     try {
+      let body: string | Buffer = fs.readFileSync(file);
+      if (fileBase && file === join(root, "index.html"))
+        body = withFileBase(body.toString("utf8"), await fileBase());
       return {
         status: 200,
         headers: {
           "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
           "Cache-Control": "no-store",
         },
-        body: fs.readFileSync(file),
+        body,
       };
     } catch {
       return { status: 404 };

@@ -187,6 +187,35 @@ describe("the panes' layout", () => {
   });
 });
 
+describe("the overlay", () => {
+  it("lies over the whole window when shown and the app is ready, with the site's bridge", async () => {
+    const siteBridge = async (address: string) => ({
+      script: "(c) => {}",
+      address,
+      onRequest: () => null,
+      onMessage: () => {},
+    });
+    const { mw, win, site } = await setUp({ siteBridge });
+    win.setSize(1000, 700);
+    expect(site.options.bridge?.address).toBe(BASE);
+    const overlay = (await mw.addOverlay()) as FakeView;
+    expect(win.views.at(-1)).toBe(overlay);
+    expect(overlay.options.session.partition).toBe("persist:kestova");
+    expect(overlay.options.bridge?.address).toBe(BASE);
+    expect(overlay.visible).toBe(false);
+    mw.showOverlay(true);
+    expect(overlay.visible).toBe(true);
+    expect(overlay.bounds()).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
+  });
+
+  it("stays hidden while the app is not ready", async () => {
+    const { mw } = await setUp({ agent: false });
+    const overlay = (await mw.addOverlay()) as FakeView;
+    mw.showOverlay(true);
+    expect(overlay.visible).toBe(false);
+  });
+});
+
 describe("routing the views' addresses", () => {
   it("the chat view opens nothing itself: navigations and new windows go to openUrl", async () => {
     const { chat, site, opened, mw } = await setUp();

@@ -4,7 +4,14 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PUSHED } from "../bridge/names.ts";
-import type { AppWindow, AppWindowFacility, Look, SessionFacility, View } from "../platform/web.ts";
+import type {
+  AppWindow,
+  AppWindowFacility,
+  BridgeOptions,
+  Look,
+  SessionFacility,
+  View,
+} from "../platform/web.ts";
 import type { ChatBridgeHost } from "./bridge.ts";
 import {
   SITE,
@@ -44,7 +51,7 @@ interface Timers {
 
 export interface MainWindowOptions {
   app: AppWindowFacility;
-  sessions: SessionFacility;
+  sessions: SessionFacility; // the chat view's default session and the site's persist:kestova
   bridge: ChatBridgeHost;
   base: string; // the service's base address, no trailing "/"
   dataDir: string; // window.json lives here
@@ -61,6 +68,8 @@ export interface MainWindowOptions {
   userSetting?: () => unknown;
   userChanged?: (email: string) => void;
   saveTheme?: (theme: Look) => void;
+  // The site's bridge, given to the site view and the overlay: it heeds the service's pages only.
+  siteBridge?: (address: string) => BridgeOptions | Promise<BridgeOptions>;
   chatAccount?: () => string | null; // the open chat's service account
   afterFocus?: () => unknown; // the accounts read again and the models refreshed
   onClosed?: () => void; // what follows the window's closing
@@ -108,6 +117,8 @@ export function createMainWindow(opts: MainWindowOptions) {
     lastLinkAt: 0,
   };
   let retry: unknown = null;
+  const siteSession = sessions.fromPartition(WINDOW.SITE_PARTITION);
+  const chatSession = sessions.fromPartition("");
 
   const alive = (v: View | null): v is View =>
     v !== null && !v.gone && state.window !== null && !state.window.closed;
@@ -138,11 +149,12 @@ export function createMainWindow(opts: MainWindowOptions) {
     state.window = win;
     // The site view first, so the chat view lies over it.
     const site = await win.addView({
-      session: sessions.fromPartition(WINDOW.SITE_PARTITION),
+      session: siteSession,
       webrtcProxyOnly: true,
+      bridge: opts.siteBridge ? await opts.siteBridge(base) : undefined,
     });
     const chat = await win.addView({
-      session: sessions.fromPartition(""),
+      session: chatSession,
       bridge: await bridge.viewBridge(chatAddress),
       spellcheck: true,
     });
@@ -322,20 +334,13 @@ export function createMainWindow(opts: MainWindowOptions) {
   }
 
   async function refreshMe(): Promise<User | null> {
-    if (!auth.isSignedIn()) {
-      state.user = null;
-      bridge.push(PUSHED.user, null);
-      return null;
-    }
+    if (!auth.isSignedIn()) return signedOut();
     let user: User;
     try {
       user = await auth.me();
     } catch (err) {
-      if ((err as { code?: string }).code === "signed_out") {
-        state.user = null;
-        bridge.push(PUSHED.user, null);
-        return null;
-      }
+      // Only the sign-in manager's own word clears the user; the network's failures change nothing.
+      if ((err as { code?: string }).code === "signed_out") return signedOut();
       return state.user;
     }
     state.user = user;
@@ -349,6 +354,12 @@ export function createMainWindow(opts: MainWindowOptions) {
     }
     bridge.push(PUSHED.user, user);
     return user;
+  }
+
+  function signedOut(): null {
+    state.user = null;
+    bridge.push(PUSHED.user, null);
+    return null;
   }
 
   async function inSite(script: string): Promise<void> {
@@ -393,9 +404,21 @@ export function createMainWindow(opts: MainWindowOptions) {
     saveTheme(next);
   }
 
-  function setOverlay(view: View | null, shown = false): void {
-    state.overlay = view;
-    state.overlayShown = view !== null && shown;
+  // The overlay: a view of the site's session over the whole window, hidden until shown.
+  async function addOverlay(): Promise<View | null> {
+    const win = state.window;
+    if (!win || win.closed) return null;
+    state.overlay = await win.addView({
+      session: siteSession,
+      webrtcProxyOnly: true,
+      bridge: opts.siteBridge ? await opts.siteBridge(base) : undefined,
+    });
+    layout();
+    return state.overlay;
+  }
+
+  function showOverlay(shown: boolean): void {
+    state.overlayShown = state.overlay !== null && shown;
     layout();
   }
 
@@ -412,7 +435,8 @@ export function createMainWindow(opts: MainWindowOptions) {
     webFollowsAccount,
     markWeb,
     siteLook,
-    setOverlay,
+    addOverlay,
+    showOverlay,
     loadSite,
   };
 }

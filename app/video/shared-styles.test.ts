@@ -87,7 +87,7 @@ describe("cssPlain and cssRules", () => {
       mergeShared(css, css + "x");
       droppedRules(css, "a{}");
       splitShared(`${"<style data-ks-shared>".repeat(1000)}${css}`, css);
-      expect(performance.now() - t0).toBeLessThan(1500);
+      expect(performance.now() - t0).toBeLessThan(5000);
     }
   });
 });

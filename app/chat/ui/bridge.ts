@@ -3,17 +3,11 @@
 // calls, with the answers it reads.
 import type { FileRow, Rec, WindowState } from "./types.ts";
 
-export type PushName =
-  | "chat:event"
-  | "menu"
-  | "me"
-  | "state"
-  | "prefill"
-  | "make"
-  | "layout"
-  | "overlay-closed"
-  | "speech"
-  | "update-ready";
+import { PUSHED, type PushedName } from "../../bridge/names.ts";
+
+/** The names of the pushed messages, as the bridge and the main process name them. */
+export { PUSHED };
+export type PushName = PushedName;
 
 export interface Ok {
   ok: boolean;

@@ -83,3 +83,17 @@ export function withIcon<T extends HTMLElement>(node: T, name: IconName, after =
   else node.prepend(svg);
   return node;
 }
+
+/** A button that puts its text on the clipboard; it then reads "Copied". A refused clipboard changes nothing. */
+export function wireCopy(b: HTMLButtonElement, text: string): HTMLButtonElement {
+  b.addEventListener("click", () => {
+    void navigator.clipboard.writeText(text).then(
+      () => {
+        b.textContent = "Copied";
+        b.classList.add("copied");
+      },
+      () => {},
+    );
+  });
+  return b;
+}

@@ -1,6 +1,6 @@
 // The page's frame: which screen shows, the window state copy and its
 // patches, the layout rule and what each pushed message does.
-import { kestova } from "./bridge.ts";
+import { kestova, PUSHED } from "./bridge.ts";
 import { escapeMenus, overlayClosed, syncOnReturn, syncStatuses } from "./cards/post.ts";
 import { newChat, prefill, setBusy } from "./composer.ts";
 import { chatReady, anyAgent, historyList, page, PRODUCT } from "./ctx.ts";
@@ -158,13 +158,13 @@ export async function signOut(): Promise<void> {
 
 export function wireFrame(): void {
   const k = kestova();
-  k.on("state", onPatch);
-  k.on("me", onMe);
-  k.on("layout", onLayout);
-  k.on("menu", onMenu);
-  k.on("prefill", prefill);
-  k.on("overlay-closed", (d) => overlayClosed(d, page.loaded));
-  k.on("update-ready", () => (byId("update").hidden = false));
+  k.on(PUSHED.statePatch, onPatch);
+  k.on(PUSHED.user, onMe);
+  k.on(PUSHED.layout, onLayout);
+  k.on(PUSHED.menu, onMenu);
+  k.on(PUSHED.prefill, prefill);
+  k.on(PUSHED.overlayClosed, (d) => overlayClosed(d, page.loaded));
+  k.on(PUSHED.updateReady, () => (byId("update").hidden = false));
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape") {
       toggleMenu(false);

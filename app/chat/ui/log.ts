@@ -7,7 +7,7 @@ import { errorCard } from "./cards/error.ts";
 import { drawnCard, foundCard, madeCard, tiktokCard, videoCard } from "./cards/results.ts";
 import { setBusy } from "./composer.ts";
 import { page, historyList } from "./ctx.ts";
-import { el } from "./dom.ts";
+import { el, withIcon } from "./dom.ts";
 import { clearTurn } from "./events.ts";
 import { add, clearLog, logEl } from "./logview.ts";
 import { showReply } from "./reply.ts";
@@ -103,7 +103,7 @@ export function drawItem(item: Item): HTMLElement | null {
 function makeMessage(item: Item): HTMLElement {
   const [head, ...rest] = (item.text ?? "").split(" · ");
   const node = el("div", "msg user make");
-  const top = el("div", "make-head", head);
+  const top = withIcon(el("div", "make-head", head), "sparkle");
   node.append(top, el("div", "make-rest", rest.join(" · ")));
   return node;
 }

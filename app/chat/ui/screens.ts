@@ -2,7 +2,7 @@
 import { kestova } from "./bridge.ts";
 import { startSetup } from "./composer.ts";
 import { agentName, kinds, needsSetup, page } from "./ctx.ts";
-import { button, byId, el, icon } from "./dom.ts";
+import { button, byId, el, icon, wireCopy } from "./dom.ts";
 import { add, clearLog } from "./logview.ts";
 import { closeGroup } from "./steps.ts";
 
@@ -44,7 +44,11 @@ export function drawSetup(which: "agent" | "signin", refresh: () => void): void 
       const c = el("div", "install-card");
       c.append(el("div", "install-name", agentName(k)), el("div", "install-plan", info.plan ?? ""));
       const cmd = el("div", "command");
-      cmd.append(el("code", "", info.install ?? ""));
+      const copy = wireCopy(button("copy", ""), info.install ?? "");
+      copy.setAttribute("aria-label", "Copy the command");
+      copy.title = "Copy the command";
+      copy.append(icon("copy"));
+      cmd.append(el("code", "", info.install ?? ""), copy);
       c.append(
         cmd,
         el("div", "install-then", `Then ${info.signInNote || `run ${info.signIn ?? k} once to sign in`}.`),

@@ -196,6 +196,7 @@ async function approve(
     const at = got.data?.scheduledAt;
     if (way?.now && typeof at === "string") item.time = at;
     redrawCard(item);
+    redrawBars();
     save();
   } else if (got?.opened) openedBy = item;
   else if (item.node) showCardError(item.node, got?.error ?? "");
@@ -211,6 +212,7 @@ async function undoIt(item: Item, undo: HTMLButtonElement): Promise<void> {
   if (got?.ok) {
     item.approved = item.failed = item.now = false;
     redrawCard(item);
+    redrawBars();
     save();
     if (wasNow) void syncStatuses(null);
   } else {
@@ -223,6 +225,10 @@ export function redrawCard(item: Item): void {
   const old = item.node;
   const fresh = item.t === "approveall" ? approveAllBar(item) : postCard(item);
   if (old?.isConnected) old.replaceWith(fresh);
+}
+
+function redrawBars(): void {
+  for (const bar of page.items.filter((i) => i.t === "approveall")) redrawCard(bar);
 }
 
 // The approve menu ---------------------------------------------------------
@@ -374,7 +380,7 @@ export async function syncStatuses(withSlides: string | null): Promise<void> {
       redrawCard(item);
       changed = true;
     }
-    for (const bar of page.items.filter((i) => i.t === "approveall")) redrawCard(bar);
+    redrawBars();
     if (changed) save();
   } finally {
     syncing = false;
