@@ -75,7 +75,7 @@ const soon = (probe: () => boolean | Promise<boolean>) =>
 
 const click = (chat: View, text: string) =>
   chat.run<boolean>(
-    `(() => { const b = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(text)} && !b.disabled);
+    `(() => { const b = [...document.querySelectorAll("button")].find((b) => b.textContent.includes(${JSON.stringify(text)}) && !b.disabled);
       if (!b) return false; b.click(); return true; })()`,
     { gesture: true },
   );
