@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { overFakes } from "../../test/fake-start.ts";
 import { startApp } from "../main.ts";
 import { createFakeApp, type FakeAppWindow, type FakeView } from "../platform/fake-app.ts";
 import { createFakeWeb } from "../platform/fake-web.ts";
 import { itemsOf, type Menu, type MenuItem } from "../platform/menu.ts";
 import type { View } from "../platform/web.ts";
-import { createChatBridge } from "./bridge.ts";
 import { buildMenu, withFolders, zoomFactor, type AppMenuOptions } from "./menu.ts";
 import { layoutRects } from "./routing.ts";
 
@@ -252,19 +252,7 @@ describe("accelerators in the running app", () => {
     const dir = mkdtempSync(join(root, "run-"));
     const app = createFakeApp();
     const web = { ...createFakeWeb(), app };
-    const running = await startApp({
-      env: { KESTOVA_DATA: dir, PATH: "" },
-      home: dir,
-      platform: () => web,
-      bridge: createChatBridge({ script: async () => "() => {}" }),
-      safeStorage: () => ({
-        isEncryptionAvailable: () => true,
-        encryptString: (t) => Buffer.from(t),
-        decryptString: (b) => Buffer.from(b).toString(),
-      }),
-      store: () => ({ read: () => null, write: () => {} }),
-      log: () => {},
-    });
+    const running = await startApp(overFakes(dir, { platform: () => web }));
     const win = app.windows[0] as FakeAppWindow;
     return { running, app, site: win.views[0] as FakeView, chat: win.views[1] as FakeView };
   }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDisplay, type TestDisplay } from "../../../test/display.ts";
+import { startDisplay, until, type TestDisplay } from "../../../test/display.ts";
 import { startServiceStandin, type ServiceStandin } from "../../../test/service-standin.ts";
 import { buildChatPage } from "../../chat/build.ts";
 import { startApp, type App } from "../../main.ts";
@@ -62,23 +62,20 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, LONG_MS);
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const WAIT_MS = 60_000;
+// A probe of a page that may be loading counts as not yet.
+const soon = (probe: () => boolean | Promise<boolean>) =>
+  until(
+    async () =>
+      !!(await Promise.resolve()
+        .then(probe)
+        .catch(() => false)),
+    WAIT_MS,
+  );
 
 const click = (chat: View, text: string) =>
   chat.run<boolean>(
-    `(() => { const b = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(text)} && !b.disabled);
+    `(() => { const b = [...document.querySelectorAll("button")].find((b) => b.textContent.includes(${JSON.stringify(text)}) && !b.disabled);
       if (!b) return false; b.click(); return true; })()`,
     { gesture: true },
   );
@@ -153,10 +150,11 @@ describe("a new user's first start", () => {
         log: () => {},
       });
       const a = app;
-      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
+      await soon(() => !!a.mainWindow.state.chat);
+      const chat = a.mainWindow.state.chat!;
 
       // 1. no agent tool on this Mac: the install screen
-      await until("the install screen", async () => (await heading(chat)) === "Install an AI agent");
+      await soon(async () => (await heading(chat)) === "Install an AI agent");
       expect(a.windowState.state().agent).toBeNull();
 
       // 2. the user installs two tools and says so: the sign-in screen
@@ -165,22 +163,22 @@ describe("a new user's first start", () => {
       chmodSync(join(bin, "claude"), 0o755);
       chmodSync(join(bin, "codex"), 0o755);
       expect(await click(chat, "I installed one")).toBe(true);
-      await until("the sign-in screen", async () => (await heading(chat)) === "Sign in to Kestova");
+      await soon(async () => (await heading(chat)) === "Sign in to Kestova");
       expect(a.windowState.state().agent).toBe("claude");
 
       // 3. the whole sign-in in the browser against the stand-in
       expect(await click(chat, "Continue with Google")).toBe(true);
-      await until("the chat", () => chat.run<boolean>(`!document.getElementById("chat").hidden`));
+      await soon(() => chat.run<boolean>(`!document.getElementById("chat").hidden`));
       expect(new URL(opened[0]!).searchParams.get("login")).toBe("google");
       expect(svc.calls("/api/oauth/token")).toHaveLength(1);
       expect(a.settings.settings().user).toBe("ada@example.com");
-      await until("the accounts read", async () => remote.includes("list_accounts"));
+      await soon(async () => remote.includes("list_accounts"));
 
       // 4. switch to Codex and pick its second model with low effort, then send
       const afterSwitch = await chat.run<{ agent: string }>(`kestova.setAgent("codex")`);
       expect(afterSwitch.agent).toBe("codex");
       // the agents re-check reads the models again at once
-      await until("Codex's models", async () => {
+      await soon(async () => {
         const s = await chat.run<{ models: Record<string, { list?: { id: string }[] }> }>(
           `kestova.checkAgents()`,
         );
@@ -188,13 +186,14 @@ describe("a new user's first start", () => {
       });
       await chat.run(`kestova.setModel("codex", "gpt-fast", "low")`);
       await send(chat, "Make a post about bread");
-      await until("the turn's end", async () => runs().length === 1 && a.state.turn === null);
+      await soon(async () => runs().length === 1 && a.state.turn === null);
       const args = runs()[0]!;
       expect(args.slice(args.indexOf("-m"), args.indexOf("-m") + 2)).toEqual(["-m", "gpt-fast"]);
       expect(args).toContain('model_reasoning_effort="low"');
 
       // 5. the chat made, renamed, searched and deleted (through the page's bridge)
-      const made = await until("the saved chat", async () => a.chats.readChats().list[0]);
+      await soon(() => a.chats.readChats().list.length === 1);
+      const made = a.chats.readChats().list[0]!;
       expect(made.title).toBe("Make a post about bread");
       const renamed = await chat.run<{ chats: { id: string; title: string }[] }>(
         `kestova.renameChat(${JSON.stringify(made.id)}, "  Bread\\nposts  ")`,
@@ -216,7 +215,7 @@ describe("a new user's first start", () => {
       const keys = (chat as unknown as { page: Page }).page.keyboard;
       await chat.run(`document.getElementById("message").focus()`);
       await keys.press("Control+k");
-      await until("the menu command", () => chat.run<boolean>(`window.__menu.includes("search")`));
+      await soon(() => chat.run<boolean>(`window.__menu.includes("search")`));
       expect(await chat.run(`window.__menu`)).toEqual(["search"]);
 
       // 7. Sign Out from the menu: the page signs out through its own control, back to the sign-in
@@ -225,12 +224,12 @@ describe("a new user's first start", () => {
       await site.run(`document.cookie = "seen=1; path=/"; localStorage.setItem("seen", "1"); 0`);
       expect(await a.siteSession.cookies(svc.base)).toEqual([expect.objectContaining({ name: "seen" })]);
       await a.menu!.choose(a.menu!.find("Sign Out of Kestova")!);
-      await until("the sign-in screen again", async () => (await heading(chat)) === "Sign in to Kestova");
-      await until("the revoked sign-in", async () => svc.calls("/api/oauth/revoke").length === 1);
+      await soon(async () => (await heading(chat)) === "Sign in to Kestova");
+      await soon(async () => svc.calls("/api/oauth/revoke").length === 1);
       expect(a.state.auth?.isSignedIn()).toBe(false);
       expect(a.windowState.state().accounts).toBeNull();
       expect(await a.siteSession.cookies(svc.base)).toEqual([]);
-      await until("the site page again", async () => site.url().replace(/\/$/, "") === svc.base);
+      await soon(async () => site.url().replace(/\/$/, "") === svc.base);
       expect(await site.run(`localStorage.getItem("seen")`)).toBeNull();
     },
     LONG_MS,

@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { overFakes } from "../../../test/fake-start.ts";
 import { insideOf } from "../../local/pages.ts";
+import { startApp } from "../../main.ts";
+import type { FakeAppWindow, FakeView } from "../../platform/fake-app.ts";
+import { createFakeWeb } from "../../platform/fake-web.ts";
 import { PANE, isTikTokLink, paneRequests } from "./pane.ts";
 
 const BASE = "https://kestova.test";
@@ -52,6 +56,29 @@ describe("links and panes", () => {
     symlinkSync(outside, link);
     for (const p of [inside, outside, link, join(videos, "missing.mp4"), 7, ""]) handlers.reveal(p);
     expect(seen.shown).toEqual([inside]);
+  });
+});
+
+describe("links in the running app", () => {
+  it("a service path opens in the site pane; a public page of the service in the default browser", async () => {
+    const dir = mkdtempSync(join(root, "run-"));
+    const web = createFakeWeb();
+    const browser: string[] = [];
+    const app = await startApp(
+      overFakes(dir, {
+        env: { KESTOVA_DATA: dir, KESTOVA_URL: BASE, PATH: "" },
+        platform: () => web,
+        openExternal: (url) => void browser.push(url),
+      }),
+    );
+    const site = ((web.app as unknown as { windows: FakeAppWindow[] }).windows[0]!.views[0] as FakeView)!;
+    app.handlers.open!("/stats");
+    app.handlers.open!(`${BASE}/pricing`);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(site.loaded).toContain(`${BASE}/stats`);
+    expect(app.mainWindow.state.pane).toBe("web");
+    expect(browser).toEqual([`${BASE}/pricing`]);
+    await app.quit();
   });
 });
 

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServiceStandin, type ServiceStandin } from "../../../test/service-standin.ts";
+import { overFakes } from "../../../test/fake-start.ts";
 import { startApp, type App } from "../../main.ts";
 import type { FakeAppWindow } from "../../platform/fake-app.ts";
 import { createFakeWeb, type FakeSession } from "../../platform/fake-web.ts";
-import { createChatBridge } from "../bridge.ts";
 
 const root = mkdtempSync(join(tmpdir(), "ks-signin-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -42,27 +42,19 @@ async function start() {
   const web = createFakeWeb();
   const browser = followingBrowser();
   const remote: string[] = [];
-  let value: unknown = null;
-  app = await startApp({
-    env: { KESTOVA_DATA: dir, KESTOVA_URL: svc.base, PATH: "" },
-    home: dir,
-    platform: () => web,
-    bridge: createChatBridge({ script: async () => "() => {}" }),
-    safeStorage: () => ({
-      isEncryptionAvailable: () => true,
-      encryptString: (t) => Buffer.from(t),
-      decryptString: (b) => Buffer.from(b).toString(),
-    }),
-    store: () => ({ read: () => value, write: (v) => void (value = v || null) }),
-    openExternal: browser.open,
-    parts: {
-      remoteCaller: () => async (tool) => {
-        remote.push(tool);
-        return { accounts: [{ account_id: "acc1", label: "Bakery" }] };
+  app = await startApp(
+    overFakes(dir, {
+      env: { KESTOVA_DATA: dir, KESTOVA_URL: svc.base, PATH: "" },
+      platform: () => web,
+      openExternal: browser.open,
+      parts: {
+        remoteCaller: () => async (tool) => {
+          remote.push(tool);
+          return { accounts: [{ account_id: "acc1", label: "Bakery" }] };
+        },
       },
-    },
-    log: () => {},
-  });
+    }),
+  );
   const win = (web.app as unknown as { windows: FakeAppWindow[] }).windows[0]!;
   const [site, chat] = win.views;
   const siteSession = app.siteSession as FakeSession;
