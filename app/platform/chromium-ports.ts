@@ -2,7 +2,9 @@
 // outside into a page that carries bytes as bytes (its protocol moves everything as text), so
 // each port is a loopback web socket with a secret address: the page's end is a real
 // MessagePort that a bridge script in an isolated world ties to the socket. A message travels
-// as one text frame (the record, its buffers left out) followed by one binary frame a buffer.
+// as one text frame (the record, its buffers left out, with their sizes) followed by the
+// buffers' bytes in binary frames of at most 64 KiB: the engine moves small frames twice as
+// fast as large ones (measured: about 110 MB/s against 55 for 8 MB frames).
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -16,6 +18,7 @@ export const PORTS = {
   WORLD: 7001, // the isolated world the bridge script runs in
   CONNECT_MS: 15_000,
   BUFFER_KEY: "\u0000b", // marks where a buffer stood in a record
+  PIECE_BYTES: 64 * 1024,
 } as const;
 
 type Revived = ArrayBuffer | ArrayBufferView;
@@ -54,7 +57,7 @@ export function packMessage(message: PortMessage): { head: string; parts: Uint8A
     return v;
   };
   const m = walk(message);
-  return { head: JSON.stringify({ m, n: parts.length }), parts };
+  return { head: JSON.stringify({ m, sizes: parts.map((p) => p.byteLength) }), parts };
 }
 
 function revivePart(bytes: Buffer, t: string): Revived {
@@ -105,8 +108,11 @@ export function bridgeScript(url: string, announce: string): string {
     ws.onerror = () => no(new Error("the page could not reach its port"));
   });
   const { port1: mine, port2: theirs } = new MessageChannel();
+  const PIECE = ${PORTS.PIECE_BYTES};
   let head = null;
   let got = [];
+  let part = 0;
+  let filled = 0;
   const revive = (v) => {
     if (Array.isArray(v)) return v.map(revive);
     if (v && typeof v === "object") {
@@ -120,19 +126,28 @@ export function bridgeScript(url: string, announce: string): string {
     }
     return v;
   };
-  const deliver = () => {
-    // the socket's fresh buffers move into the page: no copy
-    mine.postMessage(revive(head.m), got);
-    head = null;
-    got = [];
+  const skipEmpty = () => {
+    while (part < head.sizes.length && filled === head.sizes[part]) { part++; filled = 0; }
+    if (part === head.sizes.length) {
+      // the buffers move into the page: no copy
+      const m = revive(head.m);
+      const moved = got;
+      head = null;
+      got = [];
+      mine.postMessage(m, moved);
+    }
   };
   ws.onmessage = (e) => {
     if (typeof e.data === "string") {
       head = JSON.parse(e.data);
-      if (head.n === 0) deliver();
-    } else {
-      got.push(e.data);
-      if (head && got.length === head.n) deliver();
+      got = head.sizes.map((n) => new ArrayBuffer(n));
+      part = 0;
+      filled = 0;
+      skipEmpty();
+    } else if (head) {
+      new Uint8Array(got[part], filled).set(new Uint8Array(e.data));
+      filled += e.data.byteLength;
+      skipEmpty();
     }
   };
   mine.onmessage = (e) => {
@@ -150,8 +165,9 @@ export function bridgeScript(url: string, announce: string): string {
     };
     const m = pack(e.data);
     if (ws.readyState !== 1) return;
-    ws.send(JSON.stringify({ m, n: parts.length }));
-    for (const p of parts) ws.send(p);
+    const bytes = parts.map((p) => (p instanceof ArrayBuffer ? new Uint8Array(p) : new Uint8Array(p.buffer, p.byteOffset, p.byteLength)));
+    ws.send(JSON.stringify({ m, sizes: bytes.map((b) => b.byteLength) }));
+    for (const b of bytes) for (let at = 0; at < b.byteLength; at += PIECE) ws.send(b.subarray(at, at + PIECE));
   };
   ws.onclose = () => mine.close();
   window.postMessage(${JSON.stringify(announce)}, "*", [theirs]);
@@ -211,13 +227,32 @@ function socketPort(): PagePort & { attach(ws: WebSocket): void; fail(): void } 
   const inbox: PortMessage[] = [];
   const listeners = new Set<(m: PortMessage) => void>();
   const closers = new Set<() => void>();
-  let head: { m: unknown; n: number } | null = null;
+  let head: { m: unknown; sizes: number[] } | null = null;
   let parts: Buffer[] = [];
+  let part = 0;
+  let filled = 0;
 
   const send = (socket: WebSocket, message: PortMessage) => {
     const { head: text, parts: bytes } = packMessage(message);
     socket.send(text);
-    for (const b of bytes) socket.send(b, { binary: true });
+    for (const b of bytes) {
+      for (let at = 0; at < b.byteLength; at += PORTS.PIECE_BYTES) {
+        socket.send(b.subarray(at, at + PORTS.PIECE_BYTES), { binary: true });
+      }
+    }
+  };
+  // Moves on past full buffers; the message goes out once the last is full.
+  const settle = () => {
+    if (!head) return;
+    while (part < head.sizes.length && filled === head.sizes[part]) {
+      part++;
+      filled = 0;
+    }
+    if (part === head.sizes.length) {
+      const whole = head;
+      head = null;
+      deliver(unpackMessage(whole, parts));
+    }
   };
   const deliver = (message: PortMessage) => {
     if (listeners.size === 0) return void inbox.push(message);
@@ -266,12 +301,17 @@ function socketPort(): PagePort & { attach(ws: WebSocket): void; fail(): void } 
       socket.on("message", (data, binary) => {
         try {
           if (!binary) {
-            head = JSON.parse(data.toString()) as { m: unknown; n: number };
-            parts = [];
-            if (head.n === 0) deliver(unpackMessage(head, parts));
+            head = JSON.parse(data.toString()) as { m: unknown; sizes: number[] };
+            parts = head.sizes.map((n) => Buffer.allocUnsafe(n));
+            part = 0;
+            filled = 0;
+            settle();
           } else if (head) {
-            parts.push(toBuffer(data));
-            if (parts.length === head.n) deliver(unpackMessage(head, parts));
+            const piece = toBuffer(data);
+            if (filled + piece.length > head.sizes[part]) throw new Error("a piece past its buffer");
+            piece.copy(parts[part], filled);
+            filled += piece.length;
+            settle();
           }
         } catch {
           socket.terminate(); // the page broke the framing: nothing after it can be trusted

@@ -125,13 +125,13 @@ function jpegTables() {
   return (tables = t);
 }
 
-const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-
 export function jpegI420To709(src: Uint8Array, w: number, h: number, out?: Uint8Array): Uint8Array {
   if (w % 2 !== 0 || h % 2 !== 0) throw new Error("jpegI420To709: the width and height must be even.");
   if (src.byteLength < i420Size(w, h)) throw new Error("jpegI420To709: too few samples for that size.");
-  const t = jpegTables();
+  const { y: ty, cbY, crY, uCb, uCr, vCb, vCr } = jpegTables();
   const frame = out ?? new Uint8Array(i420Size(w, h));
+  // a clamped view writes every value into 0..255 by itself
+  const dst = new Uint8ClampedArray(frame.buffer, frame.byteOffset, frame.byteLength);
   const cw = w / 2;
   const uAt = w * h;
   const vAt = uAt + cw * (h / 2);
@@ -143,13 +143,15 @@ export function jpegI420To709(src: Uint8Array, w: number, h: number, out?: Uint8
     for (let x = 0; x < w; x += 2, c++) {
       const cb = src[uAt + c];
       const cr = src[vAt + c];
-      const k = t.cbY[cb] + t.crY[cr];
-      frame[row0 + x] = clamp8((t.y[src[row0 + x]] + k) >> 16);
-      frame[row0 + x + 1] = clamp8((t.y[src[row0 + x + 1]] + k) >> 16);
-      frame[row1 + x] = clamp8((t.y[src[row1 + x]] + k) >> 16);
-      frame[row1 + x + 1] = clamp8((t.y[src[row1 + x + 1]] + k) >> 16);
-      frame[uAt + c] = clamp8((t.uCb[cb] + t.uCr[cr] + C) >> 16);
-      frame[vAt + c] = clamp8((t.vCb[cb] + t.vCr[cr] + C) >> 16);
+      const k = cbY[cb] + crY[cr];
+      const a = row0 + x;
+      const b = row1 + x;
+      dst[a] = (ty[src[a]] + k) >> 16;
+      dst[a + 1] = (ty[src[a + 1]] + k) >> 16;
+      dst[b] = (ty[src[b]] + k) >> 16;
+      dst[b + 1] = (ty[src[b + 1]] + k) >> 16;
+      dst[uAt + c] = (uCb[cb] + uCr[cr] + C) >> 16;
+      dst[vAt + c] = (vCb[cb] + vCr[cr] + C) >> 16;
     }
   }
   return frame;

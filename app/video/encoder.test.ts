@@ -6,9 +6,10 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
-import type { WebPlatform, WebWindow } from "../platform/web.ts";
+import { createFakeWeb } from "../platform/fake-web.ts";
+import type { PagePort, WebPlatform, WebWindow } from "../platform/web.ts";
 import { openEncoder } from "./encoder.ts";
-import { encodeTo } from "./fixtures/encode.ts";
+import { encodeTo, plainLayer } from "./fixtures/encode.ts";
 import { decodeSound, ffmpeg, streams } from "./fixtures/ffmpeg.ts";
 import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
 import { integratedLufs } from "./loudness.ts";
@@ -139,15 +140,13 @@ describe("the encoder page in Chromium", () => {
       for (let i = 0; i < music.length; i++) music[i] = 0.1 * Math.sin((2 * Math.PI * 880 * i) / rate);
       writeFloatWav(join(dir, "voice.wav"), [voice], rate);
       writeFloatWav(join(dir, "music.wav"), [music, music], rate);
-      const base = { from_s: 0, rate: 1, gain: 1, fade_in_s: 0, fade_out_s: 0, start_s: 0 };
       const layers = [
-        { ...base, label: "audio[0] voice.wav", bytes: await readFile(join(dir, "voice.wav")) },
-        {
-          ...base,
+        plainLayer({ label: "audio[0] voice.wav", bytes: await readFile(join(dir, "voice.wav")) }),
+        plainLayer({
           label: "audio[1] music.wav",
           bytes: await readFile(join(dir, "music.wav")),
           duck: { under: [0], db: 12 },
-        },
+        }),
       ];
       const file = join(dir, "video.mp4");
       const handle = await openEncoder({ ownPage: pages.ownPage });
@@ -294,18 +293,7 @@ describe("the encoder page in Chromium", () => {
           audioBitrate: 128_000,
           software: true,
           ceiling_db: -1,
-          layers: [
-            {
-              label: "audio noise.mp3",
-              bytes: new Uint8Array(100).fill(7),
-              start_s: 0,
-              from_s: 0,
-              rate: 1,
-              gain: 1,
-              fade_in_s: 0,
-              fade_out_s: 0,
-            },
-          ],
+          layers: [plainLayer({ label: "audio noise.mp3", bytes: new Uint8Array(100).fill(7) })],
         });
         await expect(ready).rejects.toMatchObject({
           message: "audio noise.mp3 could not be read as sound (use WAV, MP3 or M4A).",
@@ -334,4 +322,75 @@ describe("the encoder page in Chromium", () => {
     },
     SLOW,
   );
+});
+
+// The main side against a page the test plays over the fake platform's ports.
+async function played() {
+  const web = createFakeWeb();
+  const win = await web.windows.open({ session: web.sessions.fromPartition("t"), width: 1, height: 1 });
+  const handle = await openEncoder({ ownPage: async () => ({ win, ...win.port("x") }) });
+  const page: PagePort = web.opened[0].pagePorts[0];
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+  return { handle, page, win, tick };
+}
+
+describe("the encoder handle", () => {
+  it("writes, acknowledges and answers waits by kind; unknown kinds change nothing", async () => {
+    const { handle, page, tick } = await played();
+    const writes: [string, number][] = [];
+    const acks: (number | undefined)[] = [];
+    handle.onWrite = (data, position) => writes.push([Buffer.from(data).toString(), position]);
+    handle.onAck = (i) => acks.push(i);
+    const ready = handle.wait("ready");
+    page.post({ t: "bogus" });
+    page.post({ t: "write", data: new Uint8Array([104, 105]), position: 40 });
+    page.post({ t: "ack", i: 0 });
+    page.post({ t: "ready", encoder: "software" });
+    expect(await ready).toMatchObject({ encoder: "software" });
+    page.post({ t: "done" }); // nobody waits: dropped
+    await tick();
+    expect(writes).toEqual([["hi", 40]]);
+    expect(acks).toEqual([0]);
+    expect(handle.failed).toBeNull();
+    await expect(handle.wait("done", 20)).rejects.toThrow("The video encoder did not answer. Try again.");
+  });
+
+  it.each([
+    [{ t: "error", message: "" }, "The video encoder stopped.", false],
+    [
+      { t: "error", message: "The video could not be encoded: x", hardware: true },
+      "The video could not be encoded: x",
+      true,
+    ],
+  ])("an error %j fails every wait, keeps the first, wakes the loop", async (msg, words, hardware) => {
+    const { handle, page, tick } = await played();
+    const acks: (number | undefined)[] = [];
+    handle.onAck = (i) => acks.push(i);
+    const ready = handle.wait("ready").catch((e: Error & { hardware?: boolean }) => e);
+    page.post(msg);
+    page.post({ t: "error", message: "a later one" });
+    const err = await ready;
+    expect(err).toMatchObject({ message: words, hardware });
+    await tick();
+    expect(handle.failed?.message).toBe(words);
+    expect(acks).toEqual([undefined]);
+    await expect(handle.wait("done")).rejects.toThrow(words);
+  });
+
+  it("a chunk that cannot be written fails the handle with the disk's own error; a gone page stops it", async () => {
+    const one = await played();
+    one.handle.onWrite = () => {
+      throw new Error("ENOSPC: no space left on device");
+    };
+    const ready = one.handle.wait("ready").catch((e: Error) => e.message);
+    one.page.post({ t: "write", data: new Uint8Array(1), position: 0 });
+    expect(await ready).toBe("ENOSPC: no space left on device");
+
+    const two = await played();
+    const done = two.handle.wait("done").catch((e: Error) => e.message);
+    (two.win as unknown as { crash(): void }).crash();
+    expect(await done).toBe("The video encoder stopped. Try again.");
+    await two.handle.close();
+    expect(two.win.closed).toBe(true);
+  });
 });

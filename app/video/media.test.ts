@@ -102,6 +102,15 @@ async function makeClips(): Promise<void> {
     ]),
     writeFile(at("not-a-video.mp4"), "this is plain text, not a video\n".repeat(40)),
   ]);
+  await Promise.all(
+    [
+      ["mp3", "libmp3lame"],
+      ["m4a", "aac"],
+      ["aac", "aac"],
+      ["ogg", "libvorbis"],
+      ["flac", "flac"],
+    ].map(([ext, codec]) => ffmpeg(["-i", at("stereo.wav"), "-c:a", codec, at(`tone.${ext}`)])),
+  );
   // mdat before moov, cut short: the index is gone
   await ffmpeg([...video(30), ...X264, at("whole.mp4")]);
   await copyFile(at("whole.mp4"), at("truncated.mp4"));
@@ -185,6 +194,13 @@ describe("the clip reader in Chromium", () => {
       expect(sound.video).toBeUndefined();
       expect(sound.audio).toMatchObject({ channels: 2, sample_rate: 48000 });
       expect(sound.duration_s).toBe(1);
+      // the app's other sound files: at least their length and their sound
+      for (const ext of ["mp3", "m4a", "aac", "ogg", "flac"]) {
+        const info = await media.mediaInfo(at(`tone.${ext}`));
+        expect(info.video).toBeUndefined();
+        expect(info.audio?.channels).toBe(2);
+        expect(Math.abs(info.duration_s - 1)).toBeLessThan(0.06);
+      }
     },
     SLOW,
   );

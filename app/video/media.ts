@@ -138,8 +138,13 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
       return answer({ error: "bad range" });
     }
     try {
-      entry.fd ??= openFile(entry.file, "r");
-      entry.fd.catch(() => (entry.fd = null));
+      if (!entry.fd) {
+        const opening = openFile(entry.file, "r");
+        entry.fd = opening;
+        opening.catch(() => {
+          if (entry.fd === opening) entry.fd = null; // the next read tries again
+        });
+      }
       answer({ data: await readRange(await entry.fd, start, end) });
     } catch (err) {
       answer({ error: asError(err).message });

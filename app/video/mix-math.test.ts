@@ -145,3 +145,15 @@ describe("levelling", () => {
     expect(mix[0]).toEqual(copy);
   });
 });
+
+describe("modules the encoder page loads as plain scripts", () => {
+  it.each([["./mix-math.ts"], ["./color.ts"]])(
+    "%s imports nothing and touches nothing of Node",
+    async (path) => {
+      const { readFile } = await import("node:fs/promises");
+      const text = await readFile(new URL(path, import.meta.url), "utf8");
+      expect(text).not.toMatch(/^\s*import\s/m);
+      expect(text).not.toMatch(/\brequire\(|\bprocess\.|\bBuffer\b/);
+    },
+  );
+});

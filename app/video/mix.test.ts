@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { plainLayer } from "./fixtures/encode.ts";
 import { planLayer, type MixLayer } from "./mix.ts";
 
-const layer = (over: Partial<MixLayer>): MixLayer => ({
-  label: "audio",
-  start_s: 0,
-  from_s: 0,
-  rate: 1,
-  gain: 1,
-  fade_in_s: 0,
-  fade_out_s: 0,
-  ...over,
-});
+const layer = (over: Partial<MixLayer>): MixLayer => plainLayer({ label: "audio", ...over });
 
 describe("placing a layer", () => {
   it("cuts the used part at its pauses and shifts what follows", () => {

@@ -2,6 +2,7 @@
 // one in-memory session that loads nothing but the app's own page files, and each reached over
 // one message port. The page files are bundled from the app's sources on first use.
 import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -27,11 +28,14 @@ export const OWN_PAGES = {
 // This folder; a bundled program (the benchmarks) runs from elsewhere and finds it from the top.
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SOURCES = existsSync(join(HERE, "pages", "port.ts")) ? HERE : join(process.cwd(), "app", "video");
+// Beside the built app's bundle: the page scripts the build wrote, so the app need not bundle them.
+const BUILT = join(HERE, "video-pages");
 
 interface Script {
   file: string; // the served name
   entry: string; // the source, from this folder
   global?: string; // a plain script that puts its module on this page global
+  inline?: Record<string, string>; // names this script reads as the text of other bundles
 }
 
 interface PageFile {
@@ -54,9 +58,15 @@ export const PAGES: Record<string, PageFile> = {
       { file: "color.js", entry: "color.ts", global: "KestovaColor" },
       { file: "loudness.js", entry: "loudness.ts", global: "KestovaLoudness" },
       { file: "mix-math.js", entry: "mix-math.ts", global: "KestovaMix" },
-      { file: "encoder.js", entry: "pages/encoder.ts" },
+      // its frame workers start from the text of their own bundle
+      {
+        file: "encoder.js",
+        entry: "pages/encoder.ts",
+        inline: { FRAME_WORKER_SOURCE: "pages/frame-worker.ts" },
+      },
     ],
-    // The AAC encoder, where the engine has none, is WebAssembly in a worker made from a blob.
+    // The AAC encoder, where the engine has none, is WebAssembly in a worker made from a blob;
+    // the frame workers are made from blobs too.
     policy: `default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src blob:; connect-src ${PORT_CONNECT_SOURCE}`,
   },
 };
@@ -67,8 +77,15 @@ async function bundle(script: Script): Promise<string> {
   let made = built.get(script.file);
   if (!made) {
     made = (async () => {
+      const prebuilt = join(BUILT, script.file);
+      if (!script.file.includes(":") && existsSync(prebuilt)) return readFile(prebuilt, "utf8");
       const { build } = await import("esbuild");
+      const define: Record<string, string> = {};
+      for (const [name, entry] of Object.entries(script.inline ?? {})) {
+        define[name] = JSON.stringify(await bundle({ file: `${script.file}:${name}`, entry }));
+      }
       const out = await build({
+        define,
         entryPoints: [join(SOURCES, script.entry)],
         bundle: true,
         write: false,
@@ -85,6 +102,14 @@ async function bundle(script: Script): Promise<string> {
     built.set(script.file, made);
   }
   return made;
+}
+
+// For the app's build: every page script, bundled once into `dir`.
+export async function writeOwnPageScripts(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const script of Object.values(PAGES).flatMap((p) => p.scripts)) {
+    await writeFile(join(dir, script.file), await bundle(script));
+  }
 }
 
 function pageHtml(page: PageFile): string {

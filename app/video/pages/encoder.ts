@@ -48,10 +48,12 @@ let opts: Start | null = null;
 let encoder: Encoder | null = null;
 let output: Output | null = null;
 let video: VideoSampleSource | null = null;
-let frame: Uint8Array | null = null;
-let scratch: Uint8Array | null = null;
 let stream: { codec: string; color: Record<string, unknown> | null } | null = null;
 let chain: Promise<void> = Promise.resolve();
+let sound: Promise<void> = Promise.resolve();
+// Where the page's time goes, for the render benchmark's stage shares.
+const times = { mix_ms: 0, decode_ms: 0, convert_ms: 0, encode_ms: 0 };
+const clock = () => performance.now();
 
 const post = (m: Record<string, unknown>) => port!.postMessage(m);
 
@@ -84,9 +86,6 @@ async function start(m: Start): Promise<void> {
   opts = m;
   encoder = await pickEncoder(m);
   if (!encoder) throw new Error("this Mac has no H.264 encoder the app can use");
-  const size = page.KestovaColor.i420Size(m.W, m.H);
-  frame = new Uint8Array(size);
-  scratch = new Uint8Array(size);
   const target = new StreamTarget(
     new WritableStream({
       write: (chunk) => post({ t: "write", data: chunk.data, position: chunk.position }),
@@ -129,69 +128,83 @@ async function start(m: Start): Promise<void> {
   await output.start();
   let report: unknown = null;
   if (audio) {
+    const began = clock();
     const mixed = await mix(m, {
       Offline: OfflineAudioContext,
       math: page.KestovaMix,
       loudness: page.KestovaLoudness,
     });
+    times.mix_ms += clock() - began;
     const buf = new AudioBuffer({ numberOfChannels: 2, length: mixed.channels[0].length, sampleRate: RATE });
     mixed.channels.forEach((ch, c) => buf.copyToChannel(ch as Float32Array<ArrayBuffer>, c));
-    await audio.add(buf);
-    audio.close();
+    // The AAC encoder works through the sound while the frames come; the finish waits for it.
+    const source = audio;
+    sound = source.add(buf).then(() => source.close());
+    sound.catch(() => {});
     report = mixed.report;
   }
   post({ t: "ready", encoder, audio_report: report });
 }
 
-// A JPEG decoded to its own I420, begun as soon as the frame arrives.
-async function decodeJpeg(bytes: Uint8Array): Promise<VideoFrame> {
-  const dec = new ImageDecoder({ data: bytes, type: "image/jpeg" });
-  try {
-    return (await dec.decode()).image;
-  } finally {
-    dec.close();
+// Frames are decoded and converted by a few workers as they arrive; the work chain takes the
+// results in order.
+declare const FRAME_WORKER_SOURCE: string;
+const WORKERS = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+const pool: Worker[] = [];
+const jobs = new Map<number, { resolve: (f: Uint8Array) => void; reject: (e: Error) => void }>();
+let nextJob = 0;
+
+function convert(fields: { jpeg?: Uint8Array; data?: Uint8Array }): Promise<Uint8Array> {
+  if (!opts) return Promise.reject(new Error("the encoder was not started"));
+  if (pool.length === 0) {
+    const url = URL.createObjectURL(new Blob([FRAME_WORKER_SOURCE], { type: "text/javascript" }));
+    for (let k = 0; k < WORKERS; k++) {
+      const w = new Worker(url, { type: "module" });
+      w.onerror = (e) => {
+        e.preventDefault();
+        for (const [id, job] of jobs) {
+          jobs.delete(id);
+          job.reject(new Error(`a frame worker failed (${e.message || "it did not start"})`));
+        }
+      };
+      w.onmessage = (e: MessageEvent<Record<string, unknown>>) => {
+        const m = e.data;
+        const job = jobs.get(Number(m.id));
+        jobs.delete(Number(m.id));
+        if (!job) return;
+        if (typeof m.error === "string") return job.reject(new Error(m.error));
+        times.decode_ms += Number(m.decode_ms);
+        times.convert_ms += Number(m.convert_ms);
+        job.resolve(m.frame as Uint8Array);
+      };
+      pool.push(w);
+    }
   }
+  const id = nextJob++;
+  return new Promise((resolve, reject) => {
+    jobs.set(id, { resolve, reject });
+    pool[id % pool.length].postMessage({ id, W: opts!.W, H: opts!.H, ...fields });
+  });
 }
 
-async function frameStep(
-  i: number,
-  data: Uint8Array | undefined,
-  jpeg: Promise<VideoFrame> | undefined,
-): Promise<void> {
-  if (!opts || !video || !frame || !scratch) throw new Error("the encoder was not started");
+async function frameStep(i: number, converted: Promise<Uint8Array>): Promise<void> {
+  if (!opts || !video) throw new Error("the encoder was not started");
   const { W, H, fps } = opts;
-  const color = page.KestovaColor;
-  if (jpeg) {
-    const pic = await jpeg;
-    try {
-      if (pic.codedWidth !== W || pic.codedHeight !== H) throw new Error(`frame ${i} is not ${W}x${H}`);
-      if (pic.format === "I420") {
-        await pic.copyTo(scratch);
-        color.jpegI420To709(scratch, W, H, frame);
-      } else {
-        // a JPEG of other chroma planes: through plain pixels
-        const bgra = new Uint8Array(W * H * 4);
-        await pic.copyTo(bgra, { format: "BGRA" } as VideoFrameCopyToOptions);
-        color.bgraToI420(bgra, W, H, frame);
-      }
-    } finally {
-      pic.close();
-    }
-  } else {
-    color.bgraToI420(data ?? new Uint8Array(0), W, H, frame);
-  }
+  const frame = await converted;
   const sample = new VideoSample(frame, {
     format: "I420",
     codedWidth: W,
     codedHeight: H,
     timestamp: Math.round((i * 1_000_000) / fps) / 1_000_000,
     duration: Math.round(1_000_000 / fps) / 1_000_000,
-    colorSpace: { ...color.COLOR },
+    colorSpace: { ...page.KestovaColor.COLOR },
   });
+  const at = clock();
   try {
     await video.add(sample, { keyFrame: i % (KEY_EVERY_S * fps) === 0 });
   } finally {
     sample.close();
+    times.encode_ms += clock() - at;
   }
   post({ t: "ack", i });
 }
@@ -199,8 +212,9 @@ async function frameStep(
 async function finish(): Promise<void> {
   if (!output || !video) throw new Error("the encoder was not started");
   video.close();
+  await sound;
   await output.finalize();
-  post({ t: "done", encoder, stream });
+  post({ t: "done", encoder, stream, times });
 }
 
 function failed(err: unknown): void {
@@ -217,9 +231,11 @@ function handle(m: Record<string, unknown>): void {
   let step: (() => Promise<void>) | null = null;
   if (m.t === "start") step = () => start(m as unknown as Start);
   else if (m.t === "frame") {
-    const jpeg = m.jpeg instanceof Uint8Array ? decodeJpeg(m.jpeg) : undefined;
-    jpeg?.catch(() => {});
-    step = () => frameStep(Number(m.i), m.data as Uint8Array | undefined, jpeg);
+    // begun at once, unless the start has not been handled yet
+    let converted: Promise<Uint8Array> | null = null;
+    const fields = { jpeg: m.jpeg as Uint8Array | undefined, data: m.data as Uint8Array | undefined };
+    if (opts) (converted = convert(fields)).catch(() => {});
+    step = () => frameStep(Number(m.i), converted ?? convert(fields));
   } else if (m.t === "finish") step = finish;
   if (!step) return; // other kinds are ignored
   const run = step;

@@ -2,10 +2,13 @@
 // page's own window whose data is exactly the announcement and that carries a port.
 export const PORT_ANNOUNCE = "kestova-video-port";
 
-export function takePort(take: (port: MessagePort) => void): void {
+export function takePort(
+  take: (port: MessagePort) => void,
+  win: Pick<Window, "addEventListener"> = window,
+): void {
   let held = false;
-  window.addEventListener("message", (e: MessageEvent) => {
-    if (held || e.source !== window || e.data !== PORT_ANNOUNCE || !e.ports[0]) return;
+  win.addEventListener("message", (e: MessageEvent) => {
+    if (held || e.source !== win || e.data !== PORT_ANNOUNCE || !e.ports[0]) return;
     held = true;
     take(e.ports[0]);
   });
