@@ -28,6 +28,7 @@ import {
   isRec,
   type Rec,
   nonEmpty,
+  readText,
 } from "./common.ts";
 import { commandSummary, inputSummary, toolEnded, type EndedCall, type StepSink } from "./steps.ts";
 
@@ -124,14 +125,6 @@ export function codexArgs(o: CodexArgsOptions): string[] {
 
 // ---------------------------------------------------------------------------
 // The user's own configuration
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-}
 
 const HEADER_LINE = /^[ \t]*\[/;
 

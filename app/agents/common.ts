@@ -12,6 +12,7 @@ import {
   fstatSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readSync,
   readdirSync,
   rmSync,
@@ -536,6 +537,15 @@ export function parseJsonc(text: string): unknown {
     return JSON.parse(out);
   } catch {
     return undefined;
+  }
+}
+
+/** A file's text, or null when it cannot be read (missing, a folder, not allowed). */
+export function readText(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
   }
 }
 

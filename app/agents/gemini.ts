@@ -36,6 +36,7 @@ import {
   isRec,
   type Rec,
   nonEmpty,
+  readText,
 } from "./common.ts";
 import { inputSummary, toolEnded, type EndedCall, type StepSink } from "./steps.ts";
 
@@ -158,14 +159,6 @@ export function writeWorkspace(
 
 // ---------------------------------------------------------------------------
 // The user's own settings
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-}
 
 /** The user's own servers in the settings file that point at the service. */
 export function geminiUserTwins(
