@@ -86,12 +86,20 @@ async function main(): Promise<void> {
 
     let waitFrameMs = 0;
     let writeMs = 0;
-    const realWrite = (h: typeof handle) => {
-      const inner = h.onWrite;
+    // Timed wrappers around the loop's own write and acknowledgement handlers.
+    const sentAt = new Float64Array(frames);
+    let tripMs = 0;
+    const watch = (h: typeof handle) => {
+      const write = h.onWrite;
       h.onWrite = (data, position) => {
         const s = performance.now();
-        inner(data, position);
+        write(data, position);
         writeMs += performance.now() - s;
+      };
+      const ack = h.onAck;
+      h.onAck = (i) => {
+        if (i !== undefined) tripMs += performance.now() - sentAt[i];
+        ack(i);
       };
     };
     let readyMs = 0;
@@ -115,12 +123,13 @@ async function main(): Promise<void> {
       frame: async (i) => {
         if (i === 0) {
           readyMs = performance.now() - t;
-          realWrite(handle);
+          watch(handle);
         }
         const s = performance.now();
         const jpeg = await drawn[i].promise;
         taken[i].resolve();
         waitFrameMs += performance.now() - s;
+        sentAt[i] = performance.now(); // posted as soon as the window lets it go
         return { jpeg };
       },
     });
@@ -166,7 +175,7 @@ async function main(): Promise<void> {
       `  encoder page, per frame             JPEG decode ${each(times.decode_ms ?? 0)} and colour conversion ${each(times.convert_ms ?? 0)} (in its frame workers, side by side), H.264 hand-off ${each(times.encode_ms ?? 0)} (${share(times.encode_ms ?? 0)})`,
     );
     console.log(
-      `  waiting on the encoder page         ${share(wallMs - waitFrameMs - writeMs)} of the run (the acknowledgement window of ${windowSize} frames)`,
+      `  waiting on the encoder page         ${share(wallMs - waitFrameMs - writeMs)} of the run (the acknowledgement window of ${windowSize} frames; a frame's trip from the loop to its acknowledgement ${(tripMs / frames).toFixed(0)} ms)`,
     );
     console.log(`  writing chunks                      ${share(writeMs)}`);
     console.log(
