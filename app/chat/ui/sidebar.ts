@@ -238,9 +238,9 @@ export function toggleSwitchMenu(force?: boolean): void {
   if (!on) return;
   renderAccountMenu();
   const r = sw.getBoundingClientRect();
-  m.style.top = `${Math.round(r.bottom + MENU.GAP_PX)}px`;
-  m.style.left = `${Math.round(r.left)}px`;
-  m.style.width = `${Math.round(r.width)}px`;
+  m.style.top = `${r.bottom + MENU.GAP_PX}px`;
+  m.style.left = `${r.left}px`;
+  m.style.width = `${r.width}px`;
 }
 
 export function renderAccountMenu(): void {
