@@ -84,6 +84,7 @@ export function drawSetup(which: "agent" | "signin", refresh: () => void): void 
   if (key === drawnFor) return;
   drawnFor = key;
   const box = byId("setup-box");
+  box.classList.toggle("signin", which === "signin");
   box.replaceChildren();
   if (which === "agent") drawInstall(box, refresh);
   else drawSignIn(box, refresh);
