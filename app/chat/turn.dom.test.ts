@@ -455,7 +455,9 @@ describe("questions, errors and stops", () => {
       await pages.shot(chat, "10-usage-limit");
       await card.getByRole("button", { name: "Switch to Claude Code" }).click();
       expect(await chat.calls("setAgent")).toEqual([["setAgent", "claude"]]);
-      await expect(p.locator("#picker").textContent()).resolves.toBe("Claude Code");
+      await expect(p.locator("#picker").getAttribute("title")).resolves.toBe(
+        "Claude Code: model and thinking",
+      );
       await card.getByRole("button", { name: "Try again" }).click();
       await p.locator("#stop").waitFor();
       expect((await chat.calls("send")).map((c) => c[1])).toEqual([
