@@ -356,7 +356,8 @@ describe("cards that wait and grow", () => {
       await p.locator("#message").evaluate((b: HTMLTextAreaElement) => (b.value = "Go"));
       await p.evaluate(() => document.getElementById("send")?.click());
       await chat.events([{ kind: "text", text: "Working on it" }]);
-      await expect(p.locator(".chat-row.here .unread-dot").count()).resolves.toBe(1);
+      // The open chat's row is not highlighted while a site page shows.
+      await expect(p.locator('.chat-row[data-chat="c9"] .unread-dot').count()).resolves.toBe(1);
       const dot = await p.locator(".unread-dot").elementHandle();
       await chat.events([{ kind: "text", text: " still" }, { kind: "done" }]);
       expect(await dot?.evaluate((d) => d.isConnected)).toBe(true);

@@ -95,6 +95,7 @@ export function wireCopy(b: HTMLButtonElement, text: string): HTMLButtonElement 
     void navigator.clipboard.writeText(text).then(
       () => {
         b.textContent = "Copied";
+        if (b.hasAttribute("aria-label")) b.setAttribute("aria-label", "Copied");
         b.classList.add("copied");
       },
       () => {},

@@ -1,7 +1,8 @@
 // The agent and model picker in real Chromium against a fake bridge.
 import { describe, expect, it } from "vitest";
 import { READY } from "../fixtures/state.ts";
-import { useChatPages, type ChatPage } from "../test-page.ts";
+import type { ChatPage } from "../test-page.ts";
+import { useChatPages } from "../test-suite.ts";
 
 const T = 60_000;
 const pages = useChatPages(T);

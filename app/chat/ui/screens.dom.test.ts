@@ -2,7 +2,8 @@
 // real Chromium against a fake bridge.
 import { describe, expect, it } from "vitest";
 import { AGENTS, READY } from "../fixtures/state.ts";
-import { ORIGIN, useChatPages, type ChatPage } from "../test-page.ts";
+import { ORIGIN, type ChatPage } from "../test-page.ts";
+import { useChatPages } from "../test-suite.ts";
 
 const T = 60_000;
 const pages = useChatPages(T);

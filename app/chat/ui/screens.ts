@@ -2,7 +2,7 @@
 import { kestova } from "./bridge.ts";
 import { startSetup } from "./composer.ts";
 import { agentName, kinds, needsSetup, page } from "./ctx.ts";
-import { button, byId, el, icon } from "./dom.ts";
+import { button, byId, el, icon, wireCopy } from "./dom.ts";
 import { add, clearLog } from "./logview.ts";
 import { agentMark } from "./picker.ts";
 import { CLAUDE_WEB } from "./sidebar.ts";
@@ -19,24 +19,6 @@ const emptyActions = {
 
 export function useEmptyActions(fns: Partial<typeof emptyActions>): void {
   Object.assign(emptyActions, fns);
-}
-
-/**
- * A button that puts its text on the clipboard; it then reads "Copied". A
- * clipboard that refuses changes nothing: the text can still be selected.
- */
-export function wireCopy(b: HTMLButtonElement, text: string): HTMLButtonElement {
-  b.addEventListener("click", () => {
-    void navigator.clipboard?.writeText(text).then(
-      () => {
-        b.classList.add("copied");
-        b.setAttribute("aria-label", "Copied");
-        b.replaceChildren(icon("check"), el("span", "", "Copied"));
-      },
-      () => {},
-    );
-  });
-  return b;
 }
 
 /** A line to copy in a command box, with its copy button. */

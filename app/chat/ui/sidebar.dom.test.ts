@@ -2,7 +2,8 @@
 // unread marks, the account switch, the chat menu, search and the site's pages.
 import { describe, expect, it } from "vitest";
 import { READY } from "../fixtures/state.ts";
-import { useChatPages, type ChatPage } from "../test-page.ts";
+import type { ChatPage } from "../test-page.ts";
+import { useChatPages } from "../test-suite.ts";
 
 const T = 60_000;
 const pages = useChatPages(T);

@@ -34,6 +34,8 @@ interface SidebarHooks {
 
 let hooks: SidebarHooks;
 let menuChat: { chat: ChatSummary; row: HTMLElement | null } | null = null;
+/** What the sidebar was last drawn from: a redraw with the same inputs only sets the busy state. */
+let drawnFrom = "";
 
 export function accName(a: Account): string {
   return a.handle ? `@${a.handle}` : (a.label ?? "");
@@ -111,13 +113,31 @@ export function listedChats(): ChatSummary[] {
   return all.filter((c) => !c.account || c.account === s.account || c.id === s.chatId);
 }
 
+function inputsOf(): string {
+  const s = page.state;
+  return JSON.stringify([s.chats, s.chatId, s.account, s.accounts, s.toReview, s.layout, [...page.unread]]);
+}
+
 export function renderSidebar(): void {
   renderAccountSwitch();
-  const s = page.state;
   const nav = byId("side-nav");
+  const from = inputsOf();
+  if (from !== drawnFrom || !nav.children.length) {
+    drawnFrom = from;
+    drawNav(nav);
+  }
+  // A turn starting or ending leaves the rows in place and only enables or disables them.
+  const open = page.state.chatId;
+  nav.querySelector<HTMLButtonElement>(".side-new")!.disabled = page.busy;
+  for (const go of nav.querySelectorAll<HTMLButtonElement>(".chat-row .chat-open"))
+    go.disabled = page.busy && go.parentElement?.dataset.chat !== open;
+}
+
+function drawNav(nav: HTMLElement): void {
+  const s = page.state;
   nav.replaceChildren();
   const fresh = entry("New chat", "plus", () => void newChat(), "⌘N");
-  fresh.disabled = page.busy;
+  fresh.classList.add("side-new");
   nav.append(
     fresh,
     entry("Search", "search", () => hooks.search(), "⌘K"),
@@ -163,7 +183,6 @@ function chatRow(c: ChatSummary): HTMLElement {
   if (isOpen && !inWeb()) row.classList.add("here");
   const go = button("chat-open", undefined, () => void openChat(c.id));
   go.title = title;
-  go.disabled = page.busy && !isOpen;
   if (page.unread.has(c.id)) {
     const dot = el("span", "unread-dot");
     dot.setAttribute("aria-label", "New");
@@ -327,6 +346,7 @@ export function renameInPlace(chat: ChatSummary): void {
   field.value = old;
   field.setAttribute("aria-label", "Chat name");
   row.replaceWith(field);
+  drawnFrom = "";
   let done = false;
   const finish = async (keep: boolean) => {
     if (done) return;
