@@ -160,6 +160,43 @@ describe("the account switch", () => {
   );
 });
 
+describe("the user's button and the account menu", () => {
+  it(
+    "names the signed-in user and lists the menu's entries in order",
+    async () => {
+      const chat = await open({ ...STATE, base: "https://app.kestova.com" });
+      const p = chat.page;
+      const user = p.locator("#user-button");
+      await expect(user.textContent()).resolves.toBe("AAna Ruiz");
+      await expect(user.getAttribute("title")).resolves.toBe("Signed in as ana@cafenorth.com");
+      await user.click();
+      const menu = p.locator("#account-menu");
+      await expect(menu.locator(".menu-email").textContent()).resolves.toBe("ana@cafenorth.com");
+      await expect(menu.locator(".menu-item, .menu-switch").allTextContents()).resolves.toEqual([
+        "Accounts",
+        "Settings",
+        "Let the agent run commands and change files on this Mac",
+        "Sign out",
+      ]);
+      await expect(menu.locator(".phone-note").textContent()).resolves.toBe(
+        "On your phone: app.kestova.com, same account. Approve, move and check posts from anywhere.",
+      );
+      await pages.shot(chat, "sidebar-account-menu");
+      await menu.getByRole("menuitem", { name: "Settings" }).click();
+      expect(await menu.isVisible()).toBe(false);
+      expect(await chat.calls("showPane")).toEqual([["showPane", "web", "/account"]]);
+      // Without a name the e-mail stands in; without either, the words for nobody yet.
+      await chat.push("me", { email: "bo@north.com" });
+      await expect(user.textContent()).resolves.toBe("Bbo@north.com");
+      await chat.push("state", { me: {} });
+      await expect(user.textContent()).resolves.toBe("?Your account");
+      await expect(user.getAttribute("title")).resolves.toBe("Account");
+      await chat.close();
+    },
+    T,
+  );
+});
+
 describe("the chat menu", () => {
   it(
     "renames in the chat's own row when another title begins with its title; Escape and blanks send nothing",

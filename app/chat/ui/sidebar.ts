@@ -33,6 +33,12 @@ interface SidebarHooks {
 }
 
 let hooks: SidebarHooks;
+/** The account menu's Voice and Connections open dialogs of their own; each shows once its dialog is given. */
+const accountDialogs: { voice?: () => void; connections?: () => void } = {};
+
+export function useAccountDialogs(fns: { voice?: () => void; connections?: () => void }): void {
+  Object.assign(accountDialogs, fns);
+}
 let menuChat: { chat: ChatSummary; row: HTMLElement | null } | null = null;
 /** What the sidebar was last drawn from: a redraw with the same inputs only sets the busy state. */
 let drawnFrom = "";
@@ -181,6 +187,7 @@ function chatRow(c: ChatSummary): HTMLElement {
   row.dataset.chat = c.id;
   const isOpen = c.id === s.chatId;
   if (isOpen && !inWeb()) row.classList.add("here");
+  if (isOpen) row.setAttribute("aria-current", "true");
   const go = button("chat-open", undefined, () => void openChat(c.id));
   go.title = title;
   if (page.unread.has(c.id)) {
@@ -432,6 +439,19 @@ export function toggleMenu(force?: boolean): void {
       "It works like the agent in your Terminal. Turn off to keep it to Kestova’s tools and reading.",
     ),
   );
+  const dialogs: [string, IconName, (() => void) | undefined][] = [
+    ["Voice", "mic", accountDialogs.voice],
+    ["Connections", "link", accountDialogs.connections],
+  ];
+  for (const [text, iconName, fn] of dialogs) {
+    if (fn)
+      m.append(
+        item(text, iconName, () => {
+          toggleMenu(false);
+          fn();
+        }),
+      );
+  }
   const phone = el("div", "menu-note phone-note");
   phone.append(
     "On your phone: ",
