@@ -3,7 +3,7 @@
 import { kestova } from "./bridge.ts";
 import { page } from "./ctx.ts";
 import { dialogClosed, dialogOverWindow } from "./dialogs.ts";
-import { el } from "./dom.ts";
+import { el, icon } from "./dom.ts";
 import { accName, openChat } from "./sidebar.ts";
 import type { SearchHit } from "./types.ts";
 
@@ -30,7 +30,8 @@ export function wireSearch(): void {
     if (d === "search") void openSearch();
   });
   document.addEventListener("keydown", (e) => {
-    if ((e.metaKey || e.ctrlKey) && !e.altKey && e.key.toLowerCase() === "k") {
+    // Only ⌘K: Control-K deletes to the end of the line in the Mac's text fields.
+    if (e.metaKey && !e.ctrlKey && !e.altKey && e.key.toLowerCase() === "k") {
       e.preventDefault();
       void openSearch();
     }
@@ -54,7 +55,7 @@ function make(): void {
   list.id = "search-hits";
   list.setAttribute("role", "listbox");
   const head = el("div", "search-head");
-  head.append(el("span", "search-mark"), field);
+  head.append(icon("search", "icon search-icon"), field);
   box.append(head, list);
   layer.append(box);
   layer.addEventListener("click", (e) => {
