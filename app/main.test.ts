@@ -37,6 +37,7 @@ function recorded(order: string[], app = createFakeApp()) {
       open: (o) => (order.push(`window ${o.width}x${o.height}`), app.open(o)),
       setLook: (look) => (order.push(`look ${look}`), app.setLook(look)),
       look: () => app.look(),
+      bindKeys: (chords, listener) => (order.push("menu"), app.bindKeys?.(chords, listener)),
     },
     quit: async () => void order.push("platform quit"),
   };
@@ -95,7 +96,6 @@ function setUp(extra: Partial<PartFactories> = {}) {
       };
     },
     updater: rec("updater", {}),
-    menu: (o) => void order.push(`menu tiktok=${o.tiktok} updater=${o.updater}`),
     ...extra,
   };
   const opts: AppOptions = {
@@ -150,7 +150,7 @@ describe("start-up", () => {
       "tiktok",
       "local tools function with tiktok",
       "updater",
-      "menu tiktok=true updater=true",
+      "menu",
       "window 1440x900",
     ]);
     // the three reads after the window

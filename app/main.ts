@@ -32,6 +32,11 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
+import { createAppMenu } from "./shell/menu.ts";
+import type { ApplicationMenu } from "./platform/menu.ts";
+import { chatRequests } from "./shell/requests/chats.ts";
+import { paneRequests } from "./shell/requests/pane.ts";
+import { signInRequests } from "./shell/requests/signin.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -133,6 +138,7 @@ export interface App {
   windowState: WindowState;
   cards: Cards;
   turns: Turns;
+  menu: ApplicationMenu | null;
   state: AppState;
   platform: WebPlatform;
   chatSession: Session;
@@ -316,6 +322,43 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     listAssets: (dir) => listAssets(dir),
   };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
+  const chatSide = chatRequests({
+    chats,
+    windowState,
+    accounts,
+    busy: () => !!state.turn,
+    showChat: () => mainWindow.showPane("chat"),
+    followAccount: () => mainWindow.webFollowsAccount(),
+  });
+  const paneSide = paneRequests({
+    base: folders.base,
+    openUrl: (address) => mainWindow.openUrl(address),
+    showPane: (which, path) => mainWindow.showPane(which, path),
+    inside: insideOf(uploadFolders),
+    showInFolder: (path) => desktop.showInFolder(path),
+    tiktok: () => state.tiktok,
+    log,
+  });
+  const signInSide = signInRequests({
+    base: folders.base,
+    auth: () => state.auth,
+    bringToFront: () => mainWindow.state.window?.focus(),
+    refreshMe: () => mainWindow.refreshMe(),
+    layout: () => mainWindow.layout(),
+    openSignedIn: (path) => mainWindow.openSignedIn(path),
+    loadAccounts: () => accounts.loadAccounts(true),
+    stopTurn: () => turns.stop(),
+    clearSite: (origins) => siteSession.clearData(origins),
+    saveUser: (user) => settings.saveSettings({ user }),
+    forget: () => {
+      mainWindow.state.user = null;
+      accounts.clear();
+    },
+    loadSite: (url) => mainWindow.loadSite(url),
+    log,
+  });
+  Object.assign(handlers, chatSide.handlers, paneSide.handlers, signInSide.handlers);
+  Object.assign(listeners, paneSide.listeners);
   for (const name of REQUESTS) {
     const handler = handlers[name];
     if (handler) bridge.handle(name, handler);
@@ -460,7 +503,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     onClosed: () => void closeWindow(),
     log,
   });
-  listeners.showPane = (which, path) => mainWindow.showPane(which, path);
   state.remote = make(
     "service caller",
     auth &&
@@ -478,7 +520,32 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       )
     : null;
   // 14. the application menu
-  make("menu", parts.menu && (() => parts.menu!({ tiktok: !!state.tiktok, updater: !!state.updater })));
+  const menu = make("menu", () =>
+    createAppMenu({
+      app: platform.app,
+      packaged: !!opts.packaged,
+      updater: state.updater,
+      tiktok: state.tiktok,
+      base: folders.base,
+      version,
+      command: (word) => push(PUSHED.menu, word),
+      showPane: (which, path) => mainWindow.showPane(which, path),
+      chatView: () => mainWindow.state.chat,
+      siteView: () => mainWindow.state.site,
+      layout: () => mainWindow.layout(),
+      photoFolders: () => settings.photoFolders(),
+      savedPhotoFolders: () => settings.settings().photoFolders,
+      savePhotoFolders: (photoFolders) => settings.saveSettings({ photoFolders }),
+      pushState: () => patch(windowState.state()),
+      defaultPhotos: folders.defaultPhotos,
+      agentFolder: folders.agentFolder,
+      desktop,
+      openExternal: opts.openExternal ?? defaultOpenExternal,
+      quit: () => quit(),
+      close: () => mainWindow.state.window?.close(),
+      log,
+    }),
+  );
   // 15. the main window
   await openWindow();
   // 16. three reads, none waited for
@@ -602,6 +669,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     windowState,
     cards,
     turns,
+    menu,
     state,
     platform,
     chatSession,

@@ -4,7 +4,8 @@ import { createServer, type Server } from "node:http";
 import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+import { listenLoopback, openSockets } from "./standins/http.ts";
 
 export interface AgentSandbox {
   root: string;
@@ -31,11 +32,7 @@ export async function makeAgentSandbox(opts: AgentSandboxOptions = {}): Promise<
   await mkdir(home, { recursive: true, mode: 0o700 });
   await mkdir(tmp, { recursive: true, mode: 0o700 });
   const { server, refused, sockets } = refusingProxy();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const proxyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const proxyUrl = await listenLoopback(server);
   const noProxy = "127.0.0.1,localhost";
   const env: Record<string, string> = {
     HOME: home,
@@ -76,7 +73,6 @@ export async function makeAgentSandbox(opts: AgentSandboxOptions = {}): Promise<
 
 function refusingProxy(): { server: Server; refused: string[]; sockets: Set<Socket> } {
   const refused: string[] = [];
-  const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     refused.push(req.url ?? "");
     res.writeHead(403, { "content-type": "text/plain", connection: "close" });
@@ -87,11 +83,7 @@ function refusingProxy(): { server: Server; refused: string[]; sockets: Set<Sock
     socket.on("error", () => {});
     socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   });
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  return { server, refused, sockets };
+  return { server, refused, sockets: openSockets(server) };
 }
 
 /** The app's own environment as a user's shell would hand it over, less the variables `drop` matches, kept in the sandbox. */

@@ -3,7 +3,7 @@
 // tools, checks the bearer token, and records every request it sees.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
-import type { AddressInfo } from "node:net";
+import { listenLoopback } from "./standins/http.ts";
 
 export const PROTOCOL_VERSIONS = ["2025-06-18", "2025-11-25"] as const;
 const LATEST = PROTOCOL_VERSIONS[PROTOCOL_VERSIONS.length - 1];
@@ -194,13 +194,9 @@ export async function startMcpStandin(opts: McpStandinOptions = {}): Promise<Mcp
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const origin = await listenLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}${path}`,
+    url: `${origin}${path}`,
     token,
     requests,
     calls,

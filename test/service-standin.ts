@@ -3,7 +3,7 @@
 // Other routes (the MCP endpoint, upload links, ...) are added by tests with `route`.
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { listenLoopback, openSockets } from "./standins/http.ts";
 
 export interface StandinRequest {
   method: string;
@@ -65,7 +65,6 @@ export async function startServiceStandin(opts: StandinOptions = {}): Promise<Se
   const requests: StandinRequest[] = [];
   const scripted: { key: string; answer: StandinAnswer | StandinHandler }[] = [];
   const routes = new Map<string, StandinHandler>();
-  const sockets = new Set<Socket>();
   const state: ServiceStandin["state"] = {
     codes: new Map(),
     access: new Set(),
@@ -94,15 +93,8 @@ export async function startServiceStandin(opts: StandinOptions = {}): Promise<Se
   });
 
   const server = createServer((req, res) => void handle(req, res));
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const sockets = openSockets(server);
+  const base = await listenLoopback(server);
 
   return {
     base,

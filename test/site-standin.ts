@@ -3,7 +3,7 @@
 // a colour of its own, so a picture of the screen shows which page lies where.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { listenLoopback, openSockets } from "./standins/http.ts";
 
 export const SITE_COLOURS: Record<string, string> = {
   "/review": "#c0392b",
@@ -30,17 +30,9 @@ export async function startSiteStandin(): Promise<SiteStandin> {
   const hits: SiteStandin["hits"] = [];
   const links: string[] = [];
   const open = new Set<string>();
-  const sockets = new Set<Socket>();
   const server = createServer((req, res) => answer(req, res));
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const sockets = openSockets(server);
+  const base = await listenLoopback(server);
 
   function answer(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? "/", base);

@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { claude, noteVersion, knownVersion, prepare, type PrepareOptions } from "./claude.ts";
 import { askClaudeModels, claudeSignedIn, parseClaudeModels } from "./claude-models.ts";
 import { binEnv } from "./common.ts";
-import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { ECHO_TOOL, getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
+import { CLAUDE_STANDIN_KEY, claudeStandinEnv } from "../../test/claude-env.ts";
 import { expectEchoTurn, sandboxTurn } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
 const TURN_TIMEOUT_MS = 60_000;
-const API_KEY = "sk-ant-standin-0123456789";
 
 const POST = { post_id: "p-1", previews: ["https://cdn.example/1.png"], title: "Spring sale" };
 const GET_POST = getPostTool(POST, true);
@@ -38,14 +38,10 @@ afterEach(async () => {
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
 function appEnv(apiUrl: string, toolSearch = false): NodeJS.ProcessEnv {
-  return sandboxEnv(box, /^(ANTHROPIC_|CLAUDE_|MCP_)/, {
-    ANTHROPIC_BASE_URL: apiUrl,
-    ANTHROPIC_API_KEY: API_KEY,
-    CLAUDE_CODE_MAX_RETRIES: "1",
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    ...(toolSearch ? {} : { ENABLE_TOOL_SEARCH: "false" }),
-    ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
-  });
+  const env = claudeStandinEnv(box, apiUrl);
+  // With tool search the user's own setting, if any, stands.
+  if (toolSearch) env.ENABLE_TOOL_SEARCH = process.env.ENABLE_TOOL_SEARCH;
+  return env;
 }
 
 /** Runs one turn where the model calls `tool` once and then answers `reply`; resolves once the process closed. */
@@ -119,7 +115,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
           "mcp__kestova_mac__list_my_photos",
         ]);
       }
-      expect(api!.requests.every((r) => r.apiKey === API_KEY)).toBe(true);
+      expect(api!.requests.every((r) => r.apiKey === CLAUDE_STANDIN_KEY)).toBe(true);
     },
     TURN_TIMEOUT_MS,
   );

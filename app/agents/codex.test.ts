@@ -7,6 +7,7 @@ import { promptFor, type ChatEvent, type ModelEntry, type ProbeDeps, type TurnIn
 import type { RunnerDeps } from "../agent.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { SAMPLE_POST, getPostTool, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { codexLoopToml } from "../../test/tool-standins.ts";
 import { captureIn, expectResumes, fakeRecord, turnEvents } from "../../test/turn.ts";
 import { startResponsesStandin, type ResponsesStandin } from "../../test/standins/openai-responses.ts";
 import {
@@ -802,19 +803,7 @@ describe("a real Codex turn", () => {
     writeFileSync(
       join(sandbox.home, ".codex", "config.toml"),
       [
-        'model_provider = "loop"',
-        "check_for_update_on_startup = false",
-        "[analytics]",
-        "enabled = false",
-        "[features]",
-        "plugins = false",
-        "remote_plugin = false",
-        "apps = false",
-        "[model_providers.loop]",
-        'name = "loop"',
-        `base_url = "${model.url}"`,
-        'env_key = "LOOP_KEY"',
-        'wire_api = "responses"',
+        ...codexLoopToml(model.url),
         // The user's own server for the service: switched off for the turn, so never reached.
         "[mcp_servers.web]",
         'url = "https://kestova.com/api/mcp"',

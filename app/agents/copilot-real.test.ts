@@ -6,9 +6,10 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { askCopilot, copilotModels, createCopilotAdapter } from "./copilot.ts";
 import { promptFor } from "./instructions.ts";
-import { sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import type { AgentSandbox } from "../../test/agent-sandbox.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import type { ChatStandin } from "../../test/standins/openai-chat.ts";
+import { copilotStandinEnv } from "../../test/tool-standins.ts";
 import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "copilot");
@@ -38,14 +39,7 @@ afterEach(async () => {
 });
 
 /** The app's own environment as a user's shell would hand it over, pointed at the stand-ins. */
-function appEnv(): NodeJS.ProcessEnv {
-  return sandboxEnv(box, /^(COPILOT_|GH_|GITHUB_)/, {
-    COPILOT_OFFLINE: "true",
-    COPILOT_PROVIDER_BASE_URL: api.url,
-    COPILOT_PROVIDER_API_KEY: "sk-standin-0123456789",
-    COPILOT_MODEL: "standin-model",
-  });
-}
+const appEnv = (): NodeJS.ProcessEnv => copilotStandinEnv(box, api.url);
 
 describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () => {
   it.each([

@@ -2,13 +2,14 @@
 // own provider is a loopback chat completions stand-in, its home is fresh, and a proxy that
 // refuses everything stands between it and the outside.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createOpencodeAdapter, opencodeModels, signedIn } from "./opencode.ts";
 import { promptFor } from "./instructions.ts";
-import { sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import type { AgentSandbox } from "../../test/agent-sandbox.ts";
 import type { McpStandin } from "../../test/mcp-standin.ts";
 import type { ChatStandin } from "../../test/standins/openai-chat.ts";
+import { opencodeStandinEnv, writeOpencodeStandin } from "../../test/tool-standins.ts";
 import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage } from "../../test/turn.ts";
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "opencode");
@@ -21,44 +22,23 @@ let api: ChatStandin;
 
 beforeEach(async () => {
   ({ box, service, local, api } = await startEchoStage("kestova_echo"));
-  // The user's own provider and default model, as `opencode auth login` and their config leave them.
-  const config = join(box.env.XDG_CONFIG_HOME, "opencode");
-  mkdirSync(config, { recursive: true });
-  writeFileSync(
-    join(config, "opencode.json"),
-    JSON.stringify({
-      provider: {
-        standin: {
-          npm: "@ai-sdk/openai-compatible",
-          name: "Stand-in",
-          options: { baseURL: api.url, apiKey: "sk-standin-0123456789" },
-          models: { "standin-model": { name: "Stand-in model" } },
-        },
+  writeOpencodeStandin(box, api.url, {
+    // A server of the user's own, which a held-in turn switches off.
+    mcp: {
+      notes: {
+        type: "remote",
+        url: `${service.url}?notes`,
+        headers: { Authorization: `Bearer ${service.token}` },
+        enabled: true,
       },
-      model: "standin/standin-model",
-      // A server of the user's own, which a held-in turn switches off.
-      mcp: {
-        notes: {
-          type: "remote",
-          url: `${service.url}?notes`,
-          headers: { Authorization: `Bearer ${service.token}` },
-          enabled: true,
-        },
-      },
-    }),
-  );
+    },
+  });
 });
 
 afterEach(() => closeEchoStage({ box, service, local, api }));
 
 /** The app's own environment as a user's shell would hand it over, kept off the network. */
-function appEnv(): NodeJS.ProcessEnv {
-  return sandboxEnv(box, /^OPENCODE_/, {
-    OPENCODE_DISABLE_MODELS_FETCH: "true",
-    OPENCODE_DISABLE_DEFAULT_PLUGINS: "true",
-    OPENCODE_DISABLE_LSP_DOWNLOAD: "true",
-  });
-}
+const appEnv = (): NodeJS.ProcessEnv => opencodeStandinEnv(box);
 
 describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
   it.each([

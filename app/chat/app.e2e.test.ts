@@ -1,101 +1,35 @@
 // The chat page in the running app under a display: a message typed into the
 // box and sent, the real Claude Code's reply and step drawn by the page, and
 // the history the page itself saves at the turn's end.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { claudeStandinEnv } from "../../test/claude-env.ts";
-import { startDisplay, until, type TestDisplay } from "../../test/display.ts";
-import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
-import { startApp, type App } from "../main.ts";
-import { createChromiumPlatform } from "../platform/chromium.ts";
-import { buildChatPage } from "./build.ts";
+import { sendTyped, startClaudeAppStage, type ClaudeAppStage } from "../../test/claude-app.ts";
+import { until } from "../../test/display.ts";
 
-const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
 const LONG_MS = 180_000;
 
-let box: AgentSandbox;
-let service: McpStandin;
-let api: AnthropicStandin;
-let display: TestDisplay;
-let app: App | null = null;
-const pageDir = mkdtempSync(join(tmpdir(), "ks-chat-e2e-"));
+let stage: ClaudeAppStage;
 
 beforeAll(async () => {
-  [box, service, api, display] = await Promise.all([
-    makeAgentSandbox(),
-    startMcpStandin({ tools: [ECHO_TOOL] }),
-    startAnthropicStandin({
-      reply: replyFor("mcp__kestova__echo", { text: "hello" }, "The echo said **hello**."),
-    }),
-    startDisplay({ width: 1500, height: 950 }),
-    buildChatPage(pageDir),
-  ]);
+  stage = await startClaudeAppStage("The echo said **hello**.", "ks-chat-e2e-");
 }, LONG_MS);
 
-afterAll(async () => {
-  await app?.quit();
-  await Promise.all([service?.close(), api?.close(), display?.close()]);
-  await box?.close();
-  rmSync(pageDir, { recursive: true, force: true });
-}, LONG_MS);
+afterAll(() => stage?.close(), LONG_MS);
 
 describe("the chat page in the running app", () => {
   it(
     "draws a real turn from the typed message to its saved end",
     async () => {
-      const site = service.url.replace(/\/api\/mcp$/, "");
-      const env = claudeStandinEnv(
-        box,
-        api.url,
-        {
-          DISPLAY: display.env.DISPLAY,
-          HOME: box.home,
-          PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
-          KESTOVA_DATA: join(box.root, "data"),
-          KESTOVA_URL: site,
-          KESTOVA_WORK_DIR: join(box.root, "Kestova"),
-        },
-        /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
-      );
-      app = await startApp({
-        env,
-        home: box.home,
-        version: "0.0.1",
-        pageDir,
-        platform: (o) => createChromiumPlatform({ ...o, env: display.env, display: true }),
-        auth: () => ({
-          signIn: async () => {},
-          accessToken: async () => "app-access-token",
-          agentToken: async () => service.token,
-          me: async () => ({ email: "me@example.com", name: "Me" }),
-          webSessionUrl: async () => `${site}/review`,
-          signOut: async () => {},
-          isSignedIn: () => true,
-        }),
-        openExternal: () => {},
-        log: () => {},
-      });
-      const a = app;
+      const { box } = stage;
+      const a = await stage.start();
       let chat: NonNullable<typeof a.mainWindow.state.chat> | null = null;
       await until(() => !!(chat = a.mainWindow.state.chat));
       const page = chat!;
       const run = <T>(js: string) => page.run<T>(js).catch(() => null as T | null);
       await until(async () => !!(await run<boolean>(`!document.getElementById("chat").hidden`)), 60_000);
-      await page.run(
-        `(() => {
-          const box = document.getElementById("message");
-          box.focus();
-          box.value = "Say hello through echo";
-          box.dispatchEvent(new Event("input", { bubbles: true }));
-          box.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-        })()`,
-        { gesture: true },
-      );
+      await sendTyped(page, "Say hello through echo");
       // The turn's end on screen: Send is back and the reply is drawn as Markdown.
       await until(
         async () =>

@@ -1,10 +1,9 @@
 // Hostile replies rendered and parsed by real Chromium: whatever the agent
 // writes, the page gets only the renderer's own tags, attributes and addresses.
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, NO_HOSTS, offlinePage } from "../../test/page-browser.ts";
 import { render } from "./md.ts";
-
-const CHROMIUM = "/usr/bin/chromium";
 
 // The page's own shape: tag -> attributes it may carry.
 const ALLOWED: Record<string, string[]> = {
@@ -78,21 +77,9 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--host-resolver-rules=MAP * ~NOTFOUND",
-    ],
-  });
-  const context = await browser.newContext({ javaScriptEnabled: true });
+  browser = await launchChromium(["--disable-sync", NO_HOSTS]);
   // Pictures and links never leave this machine.
-  await context.route("**/*", (route) => route.abort());
-  page = await context.newPage();
+  page = await offlinePage(browser);
 }, 60_000);
 
 afterAll(async () => {

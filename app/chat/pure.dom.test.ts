@@ -2,8 +2,9 @@
 // platform object, and load as plain scripts in a real page.
 import { readFileSync } from "node:fs";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, NO_HOSTS, offlinePage } from "../../test/page-browser.ts";
 
 const HERE = new URL(".", import.meta.url).pathname;
 const MODULES = ["md", "post-state", "video-pick", "voice-pick"];
@@ -22,19 +23,8 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--host-resolver-rules=MAP * ~NOTFOUND",
-    ],
-  });
-  const context = await browser.newContext();
-  await context.route("**/*", (route) => route.abort());
-  page = await context.newPage();
+  browser = await launchChromium([NO_HOSTS]);
+  page = await offlinePage(browser);
 }, 60_000);
 
 afterAll(async () => {

@@ -5,7 +5,8 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, NO_HOSTS } from "../../test/page-browser.ts";
 import { PUSHED } from "../bridge/names.ts";
 import { buildChatPage } from "./build.ts";
 
@@ -27,17 +28,8 @@ export async function buildOnce(): Promise<string> {
   return dir;
 }
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--host-resolver-rules=MAP * ~NOTFOUND",
-    ],
-  });
+export function launch(): Promise<Browser> {
+  return launchChromium([NO_HOSTS]);
 }
 
 const HUES = [262, 18, 152, 205, 330, 45];

@@ -14,12 +14,19 @@ import { createCodexAdapter } from "../agents/codex.ts";
 import { createCopilotAdapter } from "../agents/copilot.ts";
 import { createGeminiAdapter } from "../agents/gemini.ts";
 import { createOpencodeAdapter } from "../agents/opencode.ts";
-import { makeAgentSandbox, sandboxEnv, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { replyFor as anthropicReply, startAnthropicStandin } from "../../test/standins/anthropic.ts";
 import { startGeminiStandin } from "../../test/standins/gemini.ts";
 import { replyFor as chatReply, startChatStandin } from "../../test/standins/openai-chat.ts";
 import { startResponsesStandin } from "../../test/standins/openai-responses.ts";
+import { claudeStandinEnv } from "../../test/claude-env.ts";
+import {
+  codexLoopToml,
+  copilotStandinEnv,
+  opencodeStandinEnv,
+  writeOpencodeStandin,
+} from "../../test/tool-standins.ts";
 import { sandboxTurn } from "../../test/turn.ts";
 import { startLocalServer, type LocalServer } from "./server.ts";
 import { toolList } from "./tools.ts";
@@ -50,14 +57,7 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean, call?: LocalCall
     const api = await startAnthropicStandin({
       reply: anthropicReply(`mcp__kestova_mac__${call.tool}`, call.args, call.reply),
     });
-    const env = sandboxEnv(box, /^(ANTHROPIC_|CLAUDE_|MCP_)/, {
-      ANTHROPIC_BASE_URL: api.url,
-      ANTHROPIC_API_KEY: "sk-ant-standin-0123456789",
-      CLAUDE_CODE_MAX_RETRIES: "1",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-      ENABLE_TOOL_SEARCH: "false",
-      ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
-    });
+    const env = claudeStandinEnv(box, api.url);
     return {
       adapter: claude,
       env,
@@ -98,25 +98,7 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean, call?: LocalCall
           },
         };
     if (full) {
-      writeFileSync(
-        join(codexDir, "config.toml"),
-        [
-          'model_provider = "loop"',
-          "check_for_update_on_startup = false",
-          "[analytics]",
-          "enabled = false",
-          "[features]",
-          "plugins = false",
-          "remote_plugin = false",
-          "apps = false",
-          "[model_providers.loop]",
-          'name = "loop"',
-          `base_url = "${api.url}"`,
-          'env_key = "LOOP_KEY"',
-          'wire_api = "responses"',
-          "",
-        ].join("\n"),
-      );
+      writeFileSync(join(codexDir, "config.toml"), [...codexLoopToml(api.url), ""].join("\n"));
     }
     return {
       adapter,
@@ -155,12 +137,7 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean, call?: LocalCall
     const api = await startChatStandin({
       reply: chatReply(`kestova_mac-${call.tool}`, call.args, call.reply),
     });
-    const env = sandboxEnv(box, /^(COPILOT_|GH_|GITHUB_)/, {
-      COPILOT_OFFLINE: "true",
-      COPILOT_PROVIDER_BASE_URL: api.url,
-      COPILOT_PROVIDER_API_KEY: "sk-standin-0123456789",
-      COPILOT_MODEL: "standin-model",
-    });
+    const env = copilotStandinEnv(box, api.url);
     return {
       adapter: createCopilotAdapter({ home: box.home, env, tmpBase: box.tmp }),
       env,
@@ -171,27 +148,8 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean, call?: LocalCall
     const api = await startChatStandin({
       reply: chatReply(`kestova_mac_${call.tool}`, call.args, call.reply),
     });
-    const config = join(box.env.XDG_CONFIG_HOME, "opencode");
-    mkdirSync(config, { recursive: true });
-    writeFileSync(
-      join(config, "opencode.json"),
-      JSON.stringify({
-        provider: {
-          standin: {
-            npm: "@ai-sdk/openai-compatible",
-            name: "Stand-in",
-            options: { baseURL: api.url, apiKey: "sk-standin-0123456789" },
-            models: { "standin-model": { name: "Stand-in model" } },
-          },
-        },
-        model: "standin/standin-model",
-      }),
-    );
-    const env = sandboxEnv(box, /^OPENCODE_/, {
-      OPENCODE_DISABLE_MODELS_FETCH: "true",
-      OPENCODE_DISABLE_DEFAULT_PLUGINS: "true",
-      OPENCODE_DISABLE_LSP_DOWNLOAD: "true",
-    });
+    writeOpencodeStandin(box, api.url);
+    const env = opencodeStandinEnv(box);
     return {
       adapter: createOpencodeAdapter({ home: box.home, env, tmpBase: box.tmp }),
       env,

@@ -6,6 +6,8 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { schemeAddress } from "./chromium.ts";
+import { bindKeysIn } from "./chromium-keys.ts";
+import type { Chord } from "./menu.ts";
 import {
   webError,
   type AppWindow,
@@ -158,6 +160,7 @@ interface BindingCall {
 export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility {
   const { contextFor, windowOf, log = () => {} } = deps;
   let look: Look = "system";
+  let keys: { chords: Chord[]; listener: (accelerator: string, view: View) => void } | null = null;
   const liveViews = new Set<ChromiumView>();
   // Pages the layer opens itself, per context, so others opened there count as strays.
   const expecting = new Map<BrowserContext, ((page: Page) => void)[]>();
@@ -448,6 +451,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: prelude(this.bind, this.recv, this.origin, bridge?.script ?? null),
       });
+      const bound = keys;
+      if (bound) await bindKeysIn(cdp, bound.chords, (accelerator) => bound.listener(accelerator, this));
       this.mainFrame = await frameIdOf(cdp);
       this.windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
       const background = this.options.background ?? this.owner.options.background;
@@ -731,6 +736,9 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       for (const v of liveViews) void v.applyLook();
     },
     look: () => look,
+    bindKeys(chords, listener) {
+      keys = { chords, listener };
+    },
   };
 }
 

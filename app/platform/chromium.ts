@@ -380,6 +380,21 @@ export class ChromiumSession implements Session {
     }));
   }
 
+  async clearData(origins: string[]): Promise<void> {
+    const ctx = await this.home(this);
+    await ctx.clearCookies();
+    const page = ctx.pages()[0];
+    if (!page || origins.length === 0) return;
+    const cdp = await ctx.newCDPSession(page);
+    try {
+      for (const origin of origins) {
+        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "local_storage" });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
   async fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {
     const ctx = await this.home(this);
     try {

@@ -41,6 +41,11 @@ export interface Desktop {
   showInFolder(path: string): Promise<void>;
   openFile(options?: { title?: string; filters?: FileFilter[]; folder?: string }): Promise<DialogAnswer>;
   openFolder(options?: { title?: string; folder?: string }): Promise<DialogAnswer>;
+  // One or more folders; the dialog lets the user make a new one.
+  openFolders(options?: {
+    title?: string;
+  }): Promise<{ cancelled: true } | { cancelled: false; paths: string[] }>;
+  openPath(path: string): Promise<void>; // a folder opens in the file manager
   messageBox(options: { message: string; detail?: string; buttons?: string[] }): Promise<number>;
   // onClick runs when the user clicks the notice, where the desktop reports clicks.
   notify(notice: Notice, onClick?: () => void): Promise<void>;
@@ -149,6 +154,20 @@ export function createDesktop(opts: DesktopOptions = {}): Desktop {
       if (options.folder) args.push(`--filename=${options.folder.replace(/\/?$/, "/")}`);
       return dialog(args);
     },
+
+    async openFolders(options = {}) {
+      const got = await dialog([
+        "--file-selection",
+        "--directory",
+        "--multiple",
+        "--separator=\n",
+        `--title=${options.title ?? "Choose folders"}`,
+      ]);
+      if (got.cancelled) return got;
+      return { cancelled: false, paths: got.path.split("\n").filter(Boolean) };
+    },
+
+    openPath: (path) => openWith(path, "Opening the folder"),
 
     async messageBox({ message, detail, buttons = ["OK"] }) {
       const program = need("zenity", "A message box");

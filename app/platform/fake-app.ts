@@ -12,6 +12,7 @@ import type {
   ViewOptions,
 } from "./web.ts";
 import { webError } from "./web.ts";
+import { matches, type Chord, type KeyPress } from "./menu.ts";
 import { pictureFromPixels } from "./picture.ts";
 
 export interface FakeView extends View {
@@ -42,10 +43,16 @@ export interface FakeAppOptions {
   load?: (url: string, view: FakeView) => "ok" | "refused";
 }
 
-export function createFakeApp(
-  opts: FakeAppOptions = {},
-): AppWindowFacility & { windows: FakeAppWindow[]; looks: Look[] } {
+export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
+  windows: FakeAppWindow[];
+  looks: Look[];
+  chords: Chord[];
+  // A key pressed in a view: true when a bound chord took it.
+  press(view: View, key: Partial<KeyPress> & { key: string }): boolean;
+} {
   const windows: FakeAppWindow[] = [];
+  const chords: Chord[] = [];
+  let keyListener: ((accelerator: string, view: View) => void) | null = null;
   const looks: Look[] = [];
   let look: Look = "system";
 
@@ -126,6 +133,17 @@ export function createFakeApp(
   return {
     windows,
     looks,
+    chords,
+    bindKeys(list, listener) {
+      chords.splice(0, chords.length, ...list);
+      keyListener = listener;
+    },
+    press(view, key) {
+      const full = { ctrl: false, meta: false, alt: false, shift: false, ...key };
+      const chord = chords.find((c) => matches(c, full));
+      if (chord) keyListener?.(chord.accelerator, view);
+      return !!chord;
+    },
     async open(options) {
       let size = { width: options.width, height: options.height };
       const resize: (() => void)[] = [];

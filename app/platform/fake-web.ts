@@ -42,6 +42,7 @@ export interface FakeSession extends Session {
   permissions: PermissionHandler | null;
   answerer: RequestAnswerer | null;
   schemes: Map<string, SchemeHandler>;
+  cleared: string[][]; // the origins of each clearData
 }
 
 export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened: FakeWindow[] } {
@@ -60,6 +61,7 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         permissions: null,
         answerer: null,
         schemes: new Map(),
+        cleared: [],
         setUserAgent: (ua) => void (agent = ua),
         userAgent: async () => agent,
         setRequestFilter: (f) => void (made.filter = f),
@@ -72,6 +74,10 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
         handlesScheme: (scheme) => made.schemes.has(scheme),
         pageAddress: async (url) => url,
         cookies: async () => [...cookies],
+        clearData: async (origins) => {
+          cookies.length = 0;
+          made.cleared.push(origins);
+        },
         fetch: async () => ({ status: 200, headers: {}, body: Buffer.alloc(0) }),
       };
       sessions.set(partition, (ses = made));

@@ -1,3 +1,5 @@
+import type { Chord } from "./menu.ts";
+
 // The web-view platform as the rest of the app sees it: sessions, scheme handlers, windows,
 // isolated worlds and captured pictures. Nothing here names the engine behind it; the one
 // implementation today is ./chromium.ts, and tests of callers pass a fake of these shapes.
@@ -96,6 +98,8 @@ export interface Session {
   // markup that names the app's own addresses needs it).
   pageAddress(url: string): Promise<string>;
   cookies(url?: string): Promise<Cookie[]>;
+  // Every cookie of the session goes, and the local storage of the origins named.
+  clearData(origins: string[]): Promise<void>;
   fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse>; // carries the session's cookies
 }
 
@@ -272,6 +276,9 @@ export interface AppWindowFacility {
   // The look every page of the app sees as the system's light or dark preference.
   setLook(look: Look): void;
   look(): Look;
+  // The application menu's key chords (./menu.ts), taken before the pages of views made from
+  // now on: a chord pressed in one of them reaches the listener with that view, never the page.
+  bindKeys?(chords: Chord[], listener: (accelerator: string, view: View) => void): void;
 }
 
 export interface WebPlatform {

@@ -93,5 +93,4 @@ export interface PartFactories {
   // makes the drawer, slide and video renderers with the options and starts the local MCP server
   startLocal?: (options: AnyOptions, platform: WebPlatform) => Promise<LocalTools>;
   updater?: Factory<AnyOptions, Updater | null>;
-  menu?: Factory<AnyOptions, unknown>;
 }

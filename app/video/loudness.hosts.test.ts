@@ -8,12 +8,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { launchChromium } from "../../test/page-browser.ts";
 import { audioReport } from "./loudness.ts";
 
 const run = promisify(execFile);
-const CHROMIUM = "/usr/bin/chromium";
 const MODULE = fileURLToPath(new URL("./loudness.ts", import.meta.url));
 
 // the same test sound everywhere: a chord with a silent start, 2 s of 48 kHz stereo
@@ -55,16 +54,7 @@ describe("loudness module hosts", () => {
       write: false,
       logLevel: "silent",
     });
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
-    });
+    const browser = await launchChromium(["--disable-sync"]);
     try {
       const page = await browser.newPage();
       await page.setContent("<!doctype html><title>loudness</title>");

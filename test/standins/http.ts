@@ -1,7 +1,7 @@
-// What the model-API stand-ins share: a server on 127.0.0.1 only, request bodies, JSON
-// answers and server-sent events.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+// What the loopback stand-ins share: a server on 127.0.0.1 only, its open sockets, request
+// bodies, JSON answers and server-sent events.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 
 export type Body = Record<string, unknown>;
 
@@ -67,19 +67,34 @@ export function inTurn<T>(replies: Array<T[] | ((body: Body) => T[])>): (body: B
   };
 }
 
+/** `server` listening on a free port of 127.0.0.1 only; resolves with its `http://127.0.0.1:PORT`. */
+export async function listenLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The sockets open on `server` now, kept up to date, so that closing can end them at once. */
+export function openSockets(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  return sockets;
+}
+
 export async function serveLoopback(handle: Handler, opts: LoopbackOptions = {}): Promise<Loopback> {
   // A tool that hung up mid-request by default.
   const failed = opts.failed ?? ((res: ServerResponse) => res.destroy());
   const server = createServer((req, res) => {
     void (async () => handle(req, res, await readBody(req)))().catch((err: unknown) => failed(res, err));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const origin = await listenLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../test/display.ts";
+import { startHeaded, type Headed } from "../../test/headed.ts";
+import { chordOf } from "./menu.ts";
+import type { View } from "./web.ts";
+
+const PAGE = `<!doctype html><html><body><input id="box" autofocus><script>
+window.seen = [];
+addEventListener("keydown", (e) => ["Control", "Shift"].includes(e.key) || seen.push((e.ctrlKey ? "Control+" : "") + e.key));
+</script></body></html>`;
+
+describe("the menu's key chords in a view over Chromium", { timeout: 90_000 }, () => {
+  let h: Headed;
+  let dataDir: string;
+  let view: View;
+  const heard: [string, View][] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kestova-keys-"));
+    h = await startHeaded(dataDir, 41_000);
+    h.platform.app.bindKeys!(
+      ["CmdOrCtrl+K", "CmdOrCtrl+Plus", "CmdOrCtrl+Shift+R"].map((a) => chordOf(a, false)),
+      (accelerator, from) => heard.push([accelerator, from]),
+    );
+    const session = h.platform.sessions.fromPartition("");
+    session.handleScheme("kskeys", () => ({
+      status: 200,
+      headers: { "Content-Type": "text/html" },
+      body: PAGE,
+    }));
+    const win = await h.platform.app.open({ title: "Keys", width: 400, height: 300 });
+    view = await win.addView({ session });
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    view.setVisible(true);
+    await view.load("kskeys://p/index.html");
+  });
+  afterAll(async () => {
+    await h?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("a chord the user presses reaches the menu with its view and never the page; other keys reach the page", async () => {
+    const page = (view as unknown as { page: Page }).page;
+    await page.keyboard.press("Control+k");
+    await page.keyboard.press("Control+Equal");
+    await page.keyboard.press("Control+Shift+KeyR");
+    await page.keyboard.press("Control+j");
+    await until(() => heard.length === 3);
+    expect(heard.map(([a]) => a)).toEqual(["CmdOrCtrl+K", "CmdOrCtrl+Plus", "CmdOrCtrl+Shift+R"]);
+    expect(heard.every(([, v]) => v === view)).toBe(true);
+    await until(async () => (await view.run<string[]>("seen")).includes("Control+j"));
+    expect(await view.run<string[]>("seen")).toEqual(["Control+j"]);
+  });
+
+  it("a key event the page makes up runs nothing, and the page cannot reach the binding", async () => {
+    const before = heard.length;
+    await view.run(`dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true })); 0`);
+    expect(await view.run(`Object.keys(globalThis).filter((k) => k.startsWith("__k")).length`)).toBe(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heard.length).toBe(before);
+  });
+});
