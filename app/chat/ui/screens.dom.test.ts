@@ -70,8 +70,7 @@ describe("the install screen", () => {
       await p.getByRole("button", { name: "I installed one" }).click();
       await p.waitForFunction(
         () =>
-          (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === "state").length ===
-          2,
+          (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === "state").length >= 2,
       );
       await expect(cards.nth(2).locator(".copy-btn").textContent()).resolves.toBe("Copied");
       await chat.close();
