@@ -315,18 +315,21 @@ export function openChatMenu(chat: ChatSummary, anchor: HTMLElement, row: HTMLEl
   closeChatMenu();
   menuChat = { chat, row };
   row?.classList.add("menu-open");
-  const rename = button("menu-item", "Rename", () => {
+  const rename = button("menu-item", undefined, () => {
     closeChatMenu();
     renameInPlace(chat);
   });
-  const del = button("menu-item danger", "Delete", () => {
-    if (del.textContent === "Delete") {
-      del.textContent = "Click again to delete";
+  rename.append(icon("draw"), el("span", "", "Rename"));
+  const delWords = el("span", "", "Delete");
+  const del = button("menu-item danger", undefined, () => {
+    if (delWords.textContent === "Delete") {
+      delWords.textContent = "Click again to delete";
       return;
     }
     closeChatMenu();
     void deleteChat(chat.id);
   });
+  del.append(icon("trash"), delWords);
   for (const b of [rename, del]) b.setAttribute("role", "menuitem");
   m.replaceChildren(rename, del);
   m.setAttribute("aria-label", chat.title || "New chat");
