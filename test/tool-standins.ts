@@ -7,23 +7,33 @@ import { sandboxEnv, type AgentSandbox } from "./agent-sandbox.ts";
 /** The key every chat completions stand-in is given. */
 export const STANDIN_KEY = "sk-standin-0123456789";
 
-/** The lines of a Codex config.toml whose model provider is the responses stand-in at `apiUrl`. */
+/** Codex's settings for the responses stand-in at `apiUrl`: dotted keys, TOML values, as `-c` takes them. */
+export function codexLoopSettings(apiUrl: string): Record<string, string> {
+  return {
+    model_provider: '"loop"',
+    check_for_update_on_startup: "false",
+    "analytics.enabled": "false",
+    "features.plugins": "false",
+    "features.remote_plugin": "false",
+    "features.apps": "false",
+    "model_providers.loop.name": '"loop"',
+    "model_providers.loop.base_url": `"${apiUrl}"`,
+    "model_providers.loop.env_key": '"LOOP_KEY"',
+    "model_providers.loop.wire_api": '"responses"',
+  };
+}
+
+/** The same settings as the lines of a config.toml, each dotted prefix a table. */
 export function codexLoopToml(apiUrl: string): string[] {
-  return [
-    'model_provider = "loop"',
-    "check_for_update_on_startup = false",
-    "[analytics]",
-    "enabled = false",
-    "[features]",
-    "plugins = false",
-    "remote_plugin = false",
-    "apps = false",
-    "[model_providers.loop]",
-    'name = "loop"',
-    `base_url = "${apiUrl}"`,
-    'env_key = "LOOP_KEY"',
-    'wire_api = "responses"',
-  ];
+  const lines: string[] = [];
+  let table = "";
+  for (const [key, value] of Object.entries(codexLoopSettings(apiUrl))) {
+    const dot = key.lastIndexOf(".");
+    const at = dot < 0 ? "" : key.slice(0, dot);
+    if (at !== table) lines.push(`[${(table = at)}]`);
+    lines.push(`${key.slice(dot + 1)} = ${value}`);
+  }
+  return lines;
 }
 
 /** The app's own environment for the GitHub Copilot CLI, its model the chat completions stand-in at `apiUrl`. */

@@ -7,6 +7,7 @@ import {
   capture,
   type AgentAdapter,
   type ChatEvent,
+  type ModelEntry,
   type ProbeDeps,
   type TurnInput,
   type TurnJob,
@@ -253,4 +254,9 @@ export async function expectResumes(
   expect(again.map((e) => e.kind)).toEqual(["starting", "session", "text", "break", "done"]);
   expect(again[1]).toEqual(session);
   expect(again.at(-1)).toEqual({ kind: "done" });
+}
+
+/** A model as a list that knows only its id (and maybe its efforts) gives it. */
+export function plainEntry(id: string, efforts: string[] = []): ModelEntry {
+  return { id, name: id, note: "", efforts, defaultEffort: null };
 }

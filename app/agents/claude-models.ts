@@ -4,7 +4,15 @@
 
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
-import { binEnv, type ModelEntry, type ModelPick, type ProbeDeps } from "./common.ts";
+import {
+  binEnv,
+  isRec,
+  nonEmpty,
+  type ModelEntry,
+  type ModelPick,
+  type ProbeDeps,
+  type Rec,
+} from "./common.ts";
 
 export const PROBE = { TIMEOUT_MS: 8000, GRACE_MS: 1500 } as const;
 
@@ -49,10 +57,6 @@ export interface AskOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
-
-export type Rec = Record<string, unknown>;
-export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-export const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 /** A model the user's plan may bill as extra usage in print mode. */
 export function isExtraUsage(id: unknown): boolean {

@@ -23,18 +23,12 @@ import {
   type TurnInput,
   type TurnJob,
   type VoiceService,
-} from "./common.ts";
-import { inputSummary, toolEnded, type StepSink } from "./steps.ts";
-import {
-  claudeModels,
-  claudePick,
-  claudeSignedIn,
   isRec,
   nonEmpty,
-  probeOf,
-  withRanDefault,
   type Rec,
-} from "./claude-models.ts";
+} from "./common.ts";
+import { inputSummary, toolEnded, type StepSink } from "./steps.ts";
+import { claudeModels, claudePick, claudeSignedIn, probeOf, withRanDefault } from "./claude-models.ts";
 
 export {
   CLAUDE_EFFORTS,

@@ -25,6 +25,10 @@ import {
   type TurnInput,
   type TurnJob,
   type VoiceService,
+  isRec,
+  type Rec,
+  nonEmpty,
+  readText,
 } from "./common.ts";
 import { commandSummary, inputSummary, toolEnded, type EndedCall, type StepSink } from "./steps.ts";
 
@@ -44,11 +48,8 @@ export const LIMITS = {
 /** Codex's own folder of the user running the app. */
 export const CODEX_DIR = join(homedir(), ".codex");
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const isSet = (v: unknown): v is string => typeof v === "string" && v !== "";
 /** A value that goes on the command line on its own: never one the tool could read as a flag. */
-const isArg = (v: unknown): v is string => isSet(v) && !v.startsWith("-");
+const isArg = (v: unknown): v is string => nonEmpty(v) && !v.startsWith("-");
 
 // ---------------------------------------------------------------------------
 // Command line
@@ -114,7 +115,7 @@ export function codexArgs(o: CodexArgsOptions): string[] {
     set("mcp_servers.kestova_mac.default_tools_approval_mode", "approve");
   }
   if (isArg(o.model)) args.push("-m", o.model);
-  if (isSet(o.effort)) set("model_reasoning_effort", o.effort);
+  if (nonEmpty(o.effort)) set("model_reasoning_effort", o.effort);
   // "-" before the pictures: `-i` takes several values and would swallow a "-"
   // after it as one more picture (even after "--").
   args.push("-");
@@ -124,14 +125,6 @@ export function codexArgs(o: CodexArgsOptions): string[] {
 
 // ---------------------------------------------------------------------------
 // The user's own configuration
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-}
 
 const HEADER_LINE = /^[ \t]*\[/;
 
@@ -268,7 +261,7 @@ export function createCodexParser(emit: Emit): (line: string) => void {
     const item = isRec(msg.item) ? msg.item : {};
     switch (msg.type) {
       case "thread.started":
-        if (isSet(msg.thread_id)) emit({ kind: "session", id: msg.thread_id });
+        if (nonEmpty(msg.thread_id)) emit({ kind: "session", id: msg.thread_id });
         return;
       case "item.started": {
         const tool = toolOf(item);
@@ -278,7 +271,7 @@ export function createCodexParser(emit: Emit): (line: string) => void {
       }
       case "item.completed": {
         if (item.type === "agent_message") {
-          if (isSet(item.text)) {
+          if (nonEmpty(item.text)) {
             emit({ kind: "text", text: item.text });
             emit({ kind: "break" });
           }
@@ -289,10 +282,10 @@ export function createCodexParser(emit: Emit): (line: string) => void {
         return;
       }
       case "error":
-        if (isSet(msg.message)) lastError = msg.message;
+        if (nonEmpty(msg.message)) lastError = msg.message;
         return;
       case "turn.failed": {
-        const error = isRec(msg.error) && isSet(msg.error.message) ? msg.error.message : lastError;
+        const error = isRec(msg.error) && nonEmpty(msg.error.message) ? msg.error.message : lastError;
         emit({ kind: "done", error: codexError(error) });
         return;
       }
@@ -386,7 +379,7 @@ export function parseCodexCatalog(value: unknown): ModelEntry[] {
       .filter((l): l is string => l !== null);
     return {
       id: slug,
-      name: isSet(e.display_name) ? e.display_name : slug,
+      name: nonEmpty(e.display_name) ? e.display_name : slug,
       note: typeof e.description === "string" ? e.description : "",
       efforts,
       defaultEffort: typeof e.default_reasoning_level === "string" ? e.default_reasoning_level : null,
@@ -424,11 +417,11 @@ export function codexPick(saved: unknown, list: readonly ModelEntry[], dir: stri
   const user = codexUserDefaults(dir);
   const offered = (id: string) => list.length === 0 || list.some((m) => m.id === id);
   const model =
-    [choice.model, user.model].find((m): m is string => isSet(m) && offered(m)) ?? list[0]?.id ?? null;
+    [choice.model, user.model].find((m): m is string => nonEmpty(m) && offered(m)) ?? list[0]?.id ?? null;
   const entry = model === null ? undefined : list.find((m) => m.id === model);
   const effort =
     [choice.effort, user.effort].find(
-      (e): e is string => isSet(e) && (!entry || entry.efforts.includes(e)),
+      (e): e is string => nonEmpty(e) && (!entry || entry.efforts.includes(e)),
     ) ??
     entry?.defaultEffort ??
     null;

@@ -12,6 +12,7 @@ import {
   fstatSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readSync,
   readdirSync,
   rmSync,
@@ -461,6 +462,12 @@ export function fileName(value: unknown): string {
   return text.split("/").filter(Boolean).pop() ?? "";
 }
 
+export type Rec = Record<string, unknown>;
+/** A JSON object: neither null nor an array. */
+export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+/** A string with at least one character. */
+export const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
+
 /** A line of a tool's output read as one JSON record, or null for anything else. */
 export function jsonRecord(text: string): Record<string, unknown> | null {
   let value: unknown;
@@ -469,9 +476,7 @@ export function jsonRecord(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRec(value) ? value : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -532,6 +537,15 @@ export function parseJsonc(text: string): unknown {
     return JSON.parse(out);
   } catch {
     return undefined;
+  }
+}
+
+/** A file's text, or null when it cannot be read (missing, a folder, not allowed). */
+export function readText(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatEvent, ModelEntry, TurnInput } from "./common.ts";
+import type { ChatEvent, TurnInput } from "./common.ts";
 import { PROMPT, PROMPT_FULL, promptFor } from "./instructions.ts";
 import {
   askCopilot,
@@ -24,7 +24,7 @@ import {
   userMcpServerNames,
   type AcpAnswer,
 } from "./copilot.ts";
-import { expectPhotosTurn, fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "copilot", "copilot");
 
@@ -718,13 +718,7 @@ describe("signedIn, models and pick", () => {
     expect(parseHelpConfigModels('  `theme`: x\n    - "dark"')).toEqual([]);
   });
 
-  const e = (id: string, efforts: string[] = []): ModelEntry => ({
-    id,
-    name: id,
-    note: "",
-    efforts,
-    defaultEffort: null,
-  });
+  const e = plainEntry;
   it.each([
     [
       "a saved auto against the help list",

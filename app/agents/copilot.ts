@@ -24,6 +24,9 @@ import {
   type ProbeDeps,
   type TurnInput,
   type TurnJob,
+  isRec,
+  type Rec,
+  nonEmpty,
 } from "./common.ts";
 import { inputSummary, toolEnded } from "./steps.ts";
 
@@ -103,9 +106,6 @@ const KNOWN: [RegExp, string][] = [
   ],
 ];
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 const OURS = new Set<string>(OUR_SERVERS);
 
 // ---------------------------------------------------------------------------
@@ -121,7 +121,7 @@ export interface CopilotPlace {
 
 export function copilotHome(place: CopilotPlace = {}): string {
   const env = place.env ?? process.env;
-  return filled(env.COPILOT_HOME) ? env.COPILOT_HOME : join(place.home ?? homedir(), ".copilot");
+  return nonEmpty(env.COPILOT_HOME) ? env.COPILOT_HOME : join(place.home ?? homedir(), ".copilot");
 }
 
 /**
@@ -181,11 +181,11 @@ export function copilotArgs(
   }
   args.push("--no-ask-user");
   for (const name of switchedOff) args.push(switchOff(name));
-  for (const folder of o.folders ?? []) if (filled(folder)) args.push("--add-dir", folder);
-  for (const path of o.attachments ?? []) if (filled(path)) args.push("--attachment", path);
-  if (filled(o.model) && o.model !== "default") args.push("--model", o.model);
-  if (filled(o.effort)) args.push("--reasoning-effort", o.effort);
-  if (filled(o.sessionId)) args.push(`--resume=${o.sessionId}`);
+  for (const folder of o.folders ?? []) if (nonEmpty(folder)) args.push("--add-dir", folder);
+  for (const path of o.attachments ?? []) if (nonEmpty(path)) args.push("--attachment", path);
+  if (nonEmpty(o.model) && o.model !== "default") args.push("--model", o.model);
+  if (nonEmpty(o.effort)) args.push("--reasoning-effort", o.effort);
+  if (nonEmpty(o.sessionId)) args.push(`--resume=${o.sessionId}`);
   return args;
 }
 
@@ -248,7 +248,7 @@ export function exitError(stderr: string): string | null {
 
 /** A call's name for the chat: the app's tool by its own name, Copilot's tools by step name. */
 export function toolNameOf(data: Rec): string {
-  if (typeof data.mcpServerName === "string" && OURS.has(data.mcpServerName) && filled(data.mcpToolName)) {
+  if (typeof data.mcpServerName === "string" && OURS.has(data.mcpServerName) && nonEmpty(data.mcpToolName)) {
     return data.mcpToolName;
   }
   const name = typeof data.toolName === "string" ? data.toolName : "";
@@ -268,7 +268,7 @@ export function createCopilotParser(emit: Emit): (line: string) => void {
   let unnamed = 0;
 
   const session = (id: unknown) => {
-    if (sessionSent || !filled(id)) return;
+    if (sessionSent || !nonEmpty(id)) return;
     sessionSent = true;
     emit({ kind: "session", id });
   };
@@ -288,7 +288,7 @@ export function createCopilotParser(emit: Emit): (line: string) => void {
   };
 
   const madeUpFor = (data: Rec): string | null => {
-    const name = filled(data.toolName) || filled(data.mcpToolName) ? toolNameOf(data) : null;
+    const name = nonEmpty(data.toolName) || nonEmpty(data.mcpToolName) ? toolNameOf(data) : null;
     const at = madeUp.findIndex((id) => name === null || open.get(id)?.name === name);
     return at < 0 ? null : madeUp.splice(at, 1)[0];
   };
@@ -337,13 +337,13 @@ export function createCopilotParser(emit: Emit): (line: string) => void {
         session(data.sessionId);
         break;
       case "assistant.message_delta":
-        if (filled(data.deltaContent)) {
+        if (nonEmpty(data.deltaContent)) {
           emit({ kind: "text", text: data.deltaContent });
           if (data.messageId !== undefined) streamed.add(String(data.messageId));
         }
         break;
       case "assistant.message":
-        if (filled(data.content) && !streamed.has(String(data.messageId))) {
+        if (nonEmpty(data.content) && !streamed.has(String(data.messageId))) {
           emit({ kind: "text", text: data.content });
         }
         emit({ kind: "break" });
@@ -359,7 +359,7 @@ export function createCopilotParser(emit: Emit): (line: string) => void {
         ended(data);
         break;
       case "session.error":
-        if (filled(data.message)) lastError = data.message;
+        if (nonEmpty(data.message)) lastError = data.message;
         break;
     }
   };
@@ -390,8 +390,8 @@ export function parseAcpSession(result: unknown): AcpSession {
   return {
     models: Array.isArray(models.availableModels) ? models.availableModels : [],
     currentModelId: typeof models.currentModelId === "string" ? models.currentModelId : null,
-    efforts: values.map((v) => (isRec(v) ? v.value : undefined)).filter(filled),
-    defaultEffort: effort && filled(effort.currentValue) ? effort.currentValue : null,
+    efforts: values.map((v) => (isRec(v) ? v.value : undefined)).filter(nonEmpty),
+    defaultEffort: effort && nonEmpty(effort.currentValue) ? effort.currentValue : null,
   };
 }
 
@@ -509,11 +509,11 @@ const entry = (
 
 export function parseCopilotModels(session: AcpSession): ModelEntry[] {
   const usable = (Array.isArray(session.models) ? session.models : []).filter(
-    (m): m is Rec => isRec(m) && filled(m.modelId),
+    (m): m is Rec => isRec(m) && nonEmpty(m.modelId),
   );
   const enabled = usable.filter((m) => {
     const meta = isRec(m._meta) ? m._meta : {};
-    return !filled(meta.copilotEnablement) || meta.copilotEnablement === "enabled";
+    return !nonEmpty(meta.copilotEnablement) || meta.copilotEnablement === "enabled";
   });
   const chosen = enabled.length > 0 ? enabled : usable;
   const entries = chosen.map((m) => {
@@ -521,12 +521,12 @@ export function parseCopilotModels(session: AcpSession): ModelEntry[] {
     const meta = isRec(m._meta) ? m._meta : {};
     const notes = [
       typeof m.description === "string" && m.description !== id ? m.description : "",
-      filled(meta.copilotUsage) ? `${meta.copilotUsage} premium requests` : "",
+      nonEmpty(meta.copilotUsage) ? `${meta.copilotUsage} premium requests` : "",
     ].filter(Boolean);
     const current = id === session.currentModelId;
     return entry(
       id,
-      filled(m.name) ? m.name : id,
+      nonEmpty(m.name) ? m.name : id,
       notes.join(" · "),
       current ? [...session.efforts] : [],
       current ? session.defaultEffort : null,
@@ -590,10 +590,10 @@ export async function copilotModels(bin: string | null, deps: ProbeDeps = {}): P
 export function pick(saved: unknown, list: ModelEntry[]): ModelPick {
   const s = isRec(saved) ? saved : {};
   const entries = Array.isArray(list) ? list : [];
-  const model = filled(s.model) && entries.some((m) => m.id === s.model) ? s.model : "default";
+  const model = nonEmpty(s.model) && entries.some((m) => m.id === s.model) ? s.model : "default";
   const chosen = entries.find((m) => m.id === model);
   const effort =
-    filled(s.effort) && chosen && Array.isArray(chosen.efforts) && chosen.efforts.includes(s.effort)
+    nonEmpty(s.effort) && chosen && Array.isArray(chosen.efforts) && chosen.efforts.includes(s.effort)
       ? s.effort
       : null;
   return { model, effort };

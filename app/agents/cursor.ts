@@ -20,6 +20,8 @@ import {
   type ProbeDeps,
   type TurnInput,
   type TurnJob,
+  isRec,
+  type Rec,
 } from "./common.ts";
 import { inputSummary, toolEnded } from "./steps.ts";
 
@@ -66,9 +68,6 @@ const LIMIT = /usage limit|rate limit|quota|too many requests|out of (?:fast )?r
 const MODEL_REFUSED = /not available|not found|not supported/i;
 const EXIT_KNOWN =
   /not logged in|authentication required|unauthenticated|api key is invalid|usage limit|rate limit|quota|too many requests|out of (?:fast )?requests|spend limit|cannot use this model/i;
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------
 // Files

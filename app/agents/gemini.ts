@@ -33,6 +33,10 @@ import {
   type TurnInput,
   type TurnJob,
   type VoiceService,
+  isRec,
+  type Rec,
+  nonEmpty,
+  readText,
 } from "./common.ts";
 import { inputSummary, toolEnded, type EndedCall, type StepSink } from "./steps.ts";
 
@@ -77,15 +81,12 @@ export const BUILT_IN_NAMES: Readonly<Record<string, string>> = Object.freeze({
 export const SYSTEM_SETTINGS = "/Library/Application Support/GeminiCli/settings.json";
 export const SYSTEM_DEFAULTS = "/Library/Application Support/GeminiCli/system-defaults.json";
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const isSet = (v: unknown): v is string => typeof v === "string" && v !== "";
 /** A value that goes on the command line on its own: never one the tool could read as a flag. */
-const isArg = (v: unknown): v is string => isSet(v) && !v.startsWith("-");
+const isArg = (v: unknown): v is string => nonEmpty(v) && !v.startsWith("-");
 
 /** The tool's home: `GEMINI_CLI_HOME` of the app's environment, else the user's home folder. */
 export function geminiHome(env: NodeJS.ProcessEnv = process.env): string {
-  return isSet(env.GEMINI_CLI_HOME) ? env.GEMINI_CLI_HOME : homedir();
+  return nonEmpty(env.GEMINI_CLI_HOME) ? env.GEMINI_CLI_HOME : homedir();
 }
 
 // ---------------------------------------------------------------------------
@@ -159,14 +160,6 @@ export function writeWorkspace(
 // ---------------------------------------------------------------------------
 // The user's own settings
 
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-}
-
 /** The user's own servers in the settings file that point at the service. */
 export function geminiUserTwins(
   settingsPath: string = join(geminiHome(), ".gemini", "settings.json"),
@@ -183,7 +176,7 @@ export function geminiUserTwins(
 /** The photo folders the tool may read: existing folders whose path holds no comma (it splits at commas). */
 export function readableFolders(folders: readonly unknown[] | null | undefined): string[] {
   return (folders ?? []).filter((f): f is string => {
-    if (!isSet(f) || f.includes(",")) return false;
+    if (!nonEmpty(f) || f.includes(",")) return false;
     try {
       return statSync(f).isDirectory();
     } catch {
@@ -244,7 +237,7 @@ const parses = (text: string) => {
 
 /** The content blocks of an MCP tool's output text: the app's JSON line without picture lines. */
 export function outputBlocks(output: unknown): { type: "text"; text: string }[] | null {
-  if (!isSet(output)) return null;
+  if (!nonEmpty(output)) return null;
   const rest = output
     .split("\n")
     .filter((line) => !PICTURE_LINE.test(line))
@@ -307,10 +300,10 @@ export function createGeminiParser(emit: Emit): (line: string) => void {
     if (!msg) return;
     switch (msg.type) {
       case "init":
-        if (isSet(msg.session_id)) emit({ kind: "session", id: msg.session_id });
+        if (nonEmpty(msg.session_id)) emit({ kind: "session", id: msg.session_id });
         return;
       case "message": {
-        if (msg.role !== "assistant" || !isSet(msg.content)) return;
+        if (msg.role !== "assistant" || !nonEmpty(msg.content)) return;
         if (msg.delta === true) streamed = true;
         else if (streamed) return; // the whole message again, after its pieces
         emit({ kind: "text", text: msg.content });
@@ -355,12 +348,12 @@ export function createGeminiParser(emit: Emit): (line: string) => void {
         return;
       }
       case "error":
-        if (isSet(msg.message)) lastError = msg.message;
+        if (nonEmpty(msg.message)) lastError = msg.message;
         return;
       case "result": {
         endText();
         if (msg.status === "error") {
-          const error = isRec(msg.error) && isSet(msg.error.message) ? msg.error.message : lastError;
+          const error = isRec(msg.error) && nonEmpty(msg.error.message) ? msg.error.message : lastError;
           emit({ kind: "done", error: geminiError(error) });
         } else emit({ kind: "done" });
         return;
@@ -439,17 +432,17 @@ export function geminiSignedIn(places: GeminiPlaces = {}): boolean | null {
   if (type === null) {
     if (env.GOOGLE_GENAI_USE_GCA === "true") type = "oauth-personal";
     else if (env.GOOGLE_GENAI_USE_VERTEXAI === "true") type = "vertex-ai";
-    else if (isSet(env.GEMINI_API_KEY)) type = "gemini-api-key";
+    else if (nonEmpty(env.GEMINI_API_KEY)) type = "gemini-api-key";
   }
   if (type === "oauth-personal") return existsSync(join(dotGemini, "oauth_creds.json")) ? true : null;
-  if (type === "gemini-api-key") return isSet(env.GEMINI_API_KEY) || keyInEnvFile ? true : null;
+  if (type === "gemini-api-key") return nonEmpty(env.GEMINI_API_KEY) || keyInEnvFile ? true : null;
   if (type !== null) return null;
-  const systemSettings = isSet(env.GEMINI_CLI_SYSTEM_SETTINGS_PATH)
+  const systemSettings = nonEmpty(env.GEMINI_CLI_SYSTEM_SETTINGS_PATH)
     ? env.GEMINI_CLI_SYSTEM_SETTINGS_PATH
     : (places.systemSettings ?? SYSTEM_SETTINGS);
   const unsure =
     keyInEnvFile ||
-    isSet(env.GOOGLE_GEMINI_BASE_URL) ||
+    nonEmpty(env.GOOGLE_GEMINI_BASE_URL) ||
     env.CLOUD_SHELL === "true" ||
     env.GEMINI_CLI_USE_COMPUTE_ADC === "true" ||
     existsSync(systemSettings) ||
@@ -467,7 +460,7 @@ export function parseGeminiModels(value: unknown): ModelEntry[] {
     if (id === null) continue;
     entries.push({
       id,
-      name: isSet(e.displayName) ? e.displayName : isSet(e.name) ? e.name : id,
+      name: nonEmpty(e.displayName) ? e.displayName : nonEmpty(e.name) ? e.name : id,
       note: typeof e.description === "string" ? e.description : "",
       efforts: [],
       defaultEffort: null,
@@ -492,7 +485,7 @@ export async function geminiModels(bin: string | null, deps: ProbeDeps = {}): Pr
 
 /** The saved model while offered (any while the list is empty); else the tool's own setting. */
 export function geminiPick(saved: unknown, list: readonly ModelEntry[]): ModelPick {
-  const model = isRec(saved) && isSet(saved.model) ? saved.model : null;
+  const model = isRec(saved) && nonEmpty(saved.model) ? saved.model : null;
   const offered = model !== null && (list.length === 0 || list.some((m) => m.id === model));
   return { model: offered ? model : null, effort: null };
 }

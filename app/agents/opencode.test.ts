@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ChatEvent, ModelEntry, TurnInput } from "./common.ts";
+import type { ChatEvent, TurnInput } from "./common.ts";
 import { PROMPT, promptFor } from "./instructions.ts";
 import {
   PERMISSION,
@@ -23,7 +23,7 @@ import {
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
-import { expectPhotosTurn, fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 
@@ -497,13 +497,7 @@ describe("probes and the pick", () => {
     expect(await opencodeModels(null)).toEqual([]);
   });
 
-  const e = (id: string, efforts: string[] = []): ModelEntry => ({
-    id,
-    name: id,
-    note: "",
-    efforts,
-    defaultEffort: null,
-  });
+  const e = plainEntry;
   it.each([
     [
       "a listed model and effort",

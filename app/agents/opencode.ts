@@ -26,6 +26,9 @@ import {
   type ProbeDeps,
   type TurnInput,
   type TurnJob,
+  isRec,
+  type Rec,
+  nonEmpty,
 } from "./common.ts";
 import { inputSummary, toolEnded } from "./steps.ts";
 
@@ -96,9 +99,6 @@ const KNOWN: [RegExp, string][] = [
   [/Session not found/i, WORDS.session],
 ];
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 const OURS = new Set<string>(OUR_SERVERS);
 
 // ---------------------------------------------------------------------------
@@ -114,7 +114,7 @@ export interface OpencodePlace {
 export function userConfigPaths(place: OpencodePlace = {}): string[] {
   const home = place.home ?? homedir();
   const env = place.env ?? process.env;
-  const xdg = filled(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  const xdg = nonEmpty(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
   const global = join(xdg, "opencode");
   return [
     join(global, "config.json"),
@@ -230,10 +230,10 @@ export function opencodeConfig(o: Pick<TurnInput, "full" | "mcpUrl" | "local">, 
 export function opencodeArgs(o: Pick<TurnInput, "full" | "sessionId" | "model" | "effort">): string[] {
   const args = ["run", "--format", "json"];
   if (!o.full) args.push("--agent", AGENT);
-  if (filled(o.sessionId)) args.push("--session", o.sessionId);
-  if (filled(o.model)) {
+  if (nonEmpty(o.sessionId)) args.push("--session", o.sessionId);
+  if (nonEmpty(o.model)) {
     args.push("--model", o.model);
-    if (filled(o.effort)) args.push("--variant", o.effort);
+    if (nonEmpty(o.effort)) args.push("--variant", o.effort);
   }
   return args;
 }
@@ -259,7 +259,7 @@ export function prepareOpencode(o: TurnInput, options: OpencodePrepareOptions = 
       KESTOVA_TOKEN: o.accessToken,
     };
     if (o.local) env.KESTOVA_LOCAL_TOKEN = o.local.token;
-    if (filled(o.cwd)) env.PWD = o.cwd;
+    if (nonEmpty(o.cwd)) env.PWD = o.cwd;
     if (!o.full) {
       env.OPENCODE_DISABLE_PROJECT_CONFIG = "1";
       env.OPENCODE_DISABLE_CLAUDE_CODE = "1";
@@ -351,14 +351,14 @@ export function createOpencodeParser(emit: Emit, read: ReadSpill = readSpill): (
   return (raw: string) => {
     const line = jsonRecord(raw);
     if (!line) return;
-    if (!sessionSent && filled(line.sessionID)) {
+    if (!sessionSent && nonEmpty(line.sessionID)) {
       sessionSent = true;
       emit({ kind: "session", id: line.sessionID });
     }
     const part = isRec(line.part) ? line.part : {};
     switch (line.type) {
       case "text":
-        if (filled(part.text)) emit({ kind: "text", text: part.text });
+        if (nonEmpty(part.text)) emit({ kind: "text", text: part.text });
         break;
       case "step_finish":
         emit({ kind: "break" });
@@ -419,7 +419,7 @@ export function parseOpencodeModels(output: string): ModelEntry[] {
     const free = cost.input === 0 && cost.output === 0;
     byId.set(id, {
       id,
-      name: filled(rec.name) ? rec.name : id.slice(slash + 1),
+      name: nonEmpty(rec.name) ? rec.name : id.slice(slash + 1),
       note: free ? `${provider} · free` : provider,
       efforts: isRec(rec.variants) ? Object.keys(rec.variants) : [],
       defaultEffort: null,
@@ -448,8 +448,8 @@ export function pick(saved: unknown, list: ModelEntry[]): ModelPick {
   const s = isRec(saved) ? saved : {};
   const entries = Array.isArray(list) ? list : [];
   const model =
-    filled(s.model) && (entries.length === 0 || entries.some((m) => m.id === s.model)) ? s.model : null;
-  if (!model || !filled(s.effort)) return { model, effort: null };
+    nonEmpty(s.model) && (entries.length === 0 || entries.some((m) => m.id === s.model)) ? s.model : null;
+  if (!model || !nonEmpty(s.effort)) return { model, effort: null };
   const entry = entries.find((m) => m.id === model);
   const effort =
     !entry || (Array.isArray(entry.efforts) && entry.efforts.includes(s.effort)) ? s.effort : null;

@@ -22,6 +22,7 @@ import { replyFor as chatReply, startChatStandin } from "../../test/standins/ope
 import { startResponsesStandin } from "../../test/standins/openai-responses.ts";
 import { claudeStandinEnv } from "../../test/claude-env.ts";
 import {
+  codexLoopSettings,
   codexLoopToml,
   copilotStandinEnv,
   opencodeStandinEnv,
@@ -72,18 +73,7 @@ const STAGES: Record<string, (box: AgentSandbox, full: boolean, call?: LocalCall
     ]);
     const codexDir = join(box.home, ".codex");
     mkdirSync(codexDir, { recursive: true });
-    const provider: Record<string, string> = {
-      model_provider: '"loop"',
-      check_for_update_on_startup: "false",
-      "analytics.enabled": "false",
-      "features.plugins": "false",
-      "features.remote_plugin": "false",
-      "features.apps": "false",
-      "model_providers.loop.name": '"loop"',
-      "model_providers.loop.base_url": `"${api.url}"`,
-      "model_providers.loop.env_key": '"LOOP_KEY"',
-      "model_providers.loop.wire_api": '"responses"',
-    };
+    const provider = codexLoopSettings(api.url);
     const base = createCodexAdapter({ codexDir });
     // The held-in form reads no config.toml, so the loopback provider comes as overrides there.
     const adapter: AgentAdapter = full

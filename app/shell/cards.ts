@@ -156,22 +156,45 @@ export function createCards(o: CardsOptions): Cards {
     }
   }
 
-  function askUser(q: Question): Promise<AskAnswer> {
-    const id = `ask-${now()}-${++askCount}`;
+  /**
+   * A card `show` puts in front of the user, waiting in `pending` under `id` until it is settled
+   * once: by its answer, by closing, or with `timedOut` when the wait runs out; `closed` is the
+   * event that takes it off the page.
+   */
+  function awaitCard<A>(
+    pending: Map<string, (a: A) => void>,
+    id: string,
+    timedOut: A,
+    closed: (a: A) => ChatEvent,
+    show: () => void,
+  ): Promise<A> {
     return new Promise((resolve) => {
-      const finish = (a: AskAnswer) => {
-        if (!asks.has(id)) return;
-        asks.delete(id);
+      const finish = (a: A) => {
+        if (!pending.has(id)) return;
+        pending.delete(id);
         cancel();
-        o.push({ kind: "ask_closed", id, answered: a.answered });
+        o.push(closed(a));
         resolve(a);
       };
-      const cancel = setTimer(() => finish({ answered: false, note: NOTES.TIMED_OUT }), CARDS.ASK_WAIT_MS);
-      asks.set(id, finish);
-      forward(NOTICES.ask);
-      o.push({ kind: "ask", id, question: q.question, options: q.options, multiple: q.multiple });
-      notify(NOTICES.ask);
+      const cancel = setTimer(() => finish(timedOut), CARDS.ASK_WAIT_MS);
+      pending.set(id, finish);
+      show();
     });
+  }
+
+  function askUser(q: Question): Promise<AskAnswer> {
+    const id = `ask-${now()}-${++askCount}`;
+    return awaitCard(
+      asks,
+      id,
+      { answered: false, note: NOTES.TIMED_OUT },
+      (a) => ({ kind: "ask_closed", id, answered: a.answered }),
+      () => {
+        forward(NOTICES.ask);
+        o.push({ kind: "ask", id, question: q.question, options: q.options, multiple: q.multiple });
+        notify(NOTICES.ask);
+      },
+    );
   }
 
   function answer(req: unknown): { ok: boolean } {
@@ -256,46 +279,43 @@ export function createCards(o: CardsOptions): Cards {
     const name = listed ? listed.name : str(r.name || service).slice(0, 60);
     const id = `key-${now()}`;
     const rulesText = rules?.RULES ?? {};
-    return new Promise((resolve) => {
-      const finish = (a: KeyAnswer) => {
-        if (!keys.has(id)) return;
-        keys.delete(id);
-        cancel();
-        o.push({ kind: "key_closed", id, saved: a.saved });
-        resolve(a);
-      };
-      const cancel = setTimer(() => finish({ saved: false, note: NOTES.KEY_TIMED_OUT }), CARDS.ASK_WAIT_MS);
-      keys.set(id, finish);
-      forward(NOTICES.key);
-      o.push({
-        kind: "key_card",
-        id,
-        service,
-        listed: !!listed,
-        name,
-        what: listed ? listed.what : "",
-        why: str(r.why).slice(0, CARDS.MAX_WHY),
-        hosts: listed ? listed.hosts : hosts,
-        keyPage: listed ? listed.keyPage : keyPage,
-        billing: listed ? listed.billing : "",
-        header: listed ? "" : str(r.header || "Authorization").slice(0, 40),
-        prefix: listed
-          ? ""
-          : (r.prefix === undefined || r.prefix === null ? "Bearer " : str(r.prefix)).slice(0, 12),
-        keyInUrl: !!listed && !!listed.auth && "query" in listed.auth && !!listed.auth.query,
-        logo: listed ? service : "",
-        settings: listed ? undefined : settings,
-        docs,
-        mismatch: !listed && !!rules && !rules.hostsMatchName(str(r.name || service), hosts),
-        rules: {
-          where: rulesText.where,
-          billing: rulesText.billing,
-          unlisted: rulesText.unlisted,
-          limits: rulesText.limits,
-        },
-      });
-      notify(NOTICES.key);
-    });
+    return awaitCard(
+      keys,
+      id,
+      { saved: false, note: NOTES.KEY_TIMED_OUT },
+      (a) => ({ kind: "key_closed", id, saved: a.saved }),
+      () => {
+        forward(NOTICES.key);
+        o.push({
+          kind: "key_card",
+          id,
+          service,
+          listed: !!listed,
+          name,
+          what: listed ? listed.what : "",
+          why: str(r.why).slice(0, CARDS.MAX_WHY),
+          hosts: listed ? listed.hosts : hosts,
+          keyPage: listed ? listed.keyPage : keyPage,
+          billing: listed ? listed.billing : "",
+          header: listed ? "" : str(r.header || "Authorization").slice(0, 40),
+          prefix: listed
+            ? ""
+            : (r.prefix === undefined || r.prefix === null ? "Bearer " : str(r.prefix)).slice(0, 12),
+          keyInUrl: !!listed && !!listed.auth && "query" in listed.auth && !!listed.auth.query,
+          logo: listed ? service : "",
+          settings: listed ? undefined : settings,
+          docs,
+          mismatch: !listed && !!rules && !rules.hostsMatchName(str(r.name || service), hosts),
+          rules: {
+            where: rulesText.where,
+            billing: rulesText.billing,
+            unlisted: rulesText.unlisted,
+            limits: rulesText.limits,
+          },
+        });
+        notify(NOTICES.key);
+      },
+    );
   }
 
   function keySaved(card: unknown, service: string, check: unknown): boolean {
