@@ -24,6 +24,9 @@ export const SHARED_SCRIPTS = [
 
 export const PAGE_SCRIPT = "page.js";
 
+/** The page's one style sheet, made of these files in this order. */
+export const STYLE_PARTS = ["style.css", "style-side.css"] as const;
+
 /** Nothing by default; the page's own files; pictures also from data:, https and ksfile; media only ksfile. */
 export const CONTENT_POLICY = [
   "default-src 'none'",
@@ -56,7 +59,9 @@ export async function buildChatPage(outDir: string): Promise<void> {
       bundle(`import { ${s.name} } from "${s.module}";\nself.${s.name} = ${s.name};\n`, join(outDir, s.file)),
     ),
     bundle(`import "./page.ts";\n`, join(outDir, PAGE_SCRIPT)),
-    copyFile(join(HERE, "style.css"), join(outDir, "style.css")),
+    Promise.all(STYLE_PARTS.map((f) => readFile(join(HERE, f), "utf8"))).then((parts) =>
+      writeFile(join(outDir, "style.css"), parts.join("\n")),
+    ),
     ...(await readdir(join(HERE, "fonts")))
       .filter((f) => f.endsWith(".woff2"))
       .map((f) => copyFile(join(HERE, "fonts", f), join(outDir, "fonts", f))),

@@ -5,9 +5,12 @@ import { kestova, PUSHED } from "./ui/bridge.ts";
 import { wireComposer } from "./ui/composer.ts";
 import { onEvent, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
-import { flipPower, openChat, refresh, renderHeader, signOut, switchAgent, wireFrame } from "./ui/frame.ts";
+import { openConnect } from "./ui/connect.ts";
+import { flipPower, refresh, renderAll, signOut, wireFrame } from "./ui/frame.ts";
 import { wireLinks } from "./ui/log.ts";
 import { wireScrollKeeping } from "./ui/logview.ts";
+import { switchAgent, wirePicker } from "./ui/picker.ts";
+import { openSearch, wireSearch } from "./ui/search.ts";
 import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
 
 function start(): void {
@@ -15,18 +18,22 @@ function start(): void {
   // The app hands over where files of this Mac are served; without it the ksfile form stands.
   const files = document.querySelector<HTMLMetaElement>('meta[name="ks-files"]')?.content;
   if (files) setFileBase(files);
-  wireComposer({ header: renderHeader, refresh: () => void refresh() });
+  // A turn's start and end, and a new chat, also redraw the sidebar (New chat, the rows) and the title.
+  const header = renderAll;
+  wirePicker({ renderAll });
   wireSidebar({
-    openChat: (id) => void openChat(id),
-    search: () => {},
-    connect: () => {},
+    renderAll,
+    search: () => void openSearch(),
+    connect: openConnect,
     power: () => void flipPower(),
     signOut: () => void signOut(),
   });
+  wireSearch();
+  wireComposer({ header, refresh: () => void refresh() });
   useSwitch((kind) => void switchAgent(kind));
   wireLinks();
   wireScrollKeeping();
-  wireEvents({ sidebar: drawSidebar, header: renderHeader, refresh: () => void refresh() });
+  wireEvents({ sidebar: drawSidebar, header, refresh: () => void refresh() });
   k.on(PUSHED.chatEvent, onEvent);
   wireFrame();
   void refresh();

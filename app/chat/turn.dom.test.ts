@@ -356,7 +356,8 @@ describe("cards that wait and grow", () => {
       await p.locator("#message").evaluate((b: HTMLTextAreaElement) => (b.value = "Go"));
       await p.evaluate(() => document.getElementById("send")?.click());
       await chat.events([{ kind: "text", text: "Working on it" }]);
-      await expect(p.locator(".chat-row.here .unread-dot").count()).resolves.toBe(1);
+      // The open chat's row is not highlighted while a site page shows.
+      await expect(p.locator('.chat-row[data-chat="c9"] .unread-dot').count()).resolves.toBe(1);
       const dot = await p.locator(".unread-dot").elementHandle();
       await chat.events([{ kind: "text", text: " still" }, { kind: "done" }]);
       expect(await dot?.evaluate((d) => d.isConnected)).toBe(true);
@@ -455,7 +456,9 @@ describe("questions, errors and stops", () => {
       await pages.shot(chat, "10-usage-limit");
       await card.getByRole("button", { name: "Switch to Claude Code" }).click();
       expect(await chat.calls("setAgent")).toEqual([["setAgent", "claude"]]);
-      await expect(p.locator("#picker").textContent()).resolves.toBe("Claude Code");
+      await expect(p.locator("#picker").getAttribute("title")).resolves.toBe(
+        "Claude Code: model and thinking",
+      );
       await card.getByRole("button", { name: "Try again" }).click();
       await p.locator("#stop").waitFor();
       expect((await chat.calls("send")).map((c) => c[1])).toEqual([

@@ -52,6 +52,19 @@ function setUp(
 }
 
 describe("accounts", () => {
+  it("keeps nothing from a read that was on its way when the accounts were cleared at sign-out", async () => {
+    let answer: (v: unknown) => void = () => {};
+    const t = setUp(() => new Promise((resolve) => (answer = resolve)));
+    const reading = t.accounts.loadAccounts();
+    await new Promise((r) => setTimeout(r, 0));
+    t.signOut();
+    t.accounts.clear();
+    answer({ accounts: [{ account_id: "a1", label: "One" }] });
+    expect(await reading).toBeNull();
+    expect(t.accounts.list()).toBeNull();
+    expect(t.patches).toEqual([]);
+  });
+
   it("answers null while signed out, the held list within a minute, a fresh read when asked", async () => {
     const t = setUp();
     t.signOut();

@@ -76,6 +76,8 @@ export function createAccounts(opts: {
   let list: AccountEntry[] | null = null;
   let readAt = 0;
   let videoOpen: boolean | null = null;
+  // A read that was on its way when the accounts were cleared (signed out) must not bring them back.
+  let cleared = 0;
   const toReview = () => (list ?? []).reduce((sum, a) => sum + a.toReview, 0);
 
   async function loadAccounts(fresh = false): Promise<AccountEntry[] | null> {
@@ -83,8 +85,10 @@ export function createAccounts(opts: {
     if (!fresh && list && now() - readAt < ACCOUNTS.CACHE_MS) return list;
     const call = remote();
     if (!call) return list;
+    const asked = cleared;
     try {
       const answer = await call("list_accounts", {});
+      if (asked !== cleared || !signedIn()) return null;
       const rows = isRecord(answer) && Array.isArray(answer.accounts) ? answer.accounts : [];
       const entries = rows.filter(isRecord).map(accountEntry);
       const open = isRecord(answer) && answer.video_posts === true;
@@ -114,6 +118,7 @@ export function createAccounts(opts: {
     toReview,
     clear() {
       list = null;
+      cleared++;
     },
   };
 }

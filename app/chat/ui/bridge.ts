@@ -1,7 +1,7 @@
 // The page's one road to the main process: the `kestova` object the bridge
 // script defines before the page runs. These are the operations this page
 // calls, with the answers it reads.
-import type { FileRow, Rec, WindowState } from "./types.ts";
+import type { FileRow, Rec, SearchHit, WindowState } from "./types.ts";
 
 import { PUSHED, type PushedName } from "../../bridge/names.ts";
 
@@ -34,6 +34,12 @@ export interface Kestova {
   attachPasted(buffers: ArrayBuffer[]): Promise<FileRow[]>;
   answer(id: string, choices: string[], text: string): Promise<Ok>;
   setAgent(kind: string): Promise<WindowState>;
+  setModel(agent: string, model: string | null, effort: string | null): Promise<WindowState>;
+  checkAgents(): Promise<WindowState>;
+  renameChat(id: string, title: string): Promise<WindowState>;
+  deleteChat(id: string): Promise<WindowState>;
+  searchChats(q: string): Promise<SearchHit[]>;
+  setAccount(id: string): Promise<WindowState>;
   approvePost(postId: string, undo: boolean, how: { to: string; now: boolean } | null): Promise<Ok>;
   openPost(postId: string): Promise<void>;
   approveAll(ids: string[]): Promise<void>;

@@ -8,6 +8,7 @@ import { byId } from "./dom.ts";
 import { drawItems, showHistory } from "./log.ts";
 import { clearLog, logBody } from "./logview.ts";
 import { drawSetup, emptyIsStale, forgetSetup, SETUP, showEmpty } from "./screens.ts";
+import { renderHeader } from "./picker.ts";
 import { drawSidebar, paintPower, toggleMenu } from "./sidebar.ts";
 import type { Layout, WindowState } from "./types.ts";
 
@@ -62,13 +63,6 @@ export function renderAll(): void {
   renderTitle();
 }
 
-/** The model picker's button; the picker itself draws its menu. */
-export function renderHeader(): void {
-  const picker = document.getElementById("picker");
-  if (picker)
-    picker.textContent = page.state.agentInfo?.[page.state.agent ?? ""]?.name ?? page.state.agent ?? "";
-}
-
 export function renderTitle(): void {
   const t = byId<HTMLButtonElement>("title");
   t.hidden = false;
@@ -118,21 +112,6 @@ export function onLayout(data: unknown): void {
 export function onMenu(data: unknown): void {
   if (data === "new") void newChat();
   else if (data === "sign-out") void signOut();
-}
-
-export async function openChat(id: string): Promise<void> {
-  if (page.busy) return;
-  const s = await kestova().openChat(id);
-  if (s && typeof s === "object") page.state = s;
-  showHistory();
-  renderAll();
-}
-
-/** Makes another agent the one in use; the chat goes on with it. */
-export async function switchAgent(kind: string): Promise<void> {
-  const s = await kestova().setAgent(kind);
-  if (s && typeof s === "object") page.state = s;
-  renderAll();
 }
 
 export async function flipPower(): Promise<void> {

@@ -27,6 +27,39 @@ export interface Account {
   toReview?: number;
 }
 
+/** One row of an agent tool's model list. */
+export interface ModelEntry {
+  id: string;
+  name?: string;
+  note?: string;
+  efforts?: string[];
+  defaultEffort?: string | null;
+  isDefault?: boolean;
+  resolved?: string | null;
+  older?: boolean;
+  extraUsage?: boolean;
+}
+
+/** The model and effort the next turn of a kind runs; none is the tool's own setting. */
+export interface ModelPick {
+  model?: string | null;
+  effort?: string | null;
+}
+
+export interface ModelsState {
+  list?: ModelEntry[];
+  loading?: boolean;
+  pick?: ModelPick;
+}
+
+export interface SearchHit {
+  id: string;
+  title?: string;
+  account?: string | null;
+  updated?: number;
+  snippet?: string;
+}
+
 export interface Layout {
   pane?: "chat" | "web";
   path?: string;
@@ -42,7 +75,7 @@ export interface WindowState {
   agentKinds?: string[];
   agentInfo?: Record<string, AgentInfo>;
   agentAuth?: Record<string, boolean | null>;
-  models?: Rec;
+  models?: Record<string, ModelsState>;
   layout?: Layout;
   history?: unknown;
   chatId?: string | null;
