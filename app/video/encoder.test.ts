@@ -278,6 +278,63 @@ describe("the encoder page in Chromium", () => {
   );
 
   it(
+    "plays a clip's decoded sound from its own rate, looping, up to the end of its scene",
+    async () => {
+      const rate = 44100;
+      const tone = new Float32Array(rate / 2).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate));
+      const file = join(dir, "pcm.mp4");
+      const handle = await openEncoder({ ownPage: pages.ownPage });
+      let result;
+      try {
+        result = await encodeTo(handle, file, {
+          start: {
+            W: 64,
+            H: 64,
+            fps: 25,
+            frames: 75,
+            bitrate: 1_000_000,
+            audioBitrate: 128_000,
+            software: true,
+            ceiling_db: -1,
+            layers: [
+              plainLayer({
+                label: 'clip "a.mp4" (scene 1)',
+                pcm: { sample_rate: rate, channels: [tone] },
+                start_s: 0.5,
+                loop: true,
+                until_s: 2.5,
+              }),
+            ],
+          },
+          frames: 75,
+          frame: () => ({ data: Buffer.alloc(64 * 64 * 4, 128) }),
+        });
+      } finally {
+        await handle.close();
+      }
+      const [entry] = (result.ready.audio_report as { layers: Record<string, unknown>[] }).layers;
+      expect(entry).toMatchObject({
+        layer: 'clip "a.mp4" (scene 1)',
+        has_sound: true,
+        from_s: 0.5,
+        to_s: 2.5,
+      });
+      const [left, right] = await decodeSound(file, 2);
+      const rms = (ch: Float32Array, a: number, b: number) => {
+        let sum = 0;
+        for (let i = a * 48000; i < b * 48000; i++) sum += ch[i] * ch[i];
+        return Math.sqrt(sum / ((b - a) * 48000));
+      };
+      // the half-second sound repeats through the scene, on both channels, and stops with it
+      for (const ch of [left, right]) {
+        expect(rms(ch, 0.6, 2.4)).toBeCloseTo(0.3 / Math.SQRT2, 1);
+        expect(rms(ch, 2.6, 2.9)).toBeLessThan(0.01);
+      }
+    },
+    SLOW,
+  );
+
+  it(
     "fails in the layer's own words, and every later wait fails at once; a killed page stops it",
     async () => {
       const handle = await openEncoder({ ownPage: pages.ownPage });
