@@ -247,6 +247,32 @@ describe.skipIf(!existsSync(BIN))("a turn of the real Claude Code", () => {
     TURN_TIMEOUT_MS,
   );
 
+  it(
+    "says once why its model could not be reached",
+    async () => {
+      // a loopback port that nothing listens on
+      const closed = await startAnthropicStandin();
+      const url = closed.url;
+      await closed.close();
+      const { events } = await sandboxTurn({
+        box,
+        service,
+        local,
+        agent: "claude",
+        bin: BIN,
+        adapter: claude,
+        env: { ...appEnv(url), CLAUDE_CODE_MAX_RETRIES: "0" },
+        full: false,
+        text: "Hello?",
+      });
+      const end = events.at(-1) as { kind: string; error?: string };
+      expect(end.kind).toBe("done");
+      expect(end.error).toMatch(/^API Error: .*ECONNREFUSED/);
+      expect(events.filter((e) => e.kind === "text")).toEqual([]);
+    },
+    TURN_TIMEOUT_MS,
+  );
+
   it("reports its version", async () => {
     expect(knownVersion(BIN)).toBeNull();
     expect(await noteVersion(BIN)).toEqual([2, 1, 358]);

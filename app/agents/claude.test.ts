@@ -462,6 +462,33 @@ describe("createClaudeParser", () => {
     ]);
   });
 
+  it("says a failed model request once, by the error result, as Claude Code 2.1 prints it", () => {
+    const words = "API Error: Connection refused — a firewall or proxy may be blocking it (ECONNREFUSED)";
+    const failed = line({
+      type: "assistant",
+      message: { model: "<synthetic>", role: "assistant", content: [{ type: "text", text: words }] },
+      error: "server_error",
+      is_api_error_message: true,
+    });
+    const result = (isError: boolean, text: string) =>
+      line({ type: "result", subtype: "success", is_error: isError, result: text });
+    expect(parse([messageStart, failed, result(true, words)])).toEqual([
+      { kind: "break" },
+      { kind: "done", error: words },
+    ]);
+    // words the result does not repeat are still shown, before the turn's end
+    expect(parse([failed, result(true, "Other words")])).toEqual([
+      { kind: "break" },
+      { kind: "text", text: words },
+      { kind: "done", error: "Other words" },
+    ]);
+    expect(parse([failed, result(false, words)])).toEqual([
+      { kind: "break" },
+      { kind: "text", text: words },
+      { kind: "done" },
+    ]);
+  });
+
   it("names steps from the shared vocabulary and MCP steps without the app's server prefix", () => {
     const events = parse([
       assistant(

@@ -275,6 +275,8 @@ function ownOr(value: string | undefined, fallback: string): string {
 export function createClaudeParser(emit: Emit): (line: string) => void {
   const calls = new Map<string, { name: string; input: unknown }>();
   let streamed = false;
+  // the words of a failed model request, shown once: by the error result that follows
+  let apiError: string | null = null;
   const sink: StepSink = emit;
 
   function onSystem(msg: Rec): void {
@@ -313,6 +315,9 @@ export function createClaudeParser(emit: Emit): (line: string) => void {
         const name = own ? STEP_NAMES[block.name as string] : shortName(String(block.name ?? ""));
         emit({ kind: "tool_start", id, name, summary: inputSummary(block.input) });
         calls.set(id, { name, input: block.input });
+      } else if (block.type === "text" && nonEmpty(block.text) && msg.is_api_error_message === true) {
+        // Claude Code's own words for a failed model request, which its error result repeats.
+        apiError = block.text;
       } else if (block.type === "text" && nonEmpty(block.text) && !streamed) {
         // A Claude Code without partial messages sends its text only here.
         emit({ kind: "text", text: block.text });
@@ -341,6 +346,9 @@ export function createClaudeParser(emit: Emit): (line: string) => void {
   }
 
   function onResult(msg: Rec): void {
+    const held = apiError;
+    apiError = null;
+    if (held !== null && !(msg.is_error === true && msg.result === held)) emit({ kind: "text", text: held });
     if (msg.is_error !== true) {
       emit({ kind: "done" });
       return;

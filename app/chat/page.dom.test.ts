@@ -126,6 +126,34 @@ describe("screens", () => {
     },
     T,
   );
+
+  it(
+    "keeps the message box, the user's button and a dialog inside the window when the page is zoomed",
+    async () => {
+      const chat = await open(READY);
+      const p = chat.page;
+      await p.setViewportSize({ width: 1000, height: 600 });
+      // as the app zooms a page: on its root element
+      await p.evaluate(() => (document.documentElement.style.zoom = "1.5"));
+      await p.getByRole("button", { name: "Connect agents" }).click();
+      const dialog = p.getByRole("dialog", { name: "Use Kestova in another agent" });
+      await dialog.waitFor();
+      const fits = await p.evaluate(() => {
+        const bottom = (sel: string) =>
+          Math.round(document.querySelector(sel)!.getBoundingClientRect().bottom);
+        return {
+          page: document.documentElement.scrollHeight,
+          box: bottom("#message"),
+          user: bottom("#user-button"),
+          dialog: bottom(".dialog"),
+        };
+      });
+      expect(fits.page, JSON.stringify(fits)).toBe(600);
+      expect(Math.max(fits.box, fits.user, fits.dialog), JSON.stringify(fits)).toBeLessThanOrEqual(600);
+      await chat.close();
+    },
+    T,
+  );
 });
 
 describe("state patches", () => {
