@@ -154,6 +154,29 @@ describe("screens", () => {
     },
     T,
   );
+
+  it(
+    "places the model menu and a chat's menu by their buttons when the page is zoomed",
+    async () => {
+      const chat = await open(READY);
+      const p = chat.page;
+      await p.evaluate(() => (document.documentElement.style.zoom = "1.5"));
+      const box = async (sel: string) => (await p.locator(sel).first().boundingBox())!;
+      await p.locator("#picker").click();
+      const [picker, models] = [await box("#picker"), await box("#model-menu")];
+      // 6 px above the button, drawn at 1.5 times, and inside the window
+      expect(Math.abs(picker.y - (models.y + models.height) - 9)).toBeLessThan(1.5);
+      expect(models.y).toBeGreaterThanOrEqual(0);
+      await p.keyboard.press("Escape");
+      const more = p.locator(".chat-more").first();
+      await more.click({ force: true });
+      const [anchor, menu] = [await box(".chat-more"), await box("#chat-menu")];
+      expect(Math.abs(menu.y - (anchor.y + anchor.height) - 6)).toBeLessThan(1.5);
+      expect(Math.abs(menu.x - anchor.x)).toBeLessThan(1.5);
+      await chat.close();
+    },
+    T,
+  );
 });
 
 describe("state patches", () => {

@@ -302,6 +302,34 @@ describe("tools/list and tools/call", () => {
     expect(logged).toEqual([["[local-mcp]", "list_connections", hidden]]);
   });
 
+  it("lists ask_user with the question card and asks it the question as the tool promises", async () => {
+    const asked: unknown[] = [];
+    await start({
+      ask: async (q) => {
+        asked.push(q);
+        return { answered: true, choices: ["Calm"], text: "" };
+      },
+    });
+    const listed = await rpc({ jsonrpc: "2.0", id: 1, method: "tools/list" });
+    expect(listed.json.result.tools.map((t: { name: string }) => t.name)).toContain("ask_user");
+    const call = (id: number, args: Record<string, unknown>) =>
+      rpc({ jsonrpc: "2.0", id, method: "tools/call", params: { name: "ask_user", arguments: args } });
+    const options = ["Bold", "Calm", "Playful", "d", "e", "f", "seventh", "x".repeat(130)];
+    const got = await call(2, { question: "q".repeat(310), options, multiple: true });
+    expect(got.json.result.structuredContent).toEqual({ answered: true, choices: ["Calm"], text: "" });
+    expect(asked).toEqual([{ question: "q".repeat(300), options: options.slice(0, 6), multiple: true }]);
+    await call(3, { question: "Long?", options: ["a", "x".repeat(130)] });
+    expect(asked[1]).toEqual({ question: "Long?", options: ["a", "x".repeat(120)], multiple: false });
+    for (const bad of [
+      { question: "Which?", options: ["only"] },
+      { question: "", options: ["a", "b"] },
+    ]) {
+      const refused = await call(4, bad);
+      expect(refused.json.result).toEqual(errorAnswer("ask_user needs a question and 2 to 6 options."));
+    }
+    expect(asked).toHaveLength(2);
+  });
+
   it("answers 500 when an answer cannot be written, and goes on serving", async () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;

@@ -16,6 +16,8 @@ export { toolList, SLIDE_SAFE } from "./tools.ts";
 export const PROTOCOL = "2025-06-18";
 export const SERVER_INFO = { name: "kestova-mac", version: "1" } as const;
 export const LIMITS = { MAX_BODY_CHARS: 10_000_000, TOKEN_BYTES: 24 } as const;
+// what ask_user keeps of a question, as its description promises the agent
+export const ASK = { QUESTION_CHARS: 300, OPTION_CHARS: 120, MAX_OPTIONS: 6 } as const;
 
 export interface CallContext {
   signal: AbortSignal;
@@ -154,7 +156,17 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       return answer;
     },
   };
-  const { draw, connections } = opts;
+  const { draw, connections, ask } = opts;
+  if (ask) {
+    calls.ask_user = (args) => {
+      const question = text(args.question).slice(0, ASK.QUESTION_CHARS);
+      const options = (Array.isArray(args.options) ? args.options : [])
+        .slice(0, ASK.MAX_OPTIONS)
+        .map((o) => text(o).slice(0, ASK.OPTION_CHARS));
+      if (!question || options.length < 2) throw new Error("ask_user needs a question and 2 to 6 options.");
+      return ask({ question, options, multiple: args.multiple === true });
+    };
+  }
   if (draw) {
     calls.draw_picture = async (args) => {
       const drawn = await draw(text(args.svg));

@@ -26,6 +26,13 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return node as T;
 }
 
+/** A length measured on the screen (a box's rectangle, the window's size) as a length to set in
+ * the page's style: the app zooms the page on its root element, which scales every set length. */
+export function unzoomed(px: number): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return z > 0 ? px / z : px;
+}
+
 export function show(node: HTMLElement, on: boolean): void {
   node.hidden = !on;
 }

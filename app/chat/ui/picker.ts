@@ -2,7 +2,7 @@
 // above the box, and the header that names the signed-in user.
 import { kestova } from "./bridge.ts";
 import { agentName, kinds, otherAgent, page } from "./ctx.ts";
-import { button, byId, el, icon } from "./dom.ts";
+import { button, byId, el, icon, unzoomed } from "./dom.ts";
 import { push, save } from "./log.ts";
 import type { ModelEntry, ModelPick } from "./types.ts";
 
@@ -276,9 +276,10 @@ export function togglePicker(open?: boolean): void {
   renderPickerMenu();
   kestova().refreshModels();
   const r = b.getBoundingClientRect();
-  m.style.bottom = `${Math.round(window.innerHeight - r.top + PICKER.GAP_PX)}px`;
-  m.style.right = `${Math.max(PICKER.EDGE_PX, Math.round(window.innerWidth - r.right))}px`;
-  m.style.maxHeight = `${Math.max(120, Math.round(r.top - PICKER.GAP_PX - PICKER.EDGE_PX))}px`;
+  const top = unzoomed(r.top);
+  m.style.bottom = `${Math.round(unzoomed(window.innerHeight) - top + PICKER.GAP_PX)}px`;
+  m.style.right = `${Math.max(PICKER.EDGE_PX, Math.round(unzoomed(window.innerWidth - r.right)))}px`;
+  m.style.maxHeight = `${Math.max(120, Math.round(top - PICKER.GAP_PX - PICKER.EDGE_PX))}px`;
 }
 
 /** Saves the next turn's model and effort for the agent in use. */

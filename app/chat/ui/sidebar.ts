@@ -4,7 +4,7 @@
 import { kestova } from "./bridge.ts";
 import { focusBox, newChat } from "./composer.ts";
 import { inWeb, page, PRODUCT } from "./ctx.ts";
-import { button, byId, el, icon, type IconName } from "./dom.ts";
+import { button, byId, el, icon, unzoomed, type IconName } from "./dom.ts";
 import { showHistory } from "./log.ts";
 import { togglePicker } from "./picker.ts";
 import type { Account, ChatSummary } from "./types.ts";
@@ -264,9 +264,9 @@ export function toggleSwitchMenu(force?: boolean): void {
   if (!on) return;
   renderAccountMenu();
   const r = sw.getBoundingClientRect();
-  m.style.top = `${r.bottom + MENU.GAP_PX}px`;
-  m.style.left = `${r.left}px`;
-  m.style.width = `${r.width}px`;
+  m.style.top = `${unzoomed(r.bottom) + MENU.GAP_PX}px`;
+  m.style.left = `${unzoomed(r.left)}px`;
+  m.style.width = `${unzoomed(r.width)}px`;
 }
 
 export function renderAccountMenu(): void {
@@ -334,8 +334,8 @@ export function openChatMenu(chat: ChatSummary, anchor: HTMLElement, row: HTMLEl
   m.replaceChildren(rename, del);
   m.setAttribute("aria-label", chat.title || "New chat");
   const r = anchor.getBoundingClientRect();
-  m.style.top = `${Math.round(r.bottom + MENU.GAP_PX)}px`;
-  m.style.left = `${Math.round(Math.min(r.left, window.innerWidth - MENU.CHAT_EDGE_PX))}px`;
+  m.style.top = `${Math.round(unzoomed(r.bottom) + MENU.GAP_PX)}px`;
+  m.style.left = `${Math.round(Math.min(unzoomed(r.left), unzoomed(window.innerWidth) - MENU.CHAT_EDGE_PX))}px`;
   m.style.width = `${MENU.CHAT_WIDTH_PX}px`;
   m.hidden = false;
 }

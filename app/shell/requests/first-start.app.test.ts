@@ -227,7 +227,8 @@ describe("a new user's first start", () => {
       await soon(async () => (await heading(chat)) === "Sign in to Kestova");
       await soon(async () => svc.calls("/api/oauth/revoke").length === 1);
       expect(a.state.auth?.isSignedIn()).toBe(false);
-      expect(a.windowState.state().accounts).toBeNull();
+      // the sign-in screen may show while the sign-out still clears the site and the settings
+      await soon(() => a.windowState.state().accounts === null);
       expect(await a.siteSession.cookies(svc.base)).toEqual([]);
       await soon(async () => site.url().replace(/\/$/, "") === svc.base);
       expect(await site.run(`localStorage.getItem("seen")`)).toBeNull();
