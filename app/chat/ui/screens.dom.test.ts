@@ -62,7 +62,8 @@ describe("the install screen", () => {
       const copy = cards.nth(2).locator(".copy-btn");
       await expect(copy.getAttribute("aria-label")).resolves.toBe("Copy the command");
       await copy.click();
-      await expect(copy.textContent()).resolves.toBe("Copied");
+      // The mark follows the clipboard's own answer, which comes a moment later.
+      await expect.poll(() => copy.textContent()).toBe("Copied");
       await expect(copy.getAttribute("class")).resolves.toContain("copied");
       await expect(clipboard(chat)).resolves.toBe("npm i -g @google/gemini-cli");
       // The same list of kinds again leaves the cards, and their Copied mark, as they were.
