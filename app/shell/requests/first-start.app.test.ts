@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, until, type TestDisplay } from "../../../test/display.ts";
+import { sendTyped } from "../../../test/claude-app.ts";
 import { startServiceStandin, type ServiceStandin } from "../../../test/service-standin.ts";
 import { buildChatPage } from "../../chat/build.ts";
 import { startApp, type App } from "../../main.ts";
@@ -84,19 +85,6 @@ const heading = (chat: View) =>
   chat.run<string>(
     `(() => { const s = document.getElementById("setup"); return s.hidden ? "" : s.querySelector("h1")?.textContent ?? ""; })()`,
   );
-
-async function send(chat: View, text: string): Promise<void> {
-  await chat.run(
-    `(() => {
-      const box = document.getElementById("message");
-      box.focus();
-      box.value = ${JSON.stringify(text)};
-      box.dispatchEvent(new Event("input", { bubbles: true }));
-      box.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    })()`,
-    { gesture: true },
-  );
-}
 
 const runs = (): string[][] => {
   try {
@@ -185,7 +173,7 @@ describe("a new user's first start", () => {
         return (s.models.codex?.list ?? []).some((m) => m.id === "gpt-fast");
       });
       await chat.run(`kestova.setModel("codex", "gpt-fast", "low")`);
-      await send(chat, "Make a post about bread");
+      await sendTyped(chat, "Make a post about bread");
       await soon(async () => runs().length === 1 && a.state.turn === null);
       const args = runs()[0]!;
       expect(args.slice(args.indexOf("-m"), args.indexOf("-m") + 2)).toEqual(["-m", "gpt-fast"]);

@@ -11,6 +11,7 @@ import {
   type InputVideoTrack,
   type VideoSample,
 } from "mediabunny";
+import type { MediaInfo } from "../media.ts";
 import { takePort } from "./port.ts";
 
 const READER = {
@@ -22,31 +23,6 @@ const READER = {
 } as const;
 
 type Msg = Record<string, unknown>;
-
-interface VideoInfo {
-  codec: string | null;
-  width: number;
-  height: number;
-  rotation: number;
-  first_s: number;
-  duration_s: number;
-  fps: number | null;
-  can_decode: boolean;
-  hdr: boolean;
-}
-interface AudioInfo {
-  codec: string | null;
-  channels: number;
-  sample_rate: number;
-  duration_s: number;
-  can_decode: boolean;
-}
-interface MediaInfo {
-  format: string;
-  duration_s: number;
-  video?: VideoInfo;
-  audio?: AudioInfo;
-}
 
 interface Opened {
   input: Input;
