@@ -38,6 +38,8 @@ import { chatRequests } from "./shell/requests/chats.ts";
 import { paneRequests } from "./shell/requests/pane.ts";
 import { signInRequests } from "./shell/requests/signin.ts";
 import { makeRequests } from "./shell/requests/make.ts";
+import { postRequests } from "./shell/requests/posts.ts";
+import { createSiteParts } from "./shell/site.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -95,6 +97,7 @@ export interface AppOptions {
   onQuit?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
   bridge?: ChatBridgeHost;
+  siteScript?: () => Promise<string>; // the site's bridge script; default: bundled from its source
   desktop?: Desktop;
   safeStorage?: (dataDir: string) => SafeStorage;
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
@@ -368,6 +371,27 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       agentInUse: () => models.agents().current !== null,
     }).handlers,
   );
+  // The site's bridge and the overlay over the window, and the post cards' requests.
+  const site = createSiteParts({
+    base: folders.base,
+    window: () => mainWindow,
+    ready: () => models.agents().current !== null && !!state.auth?.isSignedIn(),
+    push,
+    script: opts.siteScript,
+    log,
+  });
+  Object.assign(
+    handlers,
+    postRequests({
+      base: folders.base,
+      session: () => siteSession,
+      remote: () => state.remote,
+      openOverlay: (request, fallback) => site.overlay.open(request, fallback),
+      openSignedIn: (path) => mainWindow.openSignedIn(path),
+      siteAddress: () => mainWindow.state.site?.url() || `${folders.base}${mainWindow.state.sitePath}`,
+      refreshWeb: () => mainWindow.refreshWeb(),
+    }).handlers,
+  );
   Object.assign(listeners, paneSide.listeners);
   for (const name of REQUESTS) {
     const handler = handlers[name];
@@ -511,6 +535,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       await accounts.loadAccounts();
     },
     onClosed: () => void closeWindow(),
+    siteBridge: (address, view) => site.bridge.bridgeFor(address, view),
     log,
   });
   state.remote = make(
@@ -707,6 +732,7 @@ async function main(): Promise<void> {
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
   const bridgeFile = join(here, "chat-bridge.js");
+  const siteFile = join(here, "site-bridge.js");
   const started = startApp({
     version,
     pageDir: join(here, "chat"),
@@ -718,6 +744,7 @@ async function main(): Promise<void> {
     ...(existsSync(bridgeFile)
       ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
       : {}),
+    ...(existsSync(siteFile) ? { siteScript: async () => readFileSync(siteFile, "utf8") } : {}),
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
