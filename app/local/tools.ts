@@ -5,6 +5,10 @@ import { MAX_HTML, MAX_SVG } from "../draw.ts";
 import { MAX_ASSET_BYTES } from "./assets.ts";
 import { LIMITS as PHOTOS } from "./photos.ts";
 import { SERVICE_IDS, SERVICES } from "../speech/providers.ts";
+import { renderVideoTool } from "./tools-render.ts";
+import { obj, READ, SLIDE_FONTS, SLIDE_SAFE, WAIT } from "./tool-words.ts";
+
+export { obj, READ, SLIDE_FONTS, SLIDE_SAFE, VIDEO_TOOLS, WAIT } from "./tool-words.ts";
 
 export interface ToolFlags {
   tiktok?: unknown;
@@ -43,13 +47,6 @@ export interface ToolRecord {
 
 type Schema = Record<string, unknown>;
 
-/** A closed object schema: no property beyond those named. */
-export function obj(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: "object", properties, required, additionalProperties: false };
-}
-
-export const READ = { readOnlyHint: true, openWorldHint: true } as const;
-
 /** A tool that changes something; no tool is marked destructive. */
 const CHANGE = (idempotent: boolean | null, openWorld: boolean) => ({
   readOnlyHint: false,
@@ -57,25 +54,6 @@ const CHANGE = (idempotent: boolean | null, openWorld: boolean) => ({
   ...(idempotent === null ? {} : { idempotentHint: idempotent }),
   openWorldHint: openWorld,
 });
-
-export const SLIDE_SAFE = { bottomPct: 22, rightPct: 14, edgePx: 60 } as const;
-
-export const SLIDE_FONTS =
-  "Inter, Montserrat, Poppins, Nunito, Be Vietnam Pro, Archivo Black, Anton, Oswald, Bebas Neue (tall caps), Playfair Display and Lora (serif; 400, 400 italic, 500, 700), Space Mono, Caveat, Patrick Hand and Pacifico (handwritten), Baloo 2";
-
-export const WAIT =
-  "Then say in one short sentence that you are waiting for their choice and end your turn; their choice arrives as their next message.";
-
-export const VIDEO_TOOLS: ReadonlySet<string> = new Set([
-  "render_video",
-  "video_options",
-  "make_music",
-  "make_voice",
-  "voice_options",
-  "list_voices",
-  "study_video",
-  "list_my_videos",
-]);
 
 const str = (description?: string): Schema =>
   description ? { type: "string", description } : { type: "string" };
@@ -576,7 +554,8 @@ function voiceTools(limits: VoiceLimits): ToolRecord[] {
 export function toolList(flags: ToolFlags = {}): ToolRecord[] {
   const on = (v: unknown) => Boolean(v);
   const list: ToolRecord[] = [listMyPhotos(on(flags.video)), addMyPhoto(), saveAsset(on(flags.full))];
-  // The video block (render_video, video_options, make_music, study_video, list_my_videos)
+  if (on(flags.video)) list.push(renderVideoTool(on(flags.full), on(flags.voice)));
+  // The rest of the video block (video_options, make_music, study_video, list_my_videos)
   // comes with the video tools, before the voice tools.
   if (on(flags.voice) && flags.voiceLimits) list.push(...voiceTools(flags.voiceLimits));
   if (on(flags.draw)) list.push(drawPicture());
