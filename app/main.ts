@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { findBin, type TurnHandle } from "./agent.ts";
+import { findBin, findBinNamed, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
@@ -31,6 +31,8 @@ import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
+import { createConnections, type ConnectionsOptions } from "./connections.ts";
+import { createGateway, type GatewayOptions } from "./mcp-gateway.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
 import type { ApplicationMenu } from "./platform/menu.ts";
@@ -467,6 +469,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
             return Array.isArray(mcp) ? mcp.filter((id) => state.connections?.has(String(id))) : [];
           },
           folder: () => folders.madeWithServices(settings.photoFolders()),
+          findBin: (name: string) => findBinNamed(name, env, { home }),
+          home,
           log,
         });
       }),
@@ -750,6 +754,8 @@ async function main(): Promise<void> {
       startLocal: startLocalTools,
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       voiceRules: VOICE_RULES,
+      connections: (o) => createConnections(o as unknown as ConnectionsOptions),
+      gateway: (o) => createGateway(o as unknown as GatewayOptions),
       connectionRules: {
         CATALOG,
         RULES: CONNECTION_RULES,
