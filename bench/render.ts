@@ -60,9 +60,36 @@ function makeClip(file: string): void {
   execFileSync("ffmpeg", [
     ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1080x1920:rate=30"],
     ...["-f", "lavfi", "-i", "gradients=s=1080x1920:r=30:speed=0.02:n=5"],
-    ...["-filter_complex", `[0][1]blend=all_mode=softlight,noise=alls=4:allf=t,${boxes.join(",")},format=yuv420p`],
-    ...["-t", "10", "-c:v", "libx264", "-preset", "medium", "-crf", "20", "-maxrate", "16M", "-bufsize", "32M"],
-    ...["-g", "60", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "-color_range", "tv"],
+    ...[
+      "-filter_complex",
+      `[0][1]blend=all_mode=softlight,noise=alls=4:allf=t,${boxes.join(",")},format=yuv420p`,
+    ],
+    ...[
+      "-t",
+      "10",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "medium",
+      "-crf",
+      "20",
+      "-maxrate",
+      "16M",
+      "-bufsize",
+      "32M",
+    ],
+    ...[
+      "-g",
+      "60",
+      "-colorspace",
+      "bt709",
+      "-color_primaries",
+      "bt709",
+      "-color_trc",
+      "bt709",
+      "-color_range",
+      "tv",
+    ],
     ...["-movflags", "+faststart", file],
   ]);
 }
@@ -115,7 +142,10 @@ async function main(): Promise<void> {
       sessions: platform.sessions,
       dir: join(BENCH.DIR, "videos"),
       folders: () => [join(BENCH.DIR, "files")],
-      limits: { DRAW_WINDOWS: draw, ...(process.env.BENCH_ACK_WINDOW ? { ACK_WINDOW: Number(process.env.BENCH_ACK_WINDOW) } : {}) },
+      limits: {
+        DRAW_WINDOWS: draw,
+        ...(process.env.BENCH_ACK_WINDOW ? { ACK_WINDOW: Number(process.env.BENCH_ACK_WINDOW) } : {}),
+      },
       log: (l) => lines.push(l),
     });
   const frames = BENCH.FPS * BENCH.SECONDS;
@@ -169,7 +199,9 @@ async function main(): Promise<void> {
         `  run ${run}: ${(frames / s).toFixed(1)} frames/s (${s.toFixed(2)} s from the call to the result), load ${load} at the start`,
       );
       console.log(`    stages (share of the whole render, summed over windows where they overlap): ${share}`);
-      console.log(`    ${res.encoder} encoder, ${((res.bytes as number) / 1e6).toFixed(1)} MB; ffprobe: ${probe.replace(/\n/g, " | ")}`);
+      console.log(
+        `    ${res.encoder} encoder, ${((res.bytes as number) / 1e6).toFixed(1)} MB; ffprobe: ${probe.replace(/\n/g, " | ")}`,
+      );
       if (clip) {
         const codes = clipCodes(res.path as string, frames);
         const wrong = codes.flatMap((c, i) => (c === i ? [] : [i]));
