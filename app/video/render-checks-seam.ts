@@ -1,15 +1,13 @@
 // What a render uses of the measured checks: a watcher per scene, the grids for the pace, the
-// sound checks and the result's check fields, over the checks of a render.
+// sound checks and the result's check fields.
 import type { Picture } from "../platform/web.ts";
 import type { Box } from "./checks.ts";
 import type { Plan } from "./manifest.ts";
+import { renderChecksState } from "./render-checks-state.ts";
 import type { RendererContext } from "./renderer.ts";
-import { pictureFromPixels } from "../platform/picture.ts";
-import { referencePace, type ReferencePace } from "./pace.ts";
-import { createRenderChecks } from "./render-checks.ts";
+import type { Marked } from "./sheets-draw.ts";
 import { STUDY, type Grid, type StudyTable } from "./study.ts";
 import sharp from "sharp";
-import type { Marked } from "./sheets-draw.ts";
 
 export interface WatcherLook {
   img?: Picture | null;
@@ -46,7 +44,7 @@ export interface ChecksState {
   soundSaid(report: unknown): void;
   checksSaid(): { fields: (sheet?: string | null) => Record<string, unknown>; marks: Marked | null };
   looked: { moments: number; ms: number };
-  found: { size(): number };
+  found: { readonly size: number };
 }
 
 // Maps or records of the checks' marks, as the sheets take them.
@@ -61,56 +59,13 @@ export function markedOf(m: {
   return { numbers: rec(m.numbers), marks: rec(m.marks), first: rec(m.first), shots: m.shots };
 }
 
-// The render's checks over the merged table, with the reference's pace or why it was not read.
 export function checksFor(
   ctx: RendererContext,
   plan: Plan,
   on: boolean,
-  reference: { study: unknown; name: string } | { error: string } | null,
+  reference: { study: unknown } | { error: string } | null,
 ): ChecksState {
-  let pace: ReferencePace | null = null;
-  let referenceError: string | null = null;
-  if (reference && "error" in reference) referenceError = reference.error;
-  else if (reference) {
-    pace = referencePace(reference.study);
-    if (!pace) referenceError = `${reference.name} is not a study saved by study_video`;
-  }
-  const thumb = async ({ img, bmp }: { img?: Picture | null; bmp?: Uint8Array | null }) => {
-    if (img) return ctx.thumb(img);
-    if (!bmp) throw new Error("no picture of the frame");
-    return ctx.thumb(
-      pictureFromPixels(Buffer.from(bmp.buffer, bmp.byteOffset, bmp.byteLength), ctx.limits.W, ctx.limits.H),
-    );
-  };
-  const c = createRenderChecks<Picture>({
-    plan,
-    on,
-    C: ctx.checksTable(),
-    W: ctx.limits.W,
-    H: ctx.limits.H,
-    reference: pace,
-    referenceError:
-      referenceError && `The reference could not be read (${referenceError}); the default pace is used.`,
-    thumb,
-    checkShots: ctx.limits.CHECK_SHOTS,
-    log: ctx.log,
-  });
-  return {
-    on,
-    grids: on && !plan.frames_only,
-    watcher: (k, page) => c.watcher(k, page) as SceneWatcher | null,
-    grid: (bmp) => c.grid(bmp),
-    pushGrid: (grid) => {
-      if (on) c.grids.push(grid);
-    },
-    soundSaid: (report) => c.soundSaid(report as never),
-    checksSaid: () => {
-      const { fields, marks } = c.checksSaid();
-      return { fields, marks: marks ? markedOf(marks) : null };
-    },
-    looked: c.looked,
-    found: c.found,
-  };
+  return renderChecksState(ctx, plan, on, reference);
 }
 
 // The study's brightness grid of a frame from its JPEG: decoded in sharp's own threads, the

@@ -364,7 +364,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       .map(([k2, v]) => `${k2} ${Math.round(v)}`)
       .join(", ");
     const checksLine = checks.on
-      ? ` · checks: ${checks.found.size()} found at ${checks.looked.moments} moments`
+      ? ` · checks: ${checks.found.size} found at ${checks.looked.moments} moments`
       : "";
     ctx.log(
       `[video] ${files.mp4} · ${clock(plan.duration_s)} · ${Math.round(size / 1024)} KB · ${renderS} s · ${result.encoder} encoder${colour} · ms: ${ms}${most > 1 ? ` · ${most} windows` : ""}${checksLine}`,

@@ -200,7 +200,7 @@ export async function renderStills(h: Head): Promise<RenderResult> {
     ...(h.refused.length > 0 ? { refused: h.refused } : {}),
   };
   const checksLine = checks.on
-    ? ` · checks: ${checks.found.size()} found at ${checks.looked.moments} moments in ${Math.round(checks.looked.ms)} ms`
+    ? ` · checks: ${checks.found.size} found at ${checks.looked.moments} moments in ${Math.round(checks.looked.ms)} ms`
     : "";
   ctx.log(
     `[video] ${h.out} ${stills.length} stills · ${renderS} s · ms: open ${Math.round(spent.open)}, draw ${Math.round(spent.draw)}, draws ${spent.draws}, looks ${Math.round(spent.looks)}, sheets ${Math.round(spent.sheets)}${checksLine}`,
