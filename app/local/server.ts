@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
+import { videoHandlers } from "./video-handlers.ts";
 
 export { remoteCaller, VIDEO_GATE_MS } from "./remote.ts";
 export { toolList, SLIDE_SAFE } from "./tools.ts";
@@ -156,6 +157,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       return answer;
     },
   };
+  Object.assign(calls, videoHandlers(opts));
   const { draw, connections, ask } = opts;
   if (ask) {
     calls.ask_user = (args) => {

@@ -4,6 +4,7 @@
 import { MAX_HTML, MAX_SVG } from "../draw.ts";
 import { MAX_ASSET_BYTES } from "./assets.ts";
 import { LIMITS as PHOTOS } from "./photos.ts";
+import { videoTools } from "./tools-video.ts";
 
 export interface ToolFlags {
   tiktok?: unknown;
@@ -499,6 +500,7 @@ export function toolList(flags: ToolFlags = {}): ToolRecord[] {
   const list: ToolRecord[] = [listMyPhotos(on(flags.video)), addMyPhoto(), saveAsset(on(flags.full))];
   // The video and voice blocks (render_video, video_options, make_music, study_video,
   // list_my_videos; make_voice, voice_options, list_voices) come with the video tools.
+  if (on(flags.video)) list.push(...videoTools(on(flags.full)));
   if (on(flags.draw)) list.push(drawPicture());
   if (on(flags.slide)) list.push(saveWebPicture(), renderSlide());
   if (on(flags.ask)) list.push(askUser());
