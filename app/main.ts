@@ -37,6 +37,7 @@ import type { ApplicationMenu } from "./platform/menu.ts";
 import { chatRequests } from "./shell/requests/chats.ts";
 import { paneRequests } from "./shell/requests/pane.ts";
 import { signInRequests } from "./shell/requests/signin.ts";
+import { makeRequests } from "./shell/requests/make.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -358,6 +359,15 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     log,
   });
   Object.assign(handlers, chatSide.handlers, paneSide.handlers, signInSide.handlers);
+  Object.assign(
+    handlers,
+    makeRequests({
+      settings,
+      chats,
+      loadAccounts: () => accounts.loadAccounts(true),
+      agentInUse: () => models.agents().current !== null,
+    }).handlers,
+  );
   Object.assign(listeners, paneSide.listeners);
   for (const name of REQUESTS) {
     const handler = handlers[name];

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
+import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
 import { videoHandlers } from "./video-handlers.ts";
 
@@ -175,6 +176,10 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       if (args.account_id === undefined || args.account_id === null) return drawn;
       return { ...drawn, image_id: await service.upload(drawn.path, args.account_id) };
     };
+  }
+  if (opts.tiktok) {
+    const saveRoot = opts.saveRoot ?? (() => folders()[0]);
+    Object.assign(calls, tiktokCalls({ reader: opts.tiktok as TikTokReads, saveRoot }));
   }
   if (connections) {
     calls.list_connections = () => connections.list();

@@ -80,4 +80,11 @@ describe("the local tools' start-up step", () => {
     // The service caller made for the local tools calls with the app's own token (the accounts read).
     expect(service.calls("/api/mcp")[0]?.bearer).toBe("app-access");
   });
+
+  it("makes the video renderer once, over the videos folder, and hands it to the app", async () => {
+    const renderer = app.state.renderer as { dir?: string; mediaInfo?: unknown; clipSheet?: unknown } | null;
+    expect(renderer?.dir).toBe(join(dir, "data", "videos"));
+    expect(typeof renderer?.clipSheet).toBe("function");
+    expect(typeof renderer?.mediaInfo).toBe("function");
+  });
 });

@@ -1,7 +1,9 @@
 // The local tools' start-up step: the drawer and the slide renderer are made for the local MCP
 // server, which then starts with the main process's options.
 import { createDrawer, createSlideRenderer, slideFonts } from "../draw.ts";
+import { createKeepAwake } from "../platform/keep-awake.ts";
 import type { WebPlatform } from "../platform/web.ts";
+import { createVideoRenderer, type Fonts, type VideoRenderer } from "../video/renderer.ts";
 import { startLocalServer, type LocalServer, type LocalServerOptions } from "./server.ts";
 
 export interface StartLocalOptions extends Omit<LocalServerOptions, "remote" | "log"> {
@@ -10,6 +12,10 @@ export interface StartLocalOptions extends Omit<LocalServerOptions, "remote" | "
   /** The drawn folder, where drawings and slides go. */
   drawnDir?: string;
   log?: (line: string) => void;
+  /** The slide fonts, which scenes use too. */
+  fonts?: Fonts | null;
+  /** Told the video renderer as soon as it is made: the app calls it for dropped clips. */
+  onRenderer?: (renderer: VideoRenderer) => void;
 }
 
 const signedOut = async (): Promise<never> => {
@@ -21,7 +27,14 @@ export async function startLocal(
   options: StartLocalOptions | Record<string, unknown>,
   platform: WebPlatform,
 ): Promise<LocalServer> {
-  const { remote, drawnDir, log: logLine = () => {}, ...rest } = options as StartLocalOptions;
+  const {
+    remote,
+    drawnDir,
+    fonts,
+    onRenderer,
+    log: logLine = () => {},
+    ...rest
+  } = options as StartLocalOptions;
   const log = (...parts: unknown[]) => logLine(parts.map(String).join(" "));
   const dir = drawnDir ?? rest.webDir?.();
   const made: Partial<LocalServerOptions> = {};
@@ -34,6 +47,23 @@ export async function startLocal(
       fonts: slideFonts(),
       anyHost: true,
     }).render;
+  }
+  const videos = rest.videosDir?.();
+  if (videos) {
+    const renderer = createVideoRenderer({
+      windows: platform.windows,
+      sessions: platform.sessions,
+      keepAwake: createKeepAwake({ log: logLine }),
+      dir: videos,
+      folders: rest.uploadFolders ?? rest.folders,
+      anyFile: () => Boolean(rest.full?.()),
+      fonts: fonts ?? null,
+      hosts: [],
+      anyHost: true,
+      log: logLine,
+    });
+    made.video = renderer;
+    onRenderer?.(renderer);
   }
   return startLocalServer({ ...rest, ...made, remote: remote ?? signedOut, log });
 }

@@ -379,5 +379,8 @@ export function createMedia(opts: MediaOptions) {
     if (held) await held.then((r) => r.close()).catch(() => {});
   }
 
-  return { takeReader, mediaInfo, close };
+  // How many take the reader now: a file is let go only when nobody else may be drawing from it.
+  const usersNow = () => users;
+
+  return { takeReader, mediaInfo, close, users: usersNow };
 }
