@@ -6,11 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import sharp from "sharp";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
-import { createMedia } from "../app/video/media.ts";
-import { createOwnPages } from "../app/video/own-pages.ts";
-import { createStudyRun, type SheetDrawer } from "../app/video/study-run.ts";
+import { createVideoRenderer } from "../app/video/renderer.ts";
 
 const BENCH = { W: 1080, H: 1920, FPS: 30, SECONDS: 60, SCENE: 0.3 } as const;
 const run = promisify(execFile);
@@ -77,28 +74,6 @@ function makeClip(dir: string): { file: string; cuts: number[] } {
   return { file, cuts };
 }
 
-// A stand-in sheet: the tiles side by side in rows, drawn by sharp (the real sheets are pages).
-const sheetStandIn: SheetDrawer = async (file, tiles, shape) => {
-  const tileH = Math.round((shape.tile * 1920) / 1080);
-  const rows = Math.ceil(tiles.length / shape.cols);
-  const parts = await Promise.all(
-    tiles.map(async (t, i) => ({
-      input: await sharp(Buffer.from(t.src.split(",")[1], "base64"))
-        .resize(shape.tile, tileH, { fit: "fill" })
-        .toBuffer(),
-      left: (i % shape.cols) * shape.tile,
-      top: Math.floor(i / shape.cols) * tileH,
-    })),
-  );
-  await sharp({
-    create: { width: shape.cols * shape.tile, height: rows * tileH, channels: 3, background: "#111" },
-  })
-    .composite(parts)
-    .jpeg({ quality: 88 })
-    .toFile(file);
-  return [file];
-};
-
 async function ffmpegScenes(file: string): Promise<number[]> {
   const { stderr } = await run(
     "ffmpeg",
@@ -125,24 +100,21 @@ const matched = (a: number[], b: number[]) =>
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kestova-bench-study-"));
   const platform = createChromiumPlatform();
-  const pages = createOwnPages({ windows: platform.windows, sessions: platform.sessions });
-  const media = createMedia({ ownPage: pages.ownPage });
+  const renderer = createVideoRenderer({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    dir: join(dir, "videos"),
+    folders: () => [dir],
+  });
   try {
     let t = performance.now();
     const { file, cuts: truth } = makeClip(dir);
     const makeS = (performance.now() - t) / 1000;
-    const study = createStudyRun({
-      takeReader: media.takeReader,
-      mediaInfo: media.mediaInfo,
-      mayRead: async () => null,
-      drawSheet: sheetStandIn,
-    });
     // the reader page's start is paid once by the app: warm it, as a second study would find it
-    const warm = await media.takeReader();
-    warm.done();
+    await renderer.mediaInfo(file);
     const load = loadavg()[0];
     t = performance.now();
-    const got = await study(file, { out: join(dir, "study") });
+    const got = (await renderer.study(file, { out: join(dir, "study") })) as Record<string, unknown>;
     const studyS = (performance.now() - t) / 1000;
     t = performance.now();
     const scenes = await ffmpegScenes(file);
@@ -162,7 +134,7 @@ async function main(): Promise<void> {
     console.log(lines.join("\n"));
     writeFileSync(join(dir, "bench.txt"), lines.join("\n"));
   } finally {
-    await media.close();
+    await renderer.close();
     await platform.quit();
     rmSync(dir, { recursive: true, force: true });
   }

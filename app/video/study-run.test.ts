@@ -1,11 +1,13 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { WebPlatform } from "../platform/web.ts";
 import { ffmpeg } from "./fixtures/ffmpeg.ts";
 import { createMedia } from "./media.ts";
+import { createVideoRenderer } from "./renderer.ts";
 import { createOwnPages } from "./own-pages.ts";
 import { STUDY } from "./study.ts";
 import { createStudyRun, type StudyRunOptions, type StudyTileDrawn } from "./study-run.ts";
@@ -190,6 +192,40 @@ describe("the study run over the real clip reader", () => {
         "lengths_s",
       ]);
       expect(lines[0]).toMatch(/^\[video\] studied .*cuts\.mp4: 0:04 · 120 frames · 3 shots · [\d.]+ s$/);
+    },
+    SLOW,
+  );
+
+  it(
+    "the renderer's study writes study.json and draws both sheets in real pages",
+    async () => {
+      const r = createVideoRenderer({
+        windows: platform.windows,
+        sessions: platform.sessions,
+        dir: at("videos"),
+        folders: () => [dir],
+      });
+      try {
+        const out = at("renderer-ref");
+        const got = await r.study(at("cuts.mp4"), { out, source: { file: "cuts.mp4" } });
+        expect(JSON.parse(await readFile(join(out, "study.json"), "utf8"))).toMatchObject({
+          source: { file: "cuts.mp4" },
+          shots: { count: 3 },
+        });
+        const sheet = await sharp(join(out, "sheet.jpg")).metadata();
+        const phone = await sharp(join(out, "phone-sheet.jpg")).metadata();
+        expect(got).toMatchObject({
+          sheet_path: join(out, "sheet.jpg"),
+          phone_sheet_path: join(out, "phone-sheet.jpg"),
+        });
+        expect(got).not.toHaveProperty("sheet_error");
+        expect(sheet.width).toBeGreaterThan(6 * 240);
+        expect(phone.width).toBeGreaterThan(4 * 360);
+        // outside the folders the renderer may read, with full power off
+        await expect(r.study("/etc/hostname.mp4", { out })).rejects.toThrow(/was not found|Kestova folders/);
+      } finally {
+        await r.close();
+      }
     },
     SLOW,
   );

@@ -5,9 +5,19 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { LIMITS, clock, endingOf, fileName, roundAt, type LimitsTable, type SheetShape } from "./limits.ts";
+import {
+  LIMITS,
+  clock,
+  endingOf,
+  fileName,
+  isRecord,
+  roundAt,
+  type LimitsTable,
+  type SheetShape,
+} from "./limits.ts";
 import { audioReport } from "./loudness.ts";
 import type { MediaInfo, Reader } from "./media.ts";
+import { newRunId } from "./scene-page.ts";
 import {
   STUDY,
   measureFrames,
@@ -273,3 +283,55 @@ export function createStudyRun(opts: StudyRunOptions) {
 }
 
 export type StudyRun = ReturnType<typeof createStudyRun>;
+
+// What the renderer hands its study: the shared clip reader, the sheets, the read test and tables.
+export interface StudyContext {
+  limits: LimitsTable;
+  media: {
+    takeReader: StudyRunOptions["takeReader"];
+    mediaInfo: StudyRunOptions["mediaInfo"];
+  };
+  sheets: {
+    drawSheet(
+      file: string,
+      tiles: readonly (SheetTile & { i: number; src?: string })[],
+      shape: SheetShape,
+      o?: { safe?: boolean | "line" },
+    ): Promise<string[]>;
+  };
+  mayRead: StudyRunOptions["mayRead"];
+  studyTable(): StudyTable;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+/** The renderer's study entry over its context; the queue calls it one study at a time. */
+export function studyOf(ctx: StudyContext) {
+  return (_ctx: unknown, file: unknown, options: Record<string, unknown> = {}): Promise<Rec> => {
+    const out = options.out;
+    if (typeof out !== "string" || out === "") throw new Error("A study needs the folder it is kept in.");
+    const run = createStudyRun({
+      takeReader: ctx.media.takeReader,
+      mediaInfo: ctx.media.mediaInfo,
+      mayRead: ctx.mayRead,
+      drawSheet: (f, tiles, shape, o) =>
+        ctx.sheets.drawSheet(
+          f,
+          tiles.map((t, i) => ({ ...t, i })),
+          shape,
+          o,
+        ),
+      limits: ctx.limits,
+      study: ctx.studyTable(),
+      runId: () => `s${newRunId(ctx.now).slice(1)}`,
+      now: ctx.now,
+      log: ctx.log,
+    });
+    return run(typeof file === "string" ? file : "", {
+      out,
+      source: isRecord(options.source) ? options.source : null,
+      onProgress: typeof options.onProgress === "function" ? (options.onProgress as never) : undefined,
+      signal: options.signal instanceof AbortSignal ? options.signal : undefined,
+    });
+  };
+}
