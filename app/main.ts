@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { findBin, type TurnHandle } from "./agent.ts";
+import { findBin, findBinNamed, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
@@ -31,6 +31,8 @@ import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
+import { createConnections, type ConnectionsOptions } from "./connections.ts";
+import { createGateway, type GatewayOptions } from "./mcp-gateway.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
 import type { ApplicationMenu } from "./platform/menu.ts";
@@ -38,6 +40,8 @@ import { chatRequests } from "./shell/requests/chats.ts";
 import { paneRequests } from "./shell/requests/pane.ts";
 import { signInRequests } from "./shell/requests/signin.ts";
 import { makeRequests } from "./shell/requests/make.ts";
+import { postRequests } from "./shell/requests/posts.ts";
+import { createSiteParts } from "./shell/site.ts";
 import type {
   BuiltinVoice,
   Connections,
@@ -95,6 +99,7 @@ export interface AppOptions {
   onQuit?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
   bridge?: ChatBridgeHost;
+  siteScript?: () => Promise<string>; // the site's bridge script; default: bundled from its source
   desktop?: Desktop;
   safeStorage?: (dataDir: string) => SafeStorage;
   store?: (file: string, safe: SafeStorage) => EncryptedStore;
@@ -368,6 +373,27 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       agentInUse: () => models.agents().current !== null,
     }).handlers,
   );
+  // The site's bridge and the overlay over the window, and the post cards' requests.
+  const site = createSiteParts({
+    base: folders.base,
+    window: () => mainWindow,
+    ready: () => models.agents().current !== null && !!state.auth?.isSignedIn(),
+    push,
+    script: opts.siteScript,
+    log,
+  });
+  Object.assign(
+    handlers,
+    postRequests({
+      base: folders.base,
+      session: () => siteSession,
+      remote: () => state.remote,
+      openOverlay: (request, fallback) => site.overlay.open(request, fallback),
+      openSignedIn: (path) => mainWindow.openSignedIn(path),
+      siteAddress: () => mainWindow.state.site?.url() || `${folders.base}${mainWindow.state.sitePath}`,
+      refreshWeb: () => mainWindow.refreshWeb(),
+    }).handlers,
+  );
   Object.assign(listeners, paneSide.listeners);
   for (const name of REQUESTS) {
     const handler = handlers[name];
@@ -443,6 +469,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
             return Array.isArray(mcp) ? mcp.filter((id) => state.connections?.has(String(id))) : [];
           },
           folder: () => folders.madeWithServices(settings.photoFolders()),
+          findBin: (name: string) => findBinNamed(name, env, { home }),
+          home,
           log,
         });
       }),
@@ -511,6 +539,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       await accounts.loadAccounts();
     },
     onClosed: () => void closeWindow(),
+    siteBridge: (address, view) => site.bridge.bridgeFor(address, view),
     log,
   });
   state.remote = make(
@@ -707,6 +736,7 @@ async function main(): Promise<void> {
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
   const bridgeFile = join(here, "chat-bridge.js");
+  const siteFile = join(here, "site-bridge.js");
   const started = startApp({
     version,
     pageDir: join(here, "chat"),
@@ -718,11 +748,14 @@ async function main(): Promise<void> {
     ...(existsSync(bridgeFile)
       ? { bridge: createChatBridge({ script: async () => readFileSync(bridgeFile, "utf8") }) }
       : {}),
+    ...(existsSync(siteFile) ? { siteScript: async () => readFileSync(siteFile, "utf8") } : {}),
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       voiceRules: VOICE_RULES,
+      connections: (o) => createConnections(o as unknown as ConnectionsOptions),
+      gateway: (o) => createGateway(o as unknown as GatewayOptions),
       connectionRules: {
         CATALOG,
         RULES: CONNECTION_RULES,

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { writeFile } from "node:fs/promises";
 import { buildChatPage } from "../app/chat/build.ts";
 import { bundledScript } from "../app/shell/bridge.ts";
+import { bundledSiteScript } from "../app/shell/site.ts";
 import { writeOwnPageScripts } from "../app/video/own-pages.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,6 +26,7 @@ await build({
 await buildChatPage(join(out, "chat"));
 // the script run before the chat page, built once here so the app need not bundle it at start
 await writeFile(join(out, BRIDGE_SCRIPT), await bundledScript());
+await writeFile(join(out, "site-bridge.js"), await bundledSiteScript());
 // the clip reader's and the encoder's page scripts, where their pages look for them
 await writeOwnPageScripts(join(out, "video-pages"));
 // The slide fonts go beside the bundle, where the slide renderer looks for them.

@@ -148,10 +148,11 @@ export function expectEchoTurn(events: ChatEvent[], session: RegExp, service: Mc
 /** Probes that run the tool in `env` (a function of the moment where it changes between tests). */
 export function captureIn(
   env: NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv),
+  minMs = 0,
 ): Required<Pick<ProbeDeps, "capture">> {
   return {
     capture: (bin, args, ms, o = {}) =>
-      capture(bin, args, ms, { ...o, env: typeof env === "function" ? env() : env }),
+      capture(bin, args, Math.max(ms, minMs), { ...o, env: typeof env === "function" ? env() : env }),
   };
 }
 

@@ -14,6 +14,8 @@ import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage 
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "copilot");
 const TURN_TIMEOUT_MS = 90_000;
+// A busy machine starts a real tool slowly: its probes get room, the probes' own limits are tested with fakes.
+const REAL_TOOL_MS = 40_000;
 
 let box: AgentSandbox;
 let service: McpStandin;
@@ -88,7 +90,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
     async () => {
       const list = await copilotModels(BIN, {
         askCopilot: () => Promise.reject(new Error("no answer in time")),
-        ...captureIn(appEnv),
+        ...captureIn(appEnv, REAL_TOOL_MS),
       });
       expect(list.slice(0, 2).map((m) => m.id)).toEqual(["default", "auto"]);
       expect(list.length).toBeGreaterThan(2);

@@ -14,6 +14,8 @@ import { captureIn, closeEchoStage, expectEchoTurn, sandboxTurn, startEchoStage 
 
 const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "opencode");
 const TURN_TIMEOUT_MS = 90_000;
+// A busy machine starts a real tool slowly: its probes get room, the probes' own limits are tested with fakes.
+const REAL_TOOL_MS = 40_000;
 
 let box: AgentSandbox;
 let service: McpStandin;
@@ -90,7 +92,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
     "lists the user's provider's models from its verbose list, without a model call",
     async () => {
       const list = await opencodeModels(BIN, {
-        ...captureIn(appEnv),
+        ...captureIn(appEnv, REAL_TOOL_MS),
       });
       expect(list).toContainEqual(
         expect.objectContaining({
@@ -107,7 +109,8 @@ describe.skipIf(!existsSync(BIN))("a turn of the real OpenCode", () => {
   it(
     "the login probe cannot tell for a fresh home, and tells with a provider key in the environment",
     async () => {
-      const run = (extra: Record<string, string>) => signedIn(BIN, captureIn({ ...appEnv(), ...extra }));
+      const run = (extra: Record<string, string>) =>
+        signedIn(BIN, captureIn({ ...appEnv(), ...extra }, REAL_TOOL_MS));
       expect(await run({})).toBeNull();
       expect(await run({ OPENAI_API_KEY: "sk-standin-0123456789" })).toBe(true);
     },

@@ -136,6 +136,7 @@ function prelude(bind: string, recv: string, origin: string | null, script: stri
     const t = (a.getAttribute("target") || "").toLowerCase();
     if ((t && t !== "_self" && t !== "_top" && t !== "_parent") || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) { e.preventDefault(); open(a.href); }
   }, true);
+  addEventListener("keydown", (e) => { if (e.key === "Escape") call({ k: "escape" }); }, true);
   window.addEventListener("focus", () => call({ k: "focus", on: true }));
   window.addEventListener("blur", () => call({ k: "focus", on: false }));
   ${script === null ? "" : `if (location.origin === ${JSON.stringify(origin)}) { try { (${script})(channel); } catch (e) { console.error(e); } }`}
@@ -386,6 +387,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
     private readonly navs: ((url: string, whole: boolean) => void)[] = [];
     private readonly loads: ((loading: boolean) => void)[] = [];
     private readonly readies: (() => void)[] = [];
+    private readonly escapes: (() => void)[] = [];
 
     constructor(
       private readonly owner: ChromiumAppWindow,
@@ -503,6 +505,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       if (!facts || !facts.isDefault || facts.frameId !== this.mainFrame) return;
       if (m.k === "focus") return this.owner.viewFocus(this, m.on === true);
       if (m.k === "open" && typeof m.url === "string") return this.newWindow(appForm(m.url));
+      if (m.k === "escape") return this.tell(this.escapes);
       const bridge = this.options.bridge;
       // The bridge heeds only the page of its own origin.
       if (!bridge || facts.origin !== this.origin) return;
@@ -720,6 +723,14 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       this.readies.push(listener);
     }
 
+    onGone(listener: () => void): void {
+      this.win.onGone(() => listener());
+    }
+
+    onEscape(listener: () => void): void {
+      this.escapes.push(listener);
+    }
+
     async close(): Promise<void> {
       this.closedByUs = true;
       liveViews.delete(this);
@@ -748,6 +759,7 @@ function appForm(url: string): string {
 }
 
 function rgba(css: string): { r: number; g: number; b: number; a: number } {
+  if (css.trim() === "transparent") return { r: 0, g: 0, b: 0, a: 0 };
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css.trim());
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };

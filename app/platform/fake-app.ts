@@ -29,6 +29,7 @@ export interface FakeView extends View {
   request(name: string, payload?: unknown): Promise<unknown>;
   message(name: string, payload?: unknown): void;
   crash(): void;
+  escape(): void; // the user pressed Escape in the page
 }
 
 export interface FakeAppWindow extends AppWindow {
@@ -40,7 +41,8 @@ export interface FakeAppWindow extends AppWindow {
 export interface FakeAppOptions {
   // What a script in a view answers; default undefined.
   run?: (script: string, view: FakeView) => unknown;
-  load?: (url: string, view: FakeView) => "ok" | "refused";
+  // a number: the page loads with that status; "hang": the load never ends
+  load?: (url: string, view: FakeView) => "ok" | "refused" | "hang" | number;
 }
 
 export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
@@ -65,6 +67,8 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
     const navs: ((url: string, whole: boolean) => void)[] = [];
     const loads: ((on: boolean) => void)[] = [];
     const readies: (() => void)[] = [];
+    const gones: (() => void)[] = [];
+    const escapes: (() => void)[] = [];
     const view: FakeView & { gone: boolean; visible: boolean } = {
       options,
       session: options.session,
@@ -81,10 +85,11 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
       async load(url): Promise<LoadResult> {
         if (view.gone) throw webError("gone", "The page's process ended.");
         view.loaded.push(url);
-        if (opts.load?.(url, view) === "refused")
-          throw webError("load", "The page could not load (ERR_FAILED).");
+        const how = opts.load?.(url, view);
+        if (how === "refused") throw webError("load", "The page could not load (ERR_FAILED).");
+        if (how === "hang") return new Promise<LoadResult>(() => {});
         current = url;
-        return { status: 200 };
+        return { status: typeof how === "number" ? how : 200 };
       },
       async run<T>(script: string) {
         if (view.gone) throw webError("gone", "The page's process ended.");
@@ -106,6 +111,8 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
       onNavigated: (l) => void navs.push(l),
       onLoading: (l) => void loads.push(l),
       onDomReady: (l) => void readies.push(l),
+      onGone: (l) => void gones.push(l),
+      onEscape: (l) => void escapes.push(l),
       navigate(url) {
         const go = will.every((l) => l(url) !== false);
         if (go) view.navigated(url, true);
@@ -125,7 +132,12 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
       message(name, payload) {
         options.bridge?.onMessage(name, payload);
       },
-      crash: () => void (view.gone = true),
+      crash() {
+        if (view.gone) return;
+        view.gone = true;
+        gones.forEach((l) => l());
+      },
+      escape: () => escapes.forEach((l) => l()),
     };
     return view;
   }

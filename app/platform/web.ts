@@ -211,7 +211,7 @@ export interface BridgeOptions {
 export interface ViewOptions {
   session: Session;
   bridge?: BridgeOptions;
-  background?: string; // shown until the page draws; default the window's
+  background?: string; // shown until the page draws; default the window's; "transparent" for none
   spellcheck?: boolean;
   webrtcProxyOnly?: boolean; // peer-to-peer traffic only through a proxy (none here: no UDP at all)
 }
@@ -244,6 +244,8 @@ export interface View {
   onNavigated(listener: (url: string, whole: boolean) => void): void; // whole: a new document
   onLoading(listener: (loading: boolean) => void): void;
   onDomReady(listener: () => void): void;
+  onGone?(listener: () => void): void; // its page's process ended
+  onEscape?(listener: () => void): void; // an Escape key-down in its page, which still gets the key
 }
 
 export interface AppWindowOptions {

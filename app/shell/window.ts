@@ -69,7 +69,7 @@ export interface MainWindowOptions {
   userChanged?: (email: string) => void;
   saveTheme?: (theme: Look) => void;
   // The site's bridge, given to the site view and the overlay: it heeds the service's pages only.
-  siteBridge?: (address: string) => BridgeOptions | Promise<BridgeOptions>;
+  siteBridge?: (address: string, view: "site" | "overlay") => BridgeOptions | Promise<BridgeOptions>;
   chatAccount?: () => string | null; // the open chat's service account
   afterFocus?: () => unknown; // the accounts read again and the models refreshed
   onClosed?: () => void; // what follows the window's closing
@@ -151,7 +151,7 @@ export function createMainWindow(opts: MainWindowOptions) {
     const site = await win.addView({
       session: siteSession,
       webrtcProxyOnly: true,
-      bridge: opts.siteBridge ? await opts.siteBridge(base) : undefined,
+      bridge: opts.siteBridge ? await opts.siteBridge(base, "site") : undefined,
     });
     const chat = await win.addView({
       session: chatSession,
@@ -411,7 +411,8 @@ export function createMainWindow(opts: MainWindowOptions) {
     state.overlay = await win.addView({
       session: siteSession,
       webrtcProxyOnly: true,
-      bridge: opts.siteBridge ? await opts.siteBridge(base) : undefined,
+      background: "transparent",
+      bridge: opts.siteBridge ? await opts.siteBridge(base, "overlay") : undefined,
     });
     layout();
     return state.overlay;
