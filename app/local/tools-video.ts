@@ -6,13 +6,8 @@ import { LIMITS as VIDEO } from "../video/limits.ts";
 import { MUSIC } from "../video/music-score.ts";
 import { STUDY } from "../video/study.ts";
 import { LIMITS as VIDEOS } from "./videos.ts";
-import { obj, WAIT, type ToolRecord } from "./tools.ts";
-
-type Schema = Record<string, unknown>;
-
-const str = (description?: string): Schema =>
-  description ? { type: "string", description } : { type: "string" };
-const words = (...sentences: string[]) => sentences.join(" ");
+import { obj, str, WAIT, words } from "./tool-words.ts";
+import type { ToolRecord } from "./tools.ts";
 
 export function videoOptionsTool(): ToolRecord {
   return {
