@@ -14,6 +14,8 @@ import { insideOf } from "./local/pages.ts";
 import { copyDropped } from "./local/photos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
+import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts";
+import { tiktokSiteOf } from "./local/tiktok-data.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
@@ -489,17 +491,16 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.voiceDesk = make(
     "voice desk",
     parts.voiceDesk &&
-      (() => {
-        if (!state.builtinVoice) throw new Error("the built-in voice is not available");
-        return parts.voiceDesk!({
+      // without the built-in voice the desk still speaks through the user's voice services
+      (() =>
+        parts.voiceDesk!({
           builtin: state.builtinVoice,
           keys: state.voiceKeys,
           getPrefs: () => settings.settings().voice,
           setPrefs: (voice: unknown) => settings.saveSettings({ voice }),
           outDir: folders.voices,
           log,
-        });
-      }),
+        })),
   );
   // 11. the sign-in manager
   state.auth = make("sign-in", () =>
@@ -595,7 +596,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   async function startLocal(): Promise<void> {
     if (parts.tiktok) {
       try {
-        state.tiktok = parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log }) ?? null;
+        const site = tiktokSiteOf(settings.settings().tiktok);
+        state.tiktok =
+          parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log, site }) ?? null;
       } catch (err) {
         log(`[app] TikTok reader not available: ${messageOf(err)}`);
       }
@@ -615,6 +618,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
           speech: state.builtinVoice,
           voices: state.voiceDesk,
+          voiceTables: parts.voiceTables,
           voiceContext: () => {
             const h = chats.readChats();
             return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
@@ -752,6 +756,7 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
+      tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),

@@ -8,8 +8,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
+import { createRenderVideo, type Render, type VideosIndexFns } from "./render-video.ts";
 import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
+import { videoHandlers } from "./video-handlers.ts";
+import { tmpdir } from "node:os";
+import { createVoiceDesk, type BuiltinTables, type BuiltinVoiceLike } from "../speech/desk.ts";
+import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
 
 export { remoteCaller, VIDEO_GATE_MS } from "./remote.ts";
 export { toolList, SLIDE_SAFE } from "./tools.ts";
@@ -58,6 +63,8 @@ export interface LocalServerOptions {
   mediaInfo?: (path: string) => Promise<unknown>;
   speech?: unknown;
   voices?: unknown;
+  /** The built-in voice's tables (its module): the voice tools and a desk made here read them. */
+  voiceTables?: BuiltinTables;
   voiceContext?: () => Record<string, unknown>;
   chooseVoice?: (card: Record<string, unknown>) => void;
   videoContext?: () => Record<string, unknown>;
@@ -75,6 +82,8 @@ export interface LocalServerOptions {
   lookup?: unknown;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
+  /** The rendered videos' index; none keeps no record. */
+  videosIndex?: VideosIndexFns;
   /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
   secrets?: () => readonly string[];
 }
@@ -123,6 +132,8 @@ function messageOf(err: unknown): string {
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+const NO_INDEX: VideosIndexFns = { recordVideo: () => false, linkPost: () => null };
+
 type Rpc = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
 
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
@@ -157,6 +168,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       return answer;
     },
   };
+  Object.assign(calls, videoHandlers(opts));
   const { draw, connections, ask } = opts;
   if (ask) {
     calls.ask_user = (args) => {
@@ -179,12 +191,60 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     const saveRoot = opts.saveRoot ?? (() => folders()[0]);
     Object.assign(calls, tiktokCalls({ reader: opts.tiktok as TikTokReads, saveRoot }));
   }
+  if (typeof opts.video === "function") {
+    calls.render_video = createRenderVideo({
+      render: opts.video as Render,
+      service,
+      remote,
+      index: opts.videosIndex ?? NO_INDEX,
+      assetsDir: opts.assetsDir,
+      videosDir: opts.videosDir,
+      progress: opts.progress,
+    }).renderVideo;
+  }
   if (connections) {
     calls.list_connections = () => connections.list();
     calls.ask_for_key = (args) => connections.askKey(args);
     calls.call_api = (args) => connections.call(args);
     calls.set_connection_defaults = (args) => connections.setDefaults(args);
   }
+
+  // The voice desk: the app's, else one around the built-in voice alone with the choice held
+  // in memory for this run.
+  const tables = opts.voiceTables;
+  let desk = opts.voices as VoiceDeskTools | undefined;
+  if (!desk && opts.speech && tables) {
+    let held: unknown;
+    desk = createVoiceDesk({
+      builtin: opts.speech as BuiltinVoiceLike,
+      tables,
+      getPrefs: () => held,
+      setPrefs: (v) => (held = v),
+      outDir: opts.webDir?.() || tmpdir(),
+      log: (line) => log(line),
+    }) as unknown as VoiceDeskTools;
+  }
+  if (desk && tables) {
+    const voice = createVoiceTools({
+      desk,
+      builtin: {
+        maxChars: tables.LIMITS.MAX_CHARS,
+        model: tables.WORDS.model,
+        licence: tables.MODEL_LICENCE,
+      },
+      voiceContext: opts.voiceContext,
+      chooseVoice: opts.chooseVoice,
+      progress: opts.progress,
+    });
+    calls.make_voice = (args) => voice.make_voice(args);
+    calls.voice_options = () => voice.voice_options();
+    calls.list_voices = (args) => voice.list_voices(args);
+  }
+  const voiceLimits = tables && {
+    maxChars: tables.LIMITS.MAX_CHARS,
+    builtinSpeed: { min: tables.LIMITS.SPEED_MIN, max: tables.LIMITS.SPEED_MAX },
+    targetLufs: tables.LIMITS.TARGET_LUFS,
+  };
 
   function flags(video: boolean): ToolFlags {
     return {
@@ -193,7 +253,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       draw: Boolean(opts.draw),
       slide: Boolean(opts.slide),
       video,
-      voice: video && Boolean(opts.voices || opts.speech),
+      voice: video && Boolean(desk && tables),
+      voiceLimits,
       full: Boolean(full()),
       connections: Boolean(opts.connections),
     };
