@@ -69,7 +69,7 @@ export interface BuiltinVoiceOptions {
   stallMs?: number;
 }
 
-export interface BuiltinState {
+export type BuiltinState = {
   name: string;
   line: string;
   licence: string;
@@ -83,9 +83,9 @@ export interface BuiltinState {
   error?: string;
   done_mb?: number;
   total_mb?: number;
-}
+};
 
-export interface VoiceTake {
+export type VoiceTake = {
   path: string;
   duration_s: number;
   voice: string;
@@ -99,7 +99,7 @@ export interface VoiceTake {
   loudness?: { lufs_in_video: number | null; true_peak_db: number };
   synth_s: number;
   model: string;
-}
+};
 
 const STOPPED = "The built-in voice stopped. Try again.";
 const NO_ENGINE = "The built-in voice cannot run on this Mac (its engine did not start).";
