@@ -11,6 +11,7 @@ import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "
 import { createRenderVideo, type Render, type VideosIndexFns } from "./render-video.ts";
 import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
+import { videoHandlers } from "./video-handlers.ts";
 import { tmpdir } from "node:os";
 import { createVoiceDesk, type BuiltinTables, type BuiltinVoiceLike } from "../speech/desk.ts";
 import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
@@ -167,6 +168,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       return answer;
     },
   };
+  Object.assign(calls, videoHandlers(opts));
   const { draw, connections, ask } = opts;
   if (ask) {
     calls.ask_user = (args) => {

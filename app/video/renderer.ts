@@ -21,6 +21,7 @@ import { sceneSession } from "./scene-page.ts";
 import { createPictureLoader, sharpPictures, type PictureFacility } from "./scene-pictures.ts";
 import { createSheetDrawer, thumb, type SheetDrawer } from "./sheets-draw.ts";
 import { STUDY, type StudyTable } from "./study.ts";
+import { studyOf } from "./study-run.ts";
 
 export { DISK_FULL, STOPPED, plainError } from "./renderer-files.ts";
 
@@ -104,10 +105,6 @@ export interface RendererContext {
   loadPicture(file: string, type: string): Promise<{ type: string; bytes: Buffer }>;
 }
 
-const noStudy = async (): Promise<never> => {
-  throw new Error("This build of Kestova cannot study reference videos yet.");
-};
-
 function mergeTable<T extends object>(base: T, over: unknown): T {
   if (!isRecord(over)) return base;
   const out: Record<string, unknown> = { ...(base as Record<string, unknown>) };
@@ -150,7 +147,7 @@ export function createVideoRenderer(o: VideoRendererOptions) {
     loadPicture,
   };
   const head = o.head ?? renderChecked;
-  const studyRun = o.studyRun ?? noStudy;
+  const studyRun = o.studyRun ?? studyOf(ctx);
 
   // One render or study at a time, in the order asked; a failure never holds up the next.
   let tail: Promise<void> = Promise.resolve();
