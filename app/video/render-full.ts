@@ -79,7 +79,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const shots = new Map<number, Promise<string | null>>();
   try {
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, reader) : [];
-    const enc = await openEncoder({ ownPage: ctx.ownPages.ownPage });
+    const enc = await (ctx.o.openEncoder ?? openEncoder)({ ownPage: ctx.ownPages.ownPage });
     handle = enc;
     const file = await open(files.part, "w");
     fd = file;

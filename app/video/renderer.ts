@@ -6,6 +6,7 @@ import type { Picture, Session, SessionFacility, WindowFacility } from "../platf
 import { CHECKS, type ChecksTable } from "./checks.ts";
 import { clipPathsOf } from "./clips.ts";
 import { LIMITS, fileName, isRecord, mergeLimits, type LimitsTable } from "./limits.ts";
+import type { openEncoder } from "./encoder.ts";
 import { createMedia, type MediaInfo, type Reader } from "./media.ts";
 import { createOwnPages } from "./own-pages.ts";
 import { renderChecked } from "./render-head.ts";
@@ -85,6 +86,8 @@ export interface VideoRendererOptions {
   canRead?: ReadTestOptions["canRead"];
   uid?: ReadTestOptions["uid"];
   now?: () => number;
+  // The encoder page's opening; a failing stand-in in tests.
+  openEncoder?: typeof openEncoder;
 }
 
 // Everything one render or study uses of the renderer; one per renderer.
