@@ -246,6 +246,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     maxChars: tables.LIMITS.MAX_CHARS,
     builtinSpeed: { min: tables.LIMITS.SPEED_MIN, max: tables.LIMITS.SPEED_MAX },
     targetLufs: tables.LIMITS.TARGET_LUFS,
+    builtinVoices: tables.VOICES,
   };
 
   function flags(video: boolean): ToolFlags {
