@@ -14,6 +14,8 @@ import { insideOf } from "./local/pages.ts";
 import { copyDropped } from "./local/photos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
+import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts";
+import { tiktokSiteOf } from "./local/tiktok-data.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createDesktop, type Desktop } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
@@ -595,7 +597,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   async function startLocal(): Promise<void> {
     if (parts.tiktok) {
       try {
-        state.tiktok = parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log }) ?? null;
+        const site = tiktokSiteOf(settings.settings().tiktok);
+        state.tiktok =
+          parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log, site }) ?? null;
       } catch (err) {
         log(`[app] TikTok reader not available: ${messageOf(err)}`);
       }
@@ -752,6 +756,7 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
+      tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),

@@ -773,3 +773,18 @@ export function domPost(markup: unknown, id?: string | null, s: TikTokSite = TIK
   }
   return post;
 }
+
+/** The TikTok addresses the settings give (key `tiktok`), each only when it is usable. */
+export function tiktokSiteOf(setting: unknown): Partial<TikTokSite> {
+  const r = rec(setting);
+  const out: Partial<TikTokSite> = {};
+  if (typeof r.site === "string" && /^https?:\/\/[^/\s]+\/*$/i.test(r.site))
+    out.site = r.site.replace(/\/+$/, "");
+  if (typeof r.domain === "string" && /^[A-Za-z0-9.-]+$/.test(r.domain)) out.domain = r.domain.toLowerCase();
+  if (Array.isArray(r.shortHosts)) {
+    out.shortHosts = r.shortHosts.filter(
+      (h): h is string => typeof h === "string" && /^[A-Za-z0-9.-]+$/.test(h),
+    );
+  }
+  return out;
+}

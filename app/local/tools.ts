@@ -4,6 +4,10 @@
 import { MAX_HTML, MAX_SVG } from "../draw.ts";
 import { MAX_ASSET_BYTES } from "./assets.ts";
 import { LIMITS as PHOTOS } from "./photos.ts";
+import { renderVideoTool } from "./tools-render.ts";
+import { obj, READ, SLIDE_FONTS, SLIDE_SAFE } from "./tool-words.ts";
+
+export { obj, READ, SLIDE_FONTS, SLIDE_SAFE, VIDEO_TOOLS, WAIT } from "./tool-words.ts";
 
 export interface ToolFlags {
   tiktok?: unknown;
@@ -34,13 +38,6 @@ export interface ToolRecord {
 
 type Schema = Record<string, unknown>;
 
-/** A closed object schema: no property beyond those named. */
-export function obj(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: "object", properties, required, additionalProperties: false };
-}
-
-export const READ = { readOnlyHint: true, openWorldHint: true } as const;
-
 /** A tool that changes something; no tool is marked destructive. */
 const CHANGE = (idempotent: boolean | null, openWorld: boolean) => ({
   readOnlyHint: false,
@@ -48,25 +45,6 @@ const CHANGE = (idempotent: boolean | null, openWorld: boolean) => ({
   ...(idempotent === null ? {} : { idempotentHint: idempotent }),
   openWorldHint: openWorld,
 });
-
-export const SLIDE_SAFE = { bottomPct: 22, rightPct: 14, edgePx: 60 } as const;
-
-export const SLIDE_FONTS =
-  "Inter, Montserrat, Poppins, Nunito, Be Vietnam Pro, Archivo Black, Anton, Oswald, Bebas Neue (tall caps), Playfair Display and Lora (serif; 400, 400 italic, 500, 700), Space Mono, Caveat, Patrick Hand and Pacifico (handwritten), Baloo 2";
-
-export const WAIT =
-  "Then say in one short sentence that you are waiting for their choice and end your turn; their choice arrives as their next message.";
-
-export const VIDEO_TOOLS: ReadonlySet<string> = new Set([
-  "render_video",
-  "video_options",
-  "make_music",
-  "make_voice",
-  "voice_options",
-  "list_voices",
-  "study_video",
-  "list_my_videos",
-]);
 
 const str = (description?: string): Schema =>
   description ? { type: "string", description } : { type: "string" };
@@ -497,6 +475,7 @@ const TIKTOK_TOOLS: readonly ToolRecord[] = [
 export function toolList(flags: ToolFlags = {}): ToolRecord[] {
   const on = (v: unknown) => Boolean(v);
   const list: ToolRecord[] = [listMyPhotos(on(flags.video)), addMyPhoto(), saveAsset(on(flags.full))];
+  if (on(flags.video)) list.push(renderVideoTool(on(flags.full), on(flags.voice)));
   // The video and voice blocks (render_video, video_options, make_music, study_video,
   // list_my_videos; make_voice, voice_options, list_voices) come with the video tools.
   if (on(flags.draw)) list.push(drawPicture());

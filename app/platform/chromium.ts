@@ -3,6 +3,9 @@
 // browser processes, since tabs of one process share its compositor; visible windows and
 // persistent sessions live in one full browser.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -24,9 +27,11 @@ import {
   type CaptureOptions,
   type Cookie,
   type LoadResult,
+  type PageResponseEvent,
   type PermissionHandler,
   type Picture,
   type PortHandOver,
+  type ResponseWatchOptions,
   type RequestAnswerer,
   type RequestFilter,
   type SchemeAnswer,
@@ -35,6 +40,7 @@ import {
   type SessionFetchInit,
   type SessionOptions,
   type SessionResponse,
+  type SessionStream,
   type WebPlatform,
   type WebWindow,
   type WindowOptions,
@@ -73,6 +79,11 @@ export const CHROMIUM = {
   // local-network permission (which would open every loopback and private address to it).
   ADDRESS_SPACE_FLAG: "--ip-address-space-overrides=",
   PERSIST_PREFIX: "persist:",
+  MAX_REDIRECTS: 5,
+  // where a hidden window of a visible browser waits, and where it shows when asked
+  PARK: { left: -32_000, top: -32_000, width: 200, height: 200 },
+  SHOWN_AT: { left: 80, top: 60 },
+  WINDOW_CHROME_PX: 90,
 } as const;
 
 export interface ChromiumPlatformOptions {
@@ -413,6 +424,81 @@ export class ChromiumSession implements Session {
         : webError("load", `The request to ${url} failed (${engineErrorName(err) ?? "network error"}).`);
     }
   }
+
+  // Node's own client with the session's cookies and user agent: the engine's request API
+  // reads a body whole, which a large file must not be.
+  async stream(url: string, init: SessionFetchInit = {}): Promise<SessionStream> {
+    const agent = await this.userAgent();
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const cookies = await this.cookies(address);
+      const headers: Record<string, string> = { "user-agent": agent, ...lowerKeys(init.headers ?? {}) };
+      if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+      const res = await this.requestOnce(address, init, headers);
+      const next = res.headers.location;
+      if (
+        res.statusCode &&
+        res.statusCode >= 300 &&
+        res.statusCode < 400 &&
+        next &&
+        hop < CHROMIUM.MAX_REDIRECTS
+      ) {
+        res.resume();
+        address = new URL(next, address).href;
+        continue;
+      }
+      const flat: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) {
+        if (v !== undefined) flat[k] = Array.isArray(v) ? v.join(", ") : v;
+      }
+      return {
+        status: res.statusCode ?? 0,
+        headers: flat,
+        body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>,
+      };
+    }
+  }
+
+  private requestOnce(
+    address: string,
+    init: SessionFetchInit,
+    headers: Record<string, string>,
+  ): Promise<IncomingMessage> {
+    const timeoutMs = init.timeoutMs ?? CHROMIUM.FETCH_MS;
+    return new Promise((resolve, reject) => {
+      let u: URL;
+      try {
+        u = new URL(address);
+      } catch {
+        return reject(webError("load", `The request to ${address} failed (not an address).`));
+      }
+      if (u.protocol !== "https:" && u.protocol !== "http:") {
+        return reject(webError("load", `The request to ${address} failed (not a web address).`));
+      }
+      const send = u.protocol === "https:" ? httpsRequest : httpRequest;
+      const req = send(u, {
+        method: init.method ?? "GET",
+        headers,
+        rejectUnauthorized: !this.options.ignoreCertificateErrors,
+      });
+      req.setTimeout(timeoutMs, () =>
+        req.destroy(webError("timeout", `The request to ${address} took too long.`)),
+      );
+      req.on("response", resolve);
+      req.on("error", (err) =>
+        reject(
+          "code" in err && typeof err.code === "string" && err.code === "timeout"
+            ? err
+            : webError("load", `The request to ${address} failed (${messageOf(err)}).`),
+        ),
+      );
+      req.end(init.body === undefined ? undefined : Buffer.from(init.body));
+    });
+  }
+}
+
+function lowerKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
 }
 
 export class ChromiumWindow implements WebWindow {
@@ -571,6 +657,61 @@ export class ChromiumWindow implements WebWindow {
   onGone(listener: (reason: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  async watchResponses(
+    listener: (event: PageResponseEvent) => void,
+    options: ResponseWatchOptions = {},
+  ): Promise<() => void> {
+    await this.guard(
+      this.cdp.send("Network.enable", {
+        maxResourceBufferSize: options.maxResourceBytes,
+        maxTotalBufferSize: options.maxTotalBytes,
+      }),
+    );
+    const safe = (event: PageResponseEvent) => {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault is its own.
+      }
+    };
+    const received = (e: { requestId: string; response: { url: string; status: number } }) =>
+      safe({ kind: "response", id: e.requestId, url: e.response.url, status: e.response.status });
+    const finished = (e: { requestId: string }) => safe({ kind: "finished", id: e.requestId });
+    const failed = (e: { requestId: string }) => safe({ kind: "failed", id: e.requestId });
+    this.cdp.on("Network.responseReceived", received);
+    this.cdp.on("Network.loadingFinished", finished);
+    this.cdp.on("Network.loadingFailed", failed);
+    return () => {
+      this.cdp.off("Network.responseReceived", received);
+      this.cdp.off("Network.loadingFinished", finished);
+      this.cdp.off("Network.loadingFailed", failed);
+    };
+  }
+
+  async responseBody(id: string): Promise<string> {
+    const got = await this.guard(this.cdp.send("Network.getResponseBody", { requestId: id }));
+    return got.base64Encoded ? Buffer.from(got.body, "base64").toString("utf8") : got.body;
+  }
+
+  // Parked off every screen when hidden; a headless browser's windows show nowhere either way.
+  async setShown(shown: boolean): Promise<void> {
+    const { windowId } = await this.guard(this.cdp.send("Browser.getWindowForTarget"));
+    if (!shown) {
+      await this.guard(this.cdp.send("Browser.setWindowBounds", { windowId, bounds: CHROMIUM.PARK }));
+      return;
+    }
+    await this.guard(
+      this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
+    );
+    const bounds = {
+      ...CHROMIUM.SHOWN_AT,
+      width: this.width,
+      height: this.height + CHROMIUM.WINDOW_CHROME_PX,
+    };
+    await this.guard(this.cdp.send("Browser.setWindowBounds", { windowId, bounds }));
+    await this.guard(this.cdp.send("Page.bringToFront"));
   }
 
   port(announce: string): PortHandOver {
@@ -798,7 +939,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display, await loopbackHost(), viewFlags(env, devtoolsIndex)),
+            ...launchOptions(path, !display, await loopbackHost(), [
+              ...viewFlags(env, devtoolsIndex),
+              ...(ses.options.muted ? ["--mute-audio"] : []),
+            ]),
             viewport: null, // a view's page follows its window; hidden windows set their own
             userAgent: ses.userAgentSet ?? undefined,
             ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
@@ -893,7 +1037,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       await page.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(page);
       await ses.watchRedirects(cdp);
-      return new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, ports);
+      if (options.popups === false) page.on("popup", (p) => void p.close().catch(() => {}));
+      const win = new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, ports);
+      // A persistent session's pages live in a browser that shows its windows under a display.
+      if (ses.persistent && options.hidden !== false) await win.setShown(false).catch(() => {});
+      return win;
     } catch (err) {
       release();
       // A page half set up would never be closed by anyone.

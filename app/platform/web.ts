@@ -101,10 +101,32 @@ export interface Session {
   // Every cookie of the session goes, and the local storage of the origins named.
   clearData(origins: string[]): Promise<void>;
   fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse>; // carries the session's cookies
+  // The same with the body streamed (large files): the session's cookies and user agent, redirects
+  // followed. Fails with code "timeout" or "load" when no answer came.
+  stream?(url: string, init?: SessionFetchInit): Promise<SessionStream>;
 }
 
 export interface SessionOptions {
   ignoreCertificateErrors?: boolean; // tests with a self-signed loopback server only
+  muted?: boolean; // a persistent session's pages play no sound
+}
+
+// One answer of a request made through a session, its body read as it arrives.
+export interface SessionStream {
+  status: number;
+  headers: Record<string, string>; // names in lower case
+  body: ReadableStream<Uint8Array>; // cancel it to stop reading
+}
+
+// What a window's page receives from the network, as the page itself asked for it.
+export type PageResponseEvent =
+  | { kind: "response"; id: string; url: string; status: number } // its headers arrived
+  | { kind: "finished"; id: string } // its body is whole: responseBody can read it
+  | { kind: "failed"; id: string };
+
+export interface ResponseWatchOptions {
+  maxResourceBytes?: number; // the most of one answer's body kept for reading
+  maxTotalBytes?: number; // the most of all bodies kept
 }
 
 export interface SessionFacility {
@@ -119,6 +141,7 @@ export interface WindowOptions {
   hidden?: boolean; // default true: offscreen, never shown
   scale?: number; // device pixels per CSS pixel, default 1
   scripts?: boolean; // the page's own scripts; default true. Isolated worlds run either way
+  popups?: boolean; // false: windows the page opens are closed at once
 }
 
 export interface LoadResult {
@@ -175,6 +198,16 @@ export interface WebWindow {
   // engine cannot set it; the window then keeps its own 60.
   setFrameRate(hz: number): Promise<void>;
   onGone(listener: (reason: string) => void): () => void;
+  // The page's network answers: each answer's address when its headers arrive, then its end.
+  // Fails when the engine cannot watch them.
+  watchResponses?(
+    listener: (event: PageResponseEvent) => void,
+    options?: ResponseWatchOptions,
+  ): Promise<() => void>;
+  responseBody?(id: string): Promise<string>; // a finished answer's body as text
+  // A hidden window of a persistent session shown to the user on the screen, or hidden again.
+  // The user may close a shown window: it then ends as a page that is gone.
+  setShown?(shown: boolean): Promise<void>;
   // A message channel to the page now loaded, for the app's own pages only (never agent markup).
   port(announce: string): PortHandOver;
   kill(): Promise<void>; // ends the page's process, hung or not; the window stays to be closed

@@ -1,7 +1,7 @@
 import { chmod, chown, mkdir, mkdtemp, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeWeb } from "../platform/fake-web.ts";
 import {
   createVideoRenderer,
@@ -108,7 +108,7 @@ describe("the queue", () => {
     const study = r.study("x.mp4", { signal: stop.signal });
     stop.abort();
     // the first render swept before it started; put the folder back to see the stopped one sweeps nothing
-    await new Promise((res) => setTimeout(res, 20));
+    await vi.waitFor(() => expect(ran).toContain("first"));
     await mkdir(stale, { recursive: true });
     await writeFile(join(stale, "video.mp4.part"), "x");
     await utimes(join(stale, "video.mp4.part"), old, old);

@@ -8,6 +8,7 @@ import { clipPathsOf } from "./clips.ts";
 import { LIMITS, fileName, isRecord, mergeLimits, type LimitsTable } from "./limits.ts";
 import { createMedia, type MediaInfo, type Reader } from "./media.ts";
 import { createOwnPages } from "./own-pages.ts";
+import { renderChecked } from "./render-head.ts";
 import {
   STOPPED,
   clipPreTests,
@@ -103,9 +104,6 @@ export interface RendererContext {
   loadPicture(file: string, type: string): Promise<{ type: string; bytes: Buffer }>;
 }
 
-const notBuilt = async (): Promise<never> => {
-  throw new Error("This build of Kestova cannot render videos yet.");
-};
 const noStudy = async (): Promise<never> => {
   throw new Error("This build of Kestova cannot study reference videos yet.");
 };
@@ -151,7 +149,7 @@ export function createVideoRenderer(o: VideoRendererOptions) {
     thumb: (pic) => thumb(pic, limits),
     loadPicture,
   };
-  const head = o.head ?? notBuilt;
+  const head = o.head ?? renderChecked;
   const studyRun = o.studyRun ?? noStudy;
 
   // One render or study at a time, in the order asked; a failure never holds up the next.

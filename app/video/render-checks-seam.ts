@@ -1,0 +1,74 @@
+// What a render uses of the measured checks: a watcher per scene, the grids for the pace, the
+// sound checks and the result's check fields. Until the checks during a render are built in,
+// a render measures nothing and says nothing of checks.
+import type { Picture } from "../platform/web.ts";
+import type { Box } from "./checks.ts";
+import type { Plan } from "./manifest.ts";
+import type { RendererContext } from "./renderer.ts";
+import type { Marked } from "./sheets-draw.ts";
+
+export interface WatcherLook {
+  img?: Picture | null;
+  bmp?: Uint8Array | null;
+  px?: boolean;
+  base?: boolean;
+  frame?: (() => Promise<Uint8Array>) | null;
+}
+
+export interface SceneWatcher {
+  readonly want: Set<number>;
+  readonly base: ReadonlySet<number>;
+  readonly later: number;
+  readonly off: boolean;
+  seen(f: number, bmp: Uint8Array, img?: Picture | null): void;
+  judge(draw?: ((f: number) => Promise<Uint8Array>) | null): Promise<void>;
+  look(f: number, rec?: WatcherLook): Promise<void>;
+  done(): void;
+}
+
+export interface WatchedPage {
+  exec<T = unknown>(script: string): Promise<T>;
+  shot(): Promise<Buffer>;
+}
+
+export interface ChecksState {
+  readonly on: boolean;
+  // whether every frame's brightness grid is wanted (the pace's cuts and still stretches)
+  readonly grids: boolean;
+  watcher(k: number, page: WatchedPage): SceneWatcher | null;
+  grid(bmp: Uint8Array): void;
+  soundSaid(report: unknown): void;
+  checksSaid(): { fields: (sheet?: string | null) => Record<string, unknown>; marks: Marked | null };
+  looked: { moments: number; ms: number };
+  found: { readonly size: number };
+}
+
+// Maps or records of the checks' marks, as the sheets take them.
+export function markedOf(m: {
+  numbers: Map<string, number> | Record<string, number>;
+  marks: Map<number, { key: string; box: Box }[]> | Record<number, { key: string; box: Box }[]>;
+  first: Map<string, number> | Record<string, number>;
+  shots: Map<number, string>;
+}): Marked {
+  const rec = <K extends string | number, V>(v: Map<K, V> | Record<K, V>) =>
+    (v instanceof Map ? Object.fromEntries(v) : v) as Record<K, V>;
+  return { numbers: rec(m.numbers), marks: rec(m.marks), first: rec(m.first), shots: m.shots };
+}
+
+export function checksFor(
+  _ctx: RendererContext,
+  _plan: Plan,
+  _on: boolean,
+  _reference: { study: unknown } | { error: string } | null,
+): ChecksState {
+  return {
+    on: false,
+    grids: false,
+    watcher: () => null,
+    grid: () => {},
+    soundSaid: () => {},
+    checksSaid: () => ({ fields: () => ({}), marks: null }),
+    looked: { moments: 0, ms: 0 },
+    found: { size: 0 },
+  };
+}
