@@ -109,7 +109,7 @@ describe.skipIf(!existsSync(BIN))("a turn of the real GitHub Copilot CLI", () =>
     async (_case, provider) => {
       const env = appEnv();
       if (!provider) for (const k of Object.keys(env)) if (k.startsWith("COPILOT_")) delete env[k];
-      const answer = await askCopilot(BIN, { home: box.home, env, cwd: box.tmp });
+      const answer = await askCopilot(BIN, { home: box.home, env, cwd: box.tmp, timeoutMs: REAL_TOOL_MS });
       expect(answer.auth).toBe(provider);
       expect(api.requests).toEqual([]);
       expect(box.refused).toEqual([]);
