@@ -24,6 +24,7 @@ export const TABLES: BuiltinTables = {
   PREVIEW_TEXT: "Here is how this voice sounds in your video.",
   LIMITS: { MAX_CHARS: 2000, SPEED_MIN: 0.7, SPEED_MAX: 1.5, GAP_S: 0.3, TARGET_LUFS: -16, PEAK_DB: -1.5 },
   sizeMb: 141,
+  MODEL_LICENCE: "Apache-2.0",
   splitSentences: (text) =>
     text
       .split(/(?<=[.!?])\s+|\n+/)

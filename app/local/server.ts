@@ -10,6 +10,9 @@ import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
 import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
+import { tmpdir } from "node:os";
+import { createVoiceDesk, type BuiltinTables, type BuiltinVoiceLike } from "../speech/desk.ts";
+import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
 
 export { remoteCaller, VIDEO_GATE_MS } from "./remote.ts";
 export { toolList, SLIDE_SAFE } from "./tools.ts";
@@ -58,6 +61,8 @@ export interface LocalServerOptions {
   mediaInfo?: (path: string) => Promise<unknown>;
   speech?: unknown;
   voices?: unknown;
+  /** The built-in voice's tables (its module): the voice tools and a desk made here read them. */
+  voiceTables?: BuiltinTables;
   voiceContext?: () => Record<string, unknown>;
   chooseVoice?: (card: Record<string, unknown>) => void;
   videoContext?: () => Record<string, unknown>;
@@ -186,6 +191,43 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     calls.set_connection_defaults = (args) => connections.setDefaults(args);
   }
 
+  // The voice desk: the app's, else one around the built-in voice alone with the choice held
+  // in memory for this run.
+  const tables = opts.voiceTables;
+  let desk = opts.voices as VoiceDeskTools | undefined;
+  if (!desk && opts.speech && tables) {
+    let held: unknown;
+    desk = createVoiceDesk({
+      builtin: opts.speech as BuiltinVoiceLike,
+      tables,
+      getPrefs: () => held,
+      setPrefs: (v) => (held = v),
+      outDir: opts.webDir?.() || tmpdir(),
+      log: (line) => log(line),
+    }) as unknown as VoiceDeskTools;
+  }
+  if (desk && tables) {
+    const voice = createVoiceTools({
+      desk,
+      builtin: {
+        maxChars: tables.LIMITS.MAX_CHARS,
+        model: tables.WORDS.model,
+        licence: tables.MODEL_LICENCE,
+      },
+      voiceContext: opts.voiceContext,
+      chooseVoice: opts.chooseVoice,
+      progress: opts.progress,
+    });
+    calls.make_voice = (args) => voice.make_voice(args);
+    calls.voice_options = () => voice.voice_options();
+    calls.list_voices = (args) => voice.list_voices(args);
+  }
+  const voiceLimits = tables && {
+    maxChars: tables.LIMITS.MAX_CHARS,
+    builtinSpeed: { min: tables.LIMITS.SPEED_MIN, max: tables.LIMITS.SPEED_MAX },
+    targetLufs: tables.LIMITS.TARGET_LUFS,
+  };
+
   function flags(video: boolean): ToolFlags {
     return {
       tiktok: Boolean(opts.tiktok),
@@ -193,7 +235,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       draw: Boolean(opts.draw),
       slide: Boolean(opts.slide),
       video,
-      voice: video && Boolean(opts.voices || opts.speech),
+      voice: video && Boolean(desk && tables),
+      voiceLimits,
       full: Boolean(full()),
       connections: Boolean(opts.connections),
     };

@@ -4,8 +4,9 @@
 import { MAX_HTML, MAX_SVG } from "../draw.ts";
 import { MAX_ASSET_BYTES } from "./assets.ts";
 import { LIMITS as PHOTOS } from "./photos.ts";
+import { SERVICE_IDS, SERVICES } from "../speech/providers.ts";
 import { renderVideoTool } from "./tools-render.ts";
-import { obj, READ, SLIDE_FONTS, SLIDE_SAFE } from "./tool-words.ts";
+import { obj, READ, SLIDE_FONTS, SLIDE_SAFE, WAIT } from "./tool-words.ts";
 
 export { obj, READ, SLIDE_FONTS, SLIDE_SAFE, VIDEO_TOOLS, WAIT } from "./tool-words.ts";
 
@@ -18,6 +19,14 @@ export interface ToolFlags {
   voice?: unknown;
   full?: unknown;
   connections?: unknown;
+  // the numbers the voice tools quote, from the tables that enforce them
+  voiceLimits?: VoiceLimits;
+}
+
+export interface VoiceLimits {
+  maxChars: number;
+  builtinSpeed: { min: number; max: number };
+  targetLufs: number;
 }
 
 export interface Annotations {
@@ -471,13 +480,84 @@ const TIKTOK_TOOLS: readonly ToolRecord[] = [
   ),
 ];
 
+function voiceTools(limits: VoiceLimits): ToolRecord[] {
+  const b = limits.builtinSpeed;
+  const ranges = SERVICE_IDS.map((id) => `${id} (${SERVICES[id].speed.min}–${SERVICES[id].speed.max})`).join(
+    ", ",
+  );
+  return [
+    tool(
+      "make_voice",
+      "Make a voice-over",
+      CHANGE(false, true),
+      words(
+        "Makes one voice-over for a video on the user's Mac: a WAV file (`path`, `duration_s`) with `sentences` and `words`, each with `text`, `start_s` and `end_s` in seconds of the file; give the file to render_video as a sound layer and the words to its captions as they are.",
+        "Call it with only `text`: it speaks with the voice the user chose (the one picked in this chat, else their voice for videos) and says which voice spoke and where its times come from.",
+        `Give \`source\` and \`voice\` only when the user asked in this chat for another voice (list_voices finds one). Sources and their speed ranges (1 is the voice's own pace): builtin, the free built-in voice, English only (${b.min}–${b.max}), ${ranges}; google needs the voice's language.`,
+        `The take is levelled to ${limits.targetLufs} LUFS as it plays in a video. The user's keys never pass through you: the app calls their service with the saved key, and the service bills them.`,
+        'If it answers `state` "waiting_for_user", nothing was made: the user is choosing a voice on a card.',
+        WAIT,
+      ),
+      obj(
+        {
+          text: str(
+            `The words to say, at most ${limits.maxChars} characters; a longer voice-over is made in parts, one call each.`,
+          ),
+          source: str(
+            "Only with a voice the user named in this chat: builtin, elevenlabs, vbee, google or openai.",
+          ),
+          voice: str("The voice's id or name at that source."),
+          speed: num("1 is the voice's own pace; within the source's range."),
+          language: str('A language code such as "en", "en-GB" or "vi-VN"; default: the voice\'s own.'),
+          model: str(
+            "The service's model, where it has several (elevenlabs, openai); default: the user's or the service's.",
+          ),
+        },
+        ["text"],
+      ),
+    ),
+    tool(
+      "voice_options",
+      "Voice options",
+      READ,
+      words(
+        "Says which voice make_voice speaks with when given only text, and what else can speak on this Mac: the voice sources with their state (`sources`), the user's voice for videos (`default`), the voice picked in this chat, whether the built-in voice is ready, the voice services the user saved a key for (`own_keys`), and a short list of the chosen source's voices.",
+        "Use it when the user asks about voices, or to tell them which voice will speak.",
+        'If no voice can speak yet, it shows the user a card to choose and answers `state` "waiting_for_user".',
+        WAIT,
+      ),
+      obj({}),
+    ),
+    tool(
+      "list_voices",
+      "List voices",
+      READ,
+      words(
+        "Finds voices of one source by words: each with `id`, `name` and where known `gender`, `accent`, `language`, `category`, `about`; `total` is how many match, `of` how many the source has.",
+        "The built-in voice's voices are listed whether or not it is downloaded; a voice service needs the user's saved key.",
+        "Give make_voice the `source` and the voice's `id` from here when the user asks for a voice in words.",
+      ),
+      obj(
+        {
+          source: str("builtin, elevenlabs, vbee, google or openai."),
+          query: str('Words of the voice: a name, "female", "british", "deep", a category.'),
+          language: str('A language code: "en", "en-GB", "vi".'),
+          limit: num("How many voices to give, 1 to 50 (default 20)."),
+        },
+        ["source"],
+      ),
+    ),
+  ];
+}
+
 /** The catalogue for these flags, in its fixed order. Pure: reads its flags and the limit tables only. */
 export function toolList(flags: ToolFlags = {}): ToolRecord[] {
   const on = (v: unknown) => Boolean(v);
   const list: ToolRecord[] = [listMyPhotos(on(flags.video)), addMyPhoto(), saveAsset(on(flags.full))];
   if (on(flags.video)) list.push(renderVideoTool(on(flags.full), on(flags.voice)));
-  // The video and voice blocks (render_video, video_options, make_music, study_video,
-  // list_my_videos; make_voice, voice_options, list_voices) come with the video tools.
+  // The rest of the video block (video_options, make_music, study_video, list_my_videos)
+  // comes with the video tools, before the voice tools.
+  if (on(flags.voice) && flags.voiceLimits) list.push(...voiceTools(flags.voiceLimits));
   if (on(flags.draw)) list.push(drawPicture());
   if (on(flags.slide)) list.push(saveWebPicture(), renderSlide());
   if (on(flags.ask)) list.push(askUser());

@@ -70,6 +70,7 @@ export interface BuiltinTables {
     PEAK_DB: number;
   };
   sizeMb: number;
+  MODEL_LICENCE: string;
   splitSentences(text: string): string[];
 }
 
