@@ -1,9 +1,9 @@
 // What a render uses of the measured checks: a watcher per scene, the grids for the pace, the
-// sound checks and the result's check fields. Until the checks during a render are built in,
-// a render measures nothing and says nothing of checks.
+// sound checks and the result's check fields.
 import type { Picture } from "../platform/web.ts";
 import type { Box } from "./checks.ts";
 import type { Plan } from "./manifest.ts";
+import { renderChecksState } from "./render-checks-state.ts";
 import type { RendererContext } from "./renderer.ts";
 import type { Marked } from "./sheets-draw.ts";
 
@@ -56,19 +56,10 @@ export function markedOf(m: {
 }
 
 export function checksFor(
-  _ctx: RendererContext,
-  _plan: Plan,
-  _on: boolean,
-  _reference: { study: unknown } | { error: string } | null,
+  ctx: RendererContext,
+  plan: Plan,
+  on: boolean,
+  reference: { study: unknown } | { error: string } | null,
 ): ChecksState {
-  return {
-    on: false,
-    grids: false,
-    watcher: () => null,
-    grid: () => {},
-    soundSaid: () => {},
-    checksSaid: () => ({ fields: () => ({}), marks: null }),
-    looked: { moments: 0, ms: 0 },
-    found: { size: 0 },
-  };
+  return renderChecksState(ctx, plan, on, reference);
 }
