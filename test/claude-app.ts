@@ -1,18 +1,25 @@
 // The running app under a display, signed in, its agent tool the real Claude Code (the pinned one
 // in node_modules) against its loopback model stand-in, the service's MCP server with its echo
 // tool, and the real chat page built into a temp folder.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { Auth } from "../app/auth.ts";
 import { buildChatPage } from "../app/chat/build.ts";
 import { startApp, type App } from "../app/main.ts";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
+import type { SessionOptions } from "../app/platform/web.ts";
+import type { PartFactories } from "../app/shell/parts.ts";
 import { makeAgentSandbox, type AgentSandbox } from "./agent-sandbox.ts";
 import { claudeStandinEnv } from "./claude-env.ts";
 import { startDisplay, type TestDisplay } from "./display.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "./mcp-standin.ts";
-import { replyFor, startAnthropicStandin, type AnthropicStandin } from "./standins/anthropic.ts";
+import {
+  replyFor,
+  startAnthropicStandin,
+  type AnthropicStandin,
+  type AnthropicStandinOptions,
+} from "./standins/anthropic.ts";
 
 const BIN = join(import.meta.dirname, "..", "node_modules", ".bin", "claude");
 
@@ -30,13 +37,25 @@ export interface ClaudeAppStage {
   close(): Promise<void>;
 }
 
+/** What a stage may change: the model's answers, the parts, the settings file, a session's options. */
+export interface StageMore {
+  reply?: AnthropicStandinOptions["reply"];
+  parts?: PartFactories;
+  settings?: Record<string, unknown>;
+  sessionOptions?: (partition: string) => SessionOptions | undefined;
+}
+
 /** The stage for an app whose model calls the echo tool once with "hello" and then answers `reply`. */
-export async function startClaudeAppStage(reply: string, pagePrefix: string): Promise<ClaudeAppStage> {
+export async function startClaudeAppStage(
+  reply: string,
+  pagePrefix: string,
+  more: StageMore = {},
+): Promise<ClaudeAppStage> {
   const pageDir = mkdtempSync(join(tmpdir(), pagePrefix));
   const [box, service, api, display] = await Promise.all([
     makeAgentSandbox(),
     startMcpStandin({ tools: [ECHO_TOOL] }),
-    startAnthropicStandin({ reply: replyFor("mcp__kestova__echo", { text: "hello" }, reply) }),
+    startAnthropicStandin({ reply: more.reply ?? replyFor("mcp__kestova__echo", { text: "hello" }, reply) }),
     startDisplay({ width: 1500, height: 950 }),
     buildChatPage(pageDir),
   ]);
@@ -71,12 +90,25 @@ export async function startClaudeAppStage(reply: string, pagePrefix: string): Pr
         },
         /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
       );
+      if (more.settings) {
+        mkdirSync(env.KESTOVA_DATA!, { recursive: true });
+        writeFileSync(join(env.KESTOVA_DATA!, "settings.json"), JSON.stringify(more.settings));
+      }
       app = await startApp({
         env,
         home: box.home,
         version: "0.0.1",
         pageDir,
-        platform: (o) => createChromiumPlatform({ ...o, env: display.env, display: true }),
+        parts: more.parts,
+        platform: (o) => {
+          const p = createChromiumPlatform({ ...o, env: display.env, display: true });
+          const from = p.sessions.fromPartition.bind(p.sessions);
+          if (more.sessionOptions) {
+            p.sessions.fromPartition = (name, given) =>
+              from(name, { ...given, ...more.sessionOptions!(name) });
+          }
+          return p;
+        },
         auth: signedIn,
         openExternal: () => {},
         log: () => {},

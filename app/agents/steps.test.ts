@@ -526,14 +526,16 @@ describe("foundEvent", () => {
       author: undefined,
       stats: { views: "1200", likes: 0 },
     });
-    expect(foundEvent("f", "read_tiktok_profile", undefined, blocks({ handle: "a", videos: [r] }))).toEqual({
+    expect(
+      foundEvent("f", "read_tiktok_profile", undefined, blocks({ handle: "acct", videos: [r] })),
+    ).toEqual({
       kind: "found",
       id: "f",
       posts: [
         {
           url: r.url,
           cover: r.cover,
-          handle: null,
+          handle: "acct",
           caption: "Title wins",
           views: 1200,
           likes: null,
@@ -541,6 +543,19 @@ describe("foundEvent", () => {
         },
       ],
     });
+  });
+
+  it("counts the slides of a row that gives their number, and keeps a search row's own author", () => {
+    const ev = foundEvent(
+      "f",
+      "search_tiktok",
+      { posts: [row(1, { slideCount: 4 }), row(2, { author: {} })] },
+      undefined,
+    );
+    expect(ev?.posts.map((p) => [p.handle, p.slides])).toEqual([
+      [null, null],
+      ["a", 4],
+    ]);
   });
 
   it("takes a list answer and cuts captions to 120", () => {

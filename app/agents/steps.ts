@@ -525,6 +525,10 @@ export function tiktokEvent(
   };
 }
 
+function slideCountOf(v: unknown): number | null {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
+}
+
 function foundRows(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer;
   if (!isRec(answer)) return [];
@@ -542,7 +546,10 @@ export function foundEvent(
 ): FoundEvent | null {
   if (name !== "search_tiktok" && name !== "read_tiktok_profile") return null;
   const posts: FoundPost[] = [];
-  for (const row of foundRows(answerOf(structured, content, withPosts))) {
+  const answer = answerOf(structured, content, withPosts);
+  // an account's rows carry no author: they are all the account's own
+  const owner = isRec(answer) && Array.isArray(answer.videos) ? textOrNull(answer.handle) : null;
+  for (const row of foundRows(answer)) {
     if (!isRec(row) || typeof row.url !== "string") continue;
     if (typeof row.cover !== "string" || !row.cover.startsWith("https://")) continue;
     const stats = recOf(row.stats);
@@ -550,11 +557,11 @@ export function foundEvent(
     posts.push({
       url: row.url,
       cover: row.cover,
-      handle: textOrNull(recOf(row.author).handle),
+      handle: textOrNull(recOf(row.author).handle) ?? owner,
       caption: clip(caption, LIMITS.FOUND_CAPTION_MAX),
       views: countOf(stats.views),
       likes: countOf(stats.likes),
-      slides: Array.isArray(row.slides) ? row.slides.length : null,
+      slides: Array.isArray(row.slides) ? row.slides.length : slideCountOf(row.slideCount),
     });
   }
   if (posts.length === 0) return null;

@@ -53,7 +53,6 @@ export function createTikTokReader(opts: TikTokReaderOptions = {}) {
     isSignedIn: () => isSignedIn(st),
     showForVerify: (o?: { timeoutMs?: number }) => showForVerify(st, o),
     close: () => close(st),
-    site,
   };
 }
 

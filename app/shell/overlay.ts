@@ -49,6 +49,7 @@ export function createOverlay(o: OverlayOptions) {
     wired: new WeakSet<View>(),
     loads: 0, // the load that counts is the latest one
     making: null as Promise<View | null> | null,
+    blanking: Promise.resolve(), // the blank page of a fallback, loaded before the next page
   };
 
   const isOverlayPage = (url: string) => {
@@ -108,7 +109,8 @@ export function createOverlay(o: OverlayOptions) {
       void view.push(SITE_BRIDGE.OVERLAY_PUSH, request);
     } else {
       st.ready = false;
-      void load(view, overlayAddress(o.base, request));
+      const url = overlayAddress(o.base, request);
+      void st.blanking.then(() => load(view, url));
     }
     o.show(true);
     view.focus();
@@ -144,13 +146,10 @@ export function createOverlay(o: OverlayOptions) {
     hide(null);
     const view = o.view();
     if (view && !view.gone) {
-      const mine = st.loads;
-      view
-        .load(OVERLAY.BLANK)
-        .catch(() => {})
-        .finally(() => {
-          if (mine === st.loads) st.ready = false;
-        });
+      st.blanking = view.load(OVERLAY.BLANK).then(
+        () => {},
+        () => {},
+      );
     }
     if (path) o.showPane("web", path);
   }

@@ -1,0 +1,103 @@
+// The running app reads TikTok for its agent: the real Claude Code calls search_tiktok,
+// save_tiktok_post and read_tiktok_profile on the app's local server, whose reader reads the
+// stand-in TikTok site in its own hidden window; the chat page draws the found and TikTok cards.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendTyped, startClaudeAppStage, type ClaudeAppStage } from "../../test/claude-app.ts";
+import { until } from "../../test/display.ts";
+import type { MessagesRequest } from "../../test/standins/anthropic.ts";
+import { STANDIN, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
+import { startLocal } from "./start.ts";
+import { createTikTokReader, PARTITION, type TikTokReaderOptions } from "./tiktok.ts";
+
+const LONG_MS = 180_000;
+const FAST = { minGapMs: 100, maxGapMs: 200, scrollGapMs: [150, 250] as [number, number] };
+
+let stage: ClaudeAppStage;
+let standin: TikTokStandin;
+let dir: string;
+
+function toolResults(req: MessagesRequest): number {
+  const messages = Array.isArray(req.body.messages) ? req.body.messages : [];
+  return messages
+    .flatMap((m: { content?: unknown }) => (Array.isArray(m?.content) ? m.content : []))
+    .filter((b: { type?: string }) => b?.type === "tool_result").length;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tiktok-app-"));
+  standin = await startTikTokStandin(dir);
+  const calls = [
+    { name: "mcp__kestova_mac__search_tiktok", input: { query: "budget" } },
+    {
+      name: "mcp__kestova_mac__save_tiktok_post",
+      input: { url: `${standin.origin}/@baker/photo/${STANDIN.PHOTO_ID}` },
+    },
+    { name: "mcp__kestova_mac__read_tiktok_profile", input: { handle: "@baker", limit: 10 } },
+  ];
+  stage = await startClaudeAppStage("", "ks-tiktok-app-", {
+    reply: (req) => {
+      const done = toolResults(req);
+      const tools = Array.isArray(req.body.tools) ? (req.body.tools as { name?: string }[]) : [];
+      const next = calls[done];
+      if (next && tools.some((t) => t.name === next.name)) return { tool: next };
+      return { text: "Found, saved and read." };
+    },
+    parts: {
+      startLocal,
+      tiktok: (o) => createTikTokReader({ ...(o as TikTokReaderOptions), options: FAST }),
+    },
+    settings: { tiktok: standin.site },
+    sessionOptions: (partition) => (partition === PARTITION ? { ignoreCertificateErrors: true } : undefined),
+  });
+}, LONG_MS);
+
+afterAll(async () => {
+  await stage?.close();
+  await standin?.close();
+  rmSync(dir, { recursive: true, force: true });
+}, LONG_MS);
+
+describe("TikTok in the running app", () => {
+  it(
+    "searches, saves and reads TikTok for the agent and shows the found and TikTok cards",
+    async () => {
+      const a = await stage.start();
+      expect(a.state.tiktok).not.toBeNull();
+      let chat: NonNullable<typeof a.mainWindow.state.chat> | null = null;
+      await until(() => !!(chat = a.mainWindow.state.chat));
+      const page = chat!;
+      const run = <T>(js: string) => page.run<T>(js).catch(() => null as T | null);
+      await until(async () => !!(await run<boolean>(`!document.getElementById("chat").hidden`)), 60_000);
+      await sendTyped(page, "Find budget posts on TikTok and save the best one");
+      await until(
+        async () =>
+          !!(await run<boolean>(
+            `!document.getElementById("send").hidden && document.querySelectorAll(".card-found").length === 2`,
+          )),
+        120_000,
+      );
+      const cards = await page.run<{ found: string[][]; tiktok: string }>(`({
+        found: [...document.querySelectorAll(".card-found")].map((c) =>
+          [...c.querySelectorAll(".found-handle")].map((h) => h.textContent)),
+        tiktok: document.querySelector(".card-tiktok .card-meta")?.textContent ?? "",
+      })`);
+      expect(cards.found[0].length).toBeGreaterThan(0);
+      expect(cards.found.flat().every((h) => h === "@baker")).toBe(true);
+      expect(cards.tiktok).toBe("@baker · 120K views · 9K likes · 2 slides");
+      const folder = join(stage.box.home, "Pictures", "Kestova", "TikTok", `@baker ${STANDIN.PHOTO_ID}`);
+      expect(["slide-01.jpg", "slide-03.webp", "post.json"].map((f) => existsSync(join(folder, f)))).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      // the reader's pages went to the stand-in only, in the reader's own user agent
+      const pages = standin.requests.filter((q) => q.path.startsWith("/search/") || q.path === "/@baker");
+      expect(pages.map((q) => q.path)).toEqual(["/search/photo?q=budget", "/@baker"]);
+      expect(pages.every((q) => !/HeadlessChrome|Kestova/i.test(String(q.headers["user-agent"])))).toBe(true);
+    },
+    LONG_MS,
+  );
+});
