@@ -45,6 +45,7 @@ const PNG = Buffer.concat([
 
 // The model's turn: each step calls the next tool once its previous result came back.
 const STEPS = [
+  { name: "mcp__kestova_mac__ask_for_key", input: { service: "openai", why: "to make the picture" } },
   {
     name: "mcp__kestova_mac__call_api",
     input: { connection: "openai", url: "https://api.openai.com/v1/models" },
@@ -190,8 +191,6 @@ describe("connections in the running app", () => {
       });
       const a = app;
       const store = a.state.connections as unknown as ReturnType<typeof createConnections>;
-      store.set("openai", { key: OPENAI_KEY });
-      store.setOptions("openai", { ask: true });
       store.set("fal", { key: FAL_KEY });
       store.set("elevenlabs", { key: ELEVEN_KEY });
       a.settings.saveSettings({ mcp: ["elevenlabs"] });
@@ -203,6 +202,24 @@ describe("connections in the running app", () => {
         kestova.on("chat:event", (e) => window.__events.push(e));
       })()`);
       await chat.run(`kestova.send({ text: "Make me a beach picture", files: [] })`);
+      // the user pastes the key on the key card and saves it: the card's Save runs its test call
+      const card = await until(
+        "the key card",
+        async () => {
+          const got = await chat.run<{ kind: string; id: string }[]>(`window.__events`);
+          return got.find((e) => e.kind === "key_card");
+        },
+        20_000,
+      ).catch(async (err) => {
+        console.error(JSON.stringify(await chat.run(`window.__events`)), logs);
+        throw err;
+      });
+      const kept = await chat.run<{ ok: boolean; check: unknown; list: unknown[] }>(
+        `kestova.saveKey(${JSON.stringify(card.id)}, "openai", { key: ${JSON.stringify(OPENAI_KEY)} })`,
+      );
+      expect(kept).toMatchObject({ ok: true, check: { ok: true, note: "The key works." } });
+      expect(JSON.stringify(kept)).not.toContain(OPENAI_KEY);
+      store.setOptions("openai", { ask: true });
       // the user picks Allow on the approval card
       await until("the approval card", () =>
         chat.run<boolean>(
@@ -230,6 +247,7 @@ describe("connections in the running app", () => {
         ends.map((e) => [e.name, e.error]),
         JSON.stringify(events),
       ).toEqual([
+        ["ask_for_key", false],
         ["call_api", false],
         ["call_api", false],
         ["elevenlabs__text_to_speech", false],
@@ -237,7 +255,8 @@ describe("connections in the running app", () => {
       expect(events.find((e) => e.kind === "ask")?.question).toBe(
         "Allow your agent to call OpenAI now? (GET api.openai.com; it bills you)",
       );
-      expect(ends[2].text).toContain("said hello with [key hidden]");
+      expect(ends[0].text).toContain("the key works");
+      expect(ends[3].text).toContain("said hello with [key hidden]");
       expect(polls).toBe(2);
       const saved = join(box.home, "Pictures", "Kestova", "Made with services");
       expect(readdirSync(saved).filter((f) => f.endsWith(".png"))).toHaveLength(1);
