@@ -515,17 +515,16 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.voiceDesk = make(
     "voice desk",
     parts.voiceDesk &&
-      (() => {
-        if (!state.builtinVoice) throw new Error("the built-in voice is not available");
-        return parts.voiceDesk!({
+      // without the built-in voice the desk still speaks through the user's voice services
+      (() =>
+        parts.voiceDesk!({
           builtin: state.builtinVoice,
           keys: state.voiceKeys,
           getPrefs: () => settings.settings().voice,
           setPrefs: (voice: unknown) => settings.saveSettings({ voice }),
           outDir: folders.voices,
           log,
-        });
-      }),
+        })),
   );
   // 11. the sign-in manager
   state.auth = make("sign-in", () =>
@@ -643,6 +642,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
           speech: state.builtinVoice,
           voices: state.voiceDesk,
+          voiceTables: parts.voiceTables,
           voiceContext: () => {
             const h = chats.readChats();
             return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };

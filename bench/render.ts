@@ -1,36 +1,40 @@
-// The render benchmark: the benchmark scene (10 s of 1080x1920 at 30 fps) with a 10 s stereo
-// sound layer, drawn frame-exact in a pool of hidden windows, handed to the encoder page as
-// JPEG and written into an MP4. Prints frames a second of the whole run and each stage's share.
-// Frames are drawn through the renderer's scene windows, one window a browser process.
-// BENCH_ACK_WINDOW sets the frames in the encoder page's hands (default the renderer's 3).
+// The render benchmark, through the renderer itself: the benchmark scene (10 s of 1080x1920 at
+// 30 fps) with a 10 s stereo sound layer, rendered by createVideoRenderer with checks on, the
+// way render_video asks for it. Prints frames a second of the whole render (from the call to
+// the result), each stage's share as the render's own log line counts it, and ffprobe's view.
+//   npm run bench:render                 the benchmark scene
+//   npm run bench:render -- --clip       the same scene over a 10 s 1080x1920 H.264 clip
+//   npm run bench:render -- --runs=3     several renders in a row
+//   npm run bench:render -- --same       every frame of a pool against one window's (MD5s)
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { availableParallelism } from "node:os";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
+import { join, resolve } from "node:path";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
 import { poolSize } from "../app/platform/find-chromium.ts";
-import { openEncoder } from "../app/video/encoder.ts";
-import { encodeTo, plainLayer } from "../app/video/fixtures/encode.ts";
 import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
-import { LIMITS, LOUDNESS } from "../app/video/limits.ts";
-import { createOwnPages } from "../app/video/own-pages.ts";
-import { scenePage, sceneSession } from "../app/video/scene-page.ts";
-import { createSceneWindows, type SceneWindow } from "../app/video/scene-windows.ts";
+import { createVideoRenderer } from "../app/video/renderer.ts";
 
 const BENCH = {
-  W: 1080,
-  H: 1920,
   FPS: 30,
   SECONDS: 10,
-  OUT_DIR: ".tmp/bench-render",
-  SCENE: "../shared/bench/social-scene.html",
+  DIR: resolve(".tmp/bench-render"),
 } as const;
 
-function sceneHtml(): string {
-  return scenePage({ html: readFileSync(BENCH.SCENE, "utf8"), faces: "", hosts: [], anyHost: false });
-}
+// The shared benchmark scene beside the checkout (a worktree sits one folder deeper).
+const SCENE =
+  ["../shared/bench/social-scene.html", "../../shared/bench/social-scene.html"].find((p) => existsSync(p)) ??
+  "../shared/bench/social-scene.html";
 
-function soundLayer(dir: string): Uint8Array {
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(`--${name}`);
+const value = (name: string, d: number) => {
+  const a = args.find((x) => x.startsWith(`--${name}=`));
+  return a ? Number(a.slice(name.length + 3)) : d;
+};
+
+function soundLayer(file: string): void {
   const rate = 48000;
   const n = rate * BENCH.SECONDS;
   const l = new Float32Array(n);
@@ -40,150 +44,175 @@ function soundLayer(dir: string): Uint8Array {
     l[i] = 0.2 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 0.5 * t));
     r[i] = 0.2 * Math.sin(2 * Math.PI * 330 * t) * (0.6 + 0.4 * Math.cos(2 * Math.PI * 0.5 * t));
   }
-  const file = join(dir, "sound.wav");
   writeFloatWav(file, [l, r], rate);
-  return readFileSync(file);
+}
+
+// The peer's benchmark clip: testsrc2 under a soft gradient with grain, its frame number as
+// text and as ten white/black cells at x = 60 + 64 b, y = 1760.
+function makeClip(file: string): void {
+  if (existsSync(file)) return;
+  const boxes = ["drawbox=x=40:y=1740:w=680:h=100:color=black:t=fill"];
+  for (let b = 0; b < 10; b++) {
+    boxes.push(
+      `drawbox=x=${60 + 64 * b}:y=1760:w=60:h=60:color=white:t=fill:enable='eq(mod(floor(n/${1 << b}),2),1)'`,
+    );
+  }
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1080x1920:rate=30"],
+    ...["-f", "lavfi", "-i", "gradients=s=1080x1920:r=30:speed=0.02:n=5"],
+    ...[
+      "-filter_complex",
+      `[0][1]blend=all_mode=softlight,noise=alls=4:allf=t,${boxes.join(",")},format=yuv420p`,
+    ],
+    ...[
+      "-t",
+      "10",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "medium",
+      "-crf",
+      "20",
+      "-maxrate",
+      "16M",
+      "-bufsize",
+      "32M",
+    ],
+    ...[
+      "-g",
+      "60",
+      "-colorspace",
+      "bt709",
+      "-color_primaries",
+      "bt709",
+      "-color_trc",
+      "bt709",
+      "-color_range",
+      "tv",
+    ],
+    ...["-movflags", "+faststart", file],
+  ]);
+}
+
+function request(clip: string | null, sound: string): Record<string, unknown> {
+  let html = readFileSync(SCENE, "utf8");
+  const scene: Record<string, unknown> = { duration_s: BENCH.SECONDS };
+  if (clip) {
+    html = html.replace(
+      '<div class="bg"></div>',
+      '<img data-clip="bg" alt="" style="position:absolute;left:0;top:0;width:1080px;height:1920px;object-fit:cover">',
+    );
+    scene.clips = [{ name: "bg", path: clip }];
+  }
+  scene.html = html;
+  return { scenes: [scene], audio: { path: sound } };
+}
+
+// The 10-bit cell code of every frame of our MP4, as the peer's checker reads its own.
+function clipCodes(mp4: string, frames: number): number[] {
+  const w = 1080;
+  const raw = execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-i", mp4, "-vf", "crop=1080:60:0:1760,format=gray", "-f", "rawvideo", "-"],
+    { maxBuffer: 1024 * 1024 * 1024 },
+  );
+  const size = w * 60;
+  return Array.from({ length: Math.min(frames, raw.length / size) }, (_, n) => {
+    let code = 0;
+    for (let b = 0; b < 10; b++) if (raw[n * size + 30 * w + 60 + 64 * b + 30] > 128) code |= 1 << b;
+    return code;
+  });
 }
 
 async function main(): Promise<void> {
-  mkdirSync(BENCH.OUT_DIR, { recursive: true });
-  const out = join(BENCH.OUT_DIR, "video.mp4");
+  const clipMode = flag("clip");
+  const runs = value("runs", 1);
+  const windows = value("windows", poolSize(undefined));
+  rmSync(join(BENCH.DIR, "videos"), { recursive: true, force: true });
+  mkdirSync(join(BENCH.DIR, "files"), { recursive: true });
+  const sound = join(BENCH.DIR, "files", "sound.wav");
+  soundLayer(sound);
+  const clip = clipMode ? join(BENCH.DIR, "files", "clip.mp4") : null;
+  if (clip) makeClip(clip);
+  const platform = createChromiumPlatform({ hiddenBrowsers: windows });
+  const lines: string[] = [];
+  const make = (draw: number) =>
+    createVideoRenderer({
+      windows: platform.windows,
+      sessions: platform.sessions,
+      dir: join(BENCH.DIR, "videos"),
+      folders: () => [join(BENCH.DIR, "files")],
+      limits: {
+        DRAW_WINDOWS: draw,
+        ...(process.env.BENCH_ACK_WINDOW ? { ACK_WINDOW: Number(process.env.BENCH_ACK_WINDOW) } : {}),
+      },
+      log: (l) => lines.push(l),
+    });
   const frames = BENCH.FPS * BENCH.SECONDS;
-  const capturers = poolSize(undefined);
-  const platform = createChromiumPlatform({ hiddenBrowsers: capturers });
-  const pages = createOwnPages({ windows: platform.windows, sessions: platform.sessions });
-  const scenes = createSceneWindows({ windows: platform.windows, session: sceneSession(platform.sessions) });
+  console.log(
+    `render benchmark: ${frames} frames of 1080x1920 at ${BENCH.FPS} fps, ${BENCH.SECONDS} s stereo sound layer${clip ? ", over a 10 s 1080x1920 H.264 clip" : ""}; checks on; ${availableParallelism()} cores; ${windows} scene windows`,
+  );
   try {
-    const sound = soundLayer(BENCH.OUT_DIR);
-    let t = performance.now();
-    const page = sceneHtml();
-    const wins: SceneWindow[] = await Promise.all(
-      Array.from({ length: capturers }, (_, k) =>
-        scenes.openScene(page, 0, { firstMs: (k * 1000) / BENCH.FPS }),
-      ),
-    );
-    const handle = await openEncoder({ ownPage: pages.ownPage });
-    const setupMs = performance.now() - t;
-
-    // Window k draws frames k, k + n, …, each only once the loop has taken its frame before.
-    let drawMs = 0;
-    const deferred = <T>() => {
-      let resolve!: (v: T) => void;
-      const promise = new Promise<T>((r) => (resolve = r));
-      return { promise, resolve };
-    };
-    const drawn = Array.from({ length: frames }, () => deferred<Uint8Array>());
-    const taken = Array.from({ length: frames }, () => deferred<void>());
-    const drawing = wins.map(async (w, k) => {
-      for (let i = k; i < frames; i += capturers) {
-        const s = performance.now();
-        const jpeg = await (await w.frame((i * 1000) / BENCH.FPS, i)).jpeg();
-        drawMs += performance.now() - s;
-        drawn[i].resolve(jpeg);
-        await taken[i].promise;
+    if (flag("same")) {
+      const sums = async (draw: number) => {
+        const r = make(draw);
+        const out: string[] = [];
+        await r(request(clip, sound), {
+          onFrame: (i, px) => (out[i] = createHash("md5").update(px).digest("hex")),
+        });
+        await r.close();
+        return out;
+      };
+      const load = loadavg()[0].toFixed(1);
+      const pool = await sums(windows);
+      const one = await sums(1);
+      const differ = one.flatMap((s, i) => (pool[i] === s ? [] : [i]));
+      console.log(
+        `  ${windows} windows against 1, load ${load} at the start: ${one.length - differ.length} of ${one.length} frames identical${differ.length ? `; differ: ${differ.slice(0, 20).join(", ")}` : ""}`,
+      );
+      return;
+    }
+    const r = make(windows);
+    for (let run = 1; run <= runs; run++) {
+      const load = loadavg()[0].toFixed(1);
+      lines.length = 0;
+      const t = performance.now();
+      const res = await r(request(clip, sound));
+      const s = (performance.now() - t) / 1000;
+      const log = lines.find((l) => l.includes("video.mp4 ·")) ?? "";
+      const ms = Object.fromEntries(
+        [...(log.match(/ms: ([^·]*)/)?.[1] ?? "").matchAll(/(\w+) (\d+)/g)].map((m) => [m[1], Number(m[2])]),
+      );
+      const share = Object.entries(ms)
+        .map(([k, v]) => `${k} ${((100 * v) / 1000 / s).toFixed(0)} %`)
+        .join(", ");
+      const probe = execFileSync(
+        "ffprobe",
+        [
+          ...["-v", "error", "-count_frames", "-show_entries"],
+          "stream=codec_name,profile,width,height,nb_read_frames,color_space,sample_rate",
+          ...["-of", "csv=p=0", res.path as string],
+        ],
+        { encoding: "utf8" },
+      ).trim();
+      console.log(
+        `  run ${run}: ${(frames / s).toFixed(1)} frames/s (${s.toFixed(2)} s from the call to the result), load ${load} at the start`,
+      );
+      console.log(`    stages (share of the whole render, summed over windows where they overlap): ${share}`);
+      console.log(
+        `    ${res.encoder} encoder, ${((res.bytes as number) / 1e6).toFixed(1)} MB; ffprobe: ${probe.replace(/\n/g, " | ")}`,
+      );
+      if (clip) {
+        const codes = clipCodes(res.path as string, frames);
+        const wrong = codes.flatMap((c, i) => (c === i ? [] : [i]));
+        console.log(
+          `    clip frames: ${codes.length - wrong.length} of ${frames} show their own frame${wrong.length ? `; wrong: ${wrong.slice(0, 20).join(", ")}` : ""}`,
+        );
       }
-    });
-
-    let waitFrameMs = 0;
-    let writeMs = 0;
-    // Timed wrappers around the loop's own write and acknowledgement handlers.
-    const sentAt = new Float64Array(frames);
-    let tripMs = 0;
-    const watch = (h: typeof handle) => {
-      const write = h.onWrite;
-      h.onWrite = (data, position) => {
-        const s = performance.now();
-        write(data, position);
-        writeMs += performance.now() - s;
-      };
-      const ack = h.onAck;
-      h.onAck = (i) => {
-        if (i !== undefined) tripMs += performance.now() - sentAt[i];
-        ack(i);
-      };
-    };
-    let readyMs = 0;
-    const windowSize = Number(process.env.BENCH_ACK_WINDOW ?? LIMITS.ACK_WINDOW);
-    t = performance.now();
-    const result = await encodeTo(handle, out, {
-      start: {
-        W: BENCH.W,
-        H: BENCH.H,
-        fps: BENCH.FPS,
-        frames,
-        bitrate: LIMITS.BITRATE,
-        audioBitrate: LIMITS.AUDIO_BITRATE,
-        software: LIMITS.ENCODER === "software",
-        target_lufs: null,
-        ceiling_db: LOUDNESS.MAX_TRUE_PEAK_DB,
-        layers: [plainLayer({ label: "audio", bytes: sound })],
-      },
-      frames,
-      window: windowSize,
-      frame: async (i) => {
-        if (i === 0) {
-          readyMs = performance.now() - t;
-          watch(handle);
-        }
-        const s = performance.now();
-        const jpeg = await drawn[i].promise;
-        taken[i].resolve();
-        waitFrameMs += performance.now() - s;
-        sentAt[i] = performance.now(); // posted as soon as the window lets it go
-        return { jpeg };
-      },
-    });
-    const wallMs = performance.now() - t;
-    await Promise.all(drawing);
-    await Promise.all(wins.map((w) => w.close()));
-    await handle.close();
-
-    const times = (result.done.times ?? {}) as Record<string, number>;
-    const probe = execFileSync(
-      "ffprobe",
-      [
-        "-v",
-        "error",
-        "-count_packets",
-        "-show_entries",
-        "stream=codec_name,nb_read_packets,profile,level",
-        "-of",
-        "csv=p=0",
-        out,
-      ],
-      { encoding: "utf8" },
-    ).trim();
-    const share = (ms: number) => `${((100 * ms) / wallMs).toFixed(0).padStart(3)} %`;
-    console.log(
-      `render benchmark: ${frames} frames of ${BENCH.W}x${BENCH.H} at ${BENCH.FPS} fps with a ${BENCH.SECONDS} s stereo sound layer; ${availableParallelism()} cores`,
-    );
-    console.log(
-      `  frames drawn by ${capturers} hidden windows (scene windows, ${LIMITS.DRAW_BY}), one encoder page (${result.ready.encoder})`,
-    );
-    console.log(`  setup (windows and pages loaded)    ${setupMs.toFixed(0)} ms`);
-    console.log(
-      `  whole run                           ${(frames / (wallMs / 1000)).toFixed(1)} frames/s (${(wallMs / 1000).toFixed(2)} s)`,
-    );
-    const each = (ms: number) => `${(ms / frames).toFixed(1)} ms a frame`;
-    console.log(
-      `  drawing (seek + capture)            ${each(drawMs)} in a window, busy ${share(drawMs / capturers)} of the run; the loop waited for drawn frames ${share(waitFrameMs)}`,
-    );
-    console.log(
-      `  start to ready (output opened, sound mixed and handed to AAC) ${readyMs.toFixed(0)} ms (${share(readyMs)}), of it the mix ${(times.mix_ms ?? 0).toFixed(0)} ms`,
-    );
-    console.log(
-      `  encoder page, per frame             JPEG decode ${each(times.decode_ms ?? 0)} and colour conversion ${each(times.convert_ms ?? 0)} (in its frame workers, side by side), H.264 hand-off ${each(times.encode_ms ?? 0)} (${share(times.encode_ms ?? 0)})`,
-    );
-    console.log(
-      `  waiting on the encoder page         ${share(wallMs - waitFrameMs - writeMs)} of the run (the acknowledgement window of ${windowSize} frames; a frame's trip from the loop to its acknowledgement ${(tripMs / frames).toFixed(0)} ms)`,
-    );
-    console.log(`  writing chunks                      ${share(writeMs)}`);
-    console.log(
-      `  file: ${out}, ${(statSync(out).size / 1e6).toFixed(1)} MB; ffprobe: ${probe.replace(/\n/g, " | ")}`,
-    );
+    }
+    await r.close();
   } finally {
     await platform.quit();
-    rmSync(join(BENCH.OUT_DIR, "sound.wav"), { force: true });
   }
 }
 

@@ -235,6 +235,10 @@ export async function startTikTokStandin(dir: string): Promise<TikTokStandin> {
       return html(page("Log in | TikTok", '<div id="loginContainer">Log in to TikTok</div>'));
     if (path === "/t/ZTgood") return redirect(`/@baker/photo/${STANDIN.PHOTO_ID}`);
     if (path === "/t/ZTdead") return redirect("/?from=short");
+    // a link the page's own script sends on while it loads
+    if (path === "/t/ZTscript") {
+      return html(`<!doctype html><script>location.replace("/@baker/photo/${STANDIN.PHOTO_ID}")</script>`);
+    }
     if (path === `/@baker/photo/${STANDIN.PHOTO_ID}`) return html(photoPage(STANDIN.PHOTO_ID));
     if (path === `/@gone/photo/${STANDIN.REMOVED_ID}`) return html(photoPage(STANDIN.REMOVED_ID));
     if (path === `/@chef/video/${STANDIN.VIDEO_ID}`) return html(videoPage(videoItem()));

@@ -8,8 +8,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
+import { createRenderVideo, type Render, type VideosIndexFns } from "./render-video.ts";
 import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
+import { videoHandlers } from "./video-handlers.ts";
 import { tmpdir } from "node:os";
 import { createVoiceDesk, type BuiltinTables, type BuiltinVoiceLike } from "../speech/desk.ts";
 import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
@@ -80,6 +82,8 @@ export interface LocalServerOptions {
   lookup?: unknown;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
+  /** The rendered videos' index; none keeps no record. */
+  videosIndex?: VideosIndexFns;
   /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
   secrets?: () => readonly string[];
 }
@@ -128,6 +132,8 @@ function messageOf(err: unknown): string {
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+const NO_INDEX: VideosIndexFns = { recordVideo: () => false, linkPost: () => null };
+
 type Rpc = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
 
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
@@ -162,6 +168,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       return answer;
     },
   };
+  Object.assign(calls, videoHandlers(opts));
   const { draw, connections, ask } = opts;
   if (ask) {
     calls.ask_user = (args) => {
@@ -183,6 +190,17 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   if (opts.tiktok) {
     const saveRoot = opts.saveRoot ?? (() => folders()[0]);
     Object.assign(calls, tiktokCalls({ reader: opts.tiktok as TikTokReads, saveRoot }));
+  }
+  if (typeof opts.video === "function") {
+    calls.render_video = createRenderVideo({
+      render: opts.video as Render,
+      service,
+      remote,
+      index: opts.videosIndex ?? NO_INDEX,
+      assetsDir: opts.assetsDir,
+      videosDir: opts.videosDir,
+      progress: opts.progress,
+    }).renderVideo;
   }
   if (connections) {
     calls.list_connections = () => connections.list();

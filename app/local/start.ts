@@ -1,6 +1,7 @@
 // The local tools' start-up step: the drawer and the slide renderer are made for the local MCP
 // server, which then starts with the main process's options.
 import { createDrawer, createSlideRenderer, slideFonts } from "../draw.ts";
+import { poolSize } from "../platform/find-chromium.ts";
 import { createKeepAwake } from "../platform/keep-awake.ts";
 import type { WebPlatform } from "../platform/web.ts";
 import { createVideoRenderer, type Fonts, type VideoRenderer } from "../video/renderer.ts";
@@ -60,6 +61,8 @@ export async function startLocal(
       fonts: fonts ?? null,
       hosts: [],
       anyHost: true,
+      // a scene is drawn by as many windows as there are hidden browsers
+      limits: { DRAW_WINDOWS: poolSize(undefined) },
       log: logLine,
     });
     made.video = renderer;

@@ -10,6 +10,7 @@ import {
   parseSearchData,
   parseTikTokUrl,
   statsOf,
+  tiktokSiteOf,
   tilesToRows,
   videoFilesOf,
   type TikTokPost,
@@ -412,4 +413,15 @@ describe("domPost", () => {
     });
     expect(domPost({ caption: "", images: [] }, "1")).toBeNull();
   });
+});
+
+describe("tiktokSiteOf", () => {
+  it.each([
+    [
+      { site: "https://127.0.0.1:8443/", domain: "127.0.0.1", shortHosts: ["vm.x.test", 3, "a b"] },
+      { site: "https://127.0.0.1:8443", domain: "127.0.0.1", shortHosts: ["vm.x.test"] },
+    ],
+    [{ site: "javascript:alert(1)", domain: "a/b" }, {}],
+    [null, {}],
+  ])("%j -> %j", (setting, want) => expect(tiktokSiteOf(setting)).toEqual(want));
 });

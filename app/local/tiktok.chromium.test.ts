@@ -110,8 +110,10 @@ describe("the TikTok reader against the stand-in site", { timeout: 60_000 }, () 
     });
 
     it("follows a short link to its post, and names the page a dead one led to", async () => {
-      const post = (await r.readPost(`${standin.origin}/t/ZTgood`)) as TikTokPost;
-      expect(post).toMatchObject({ id: STANDIN.PHOTO_ID, kind: "photo" });
+      for (const code of ["ZTgood", "ZTscript"]) {
+        const post = (await r.readPost(`${standin.origin}/t/${code}`)) as TikTokPost;
+        expect(post).toMatchObject({ id: STANDIN.PHOTO_ID, kind: "photo" });
+      }
       expect(await r.readPost(`${standin.origin}/t/ZTdead`)).toEqual({
         error: "not_found",
         message: `The link did not lead to a TikTok post (it opened ${standin.origin}/).`,
@@ -219,6 +221,10 @@ describe("the TikTok reader against the stand-in site", { timeout: 60_000 }, () 
       ).toBe(true);
       expect(await r.showForVerify()).toEqual({ solved: true });
       expect(await r.readPost(url)).toMatchObject({ id: STANDIN.GUARDED_ID, kind: "video" });
+      // the session's cookies, the check's own among them, go with the file's download
+      expect(await r.saveVideo(url, join(dir, "guarded"))).toMatchObject({ bytes: standin.mp4.length });
+      const fetched = standin.requests.filter((q) => q.path === "/cdn/video/clip.mp4").at(-1)!;
+      expect(fetched.headers.cookie).toContain("verified=1");
       // a reader with no window has nothing to show
       expect(await reader().showForVerify()).toEqual({ solved: true });
     });

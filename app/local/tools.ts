@@ -6,6 +6,7 @@ import { MAX_ASSET_BYTES } from "./assets.ts";
 import { LIMITS as PHOTOS } from "./photos.ts";
 import { SERVICE_IDS, SERVICES } from "../speech/providers.ts";
 import { renderVideoTool } from "./tools-render.ts";
+import { videoTools } from "./tools-video.ts";
 import { obj, READ, SLIDE_FONTS, SLIDE_SAFE, WAIT } from "./tool-words.ts";
 
 export { obj, READ, SLIDE_FONTS, SLIDE_SAFE, VIDEO_TOOLS, WAIT } from "./tool-words.ts";
@@ -555,8 +556,7 @@ export function toolList(flags: ToolFlags = {}): ToolRecord[] {
   const on = (v: unknown) => Boolean(v);
   const list: ToolRecord[] = [listMyPhotos(on(flags.video)), addMyPhoto(), saveAsset(on(flags.full))];
   if (on(flags.video)) list.push(renderVideoTool(on(flags.full), on(flags.voice)));
-  // The rest of the video block (video_options, make_music, study_video, list_my_videos)
-  // comes with the video tools, before the voice tools.
+  if (on(flags.video)) list.push(...videoTools(on(flags.full)));
   if (on(flags.voice) && flags.voiceLimits) list.push(...voiceTools(flags.voiceLimits));
   if (on(flags.draw)) list.push(drawPicture());
   if (on(flags.slide)) list.push(saveWebPicture(), renderSlide());

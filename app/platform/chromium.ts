@@ -573,7 +573,10 @@ export class ChromiumWindow implements WebWindow {
       if (/Timeout/.test(messageOf(err))) {
         throw webError("timeout", `The page did not load within ${Math.round(timeoutMs / 1000)} s.`);
       }
-      const name = engineErrorName(err);
+      // The page's own script sending it elsewhere cuts the first load short, as a redirect would.
+      const name =
+        engineErrorName(err) ??
+        (/interrupted by another navigation/.test(messageOf(err)) ? "ERR_ABORTED" : null);
       throw Object.assign(webError("load", `The page could not load (${name ?? "network error"}).`), {
         engineError: name,
       });
@@ -750,6 +753,24 @@ export class ChromiumWindow implements WebWindow {
     this.release();
     // Closing the page ends its protocol session too; a crashed page's session never answers.
     await withLimit(this.page.close({ runBeforeUnload: false }), CHROMIUM.CLOSE_MS);
+  }
+}
+
+// The first window a persistent session's browser opens holds nothing; with no view of the main
+// window to take it, it waits off screen.
+async function parkBlankWindows(ctx: BrowserContext, except: Page): Promise<void> {
+  for (const p of ctx.pages()) {
+    if (p === except || p.url() !== "about:blank") continue;
+    const cdp = await ctx.newCDPSession(p).catch(() => null);
+    if (!cdp) continue;
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: CHROMIUM.PARK });
+    } catch {
+      // a window that cannot be moved stays where it is
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 }
 
@@ -1040,7 +1061,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       if (options.popups === false) page.on("popup", (p) => void p.close().catch(() => {}));
       const win = new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, ports);
       // A persistent session's pages live in a browser that shows its windows under a display.
-      if (ses.persistent && options.hidden !== false) await win.setShown(false).catch(() => {});
+      if (ses.persistent && options.hidden !== false) {
+        await win.setShown(false).catch(() => {});
+        await parkBlankWindows(ctx, page);
+      }
       return win;
     } catch (err) {
       release();

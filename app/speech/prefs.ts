@@ -14,14 +14,14 @@ export const PREF = {
   SPEED_MAX: 4,
 } as const;
 
-export interface Pref {
+export type Pref = {
   source: SourceId;
   voice: string;
   name: string;
   model?: string;
   speed?: number;
   language?: string;
-}
+};
 
 export interface SavedPrefs {
   all: Pref | null;

@@ -65,7 +65,7 @@ export const LIMITS = {
   DRAW_BY: "ticks" as "ticks" | "stamp",
   SCENE_HZ: 240,
   DRAW_WINDOWS: 1,
-  MAX_DRAW_WINDOWS: 4, // each window holds one finished 8.3 MB frame
+  MAX_DRAW_WINDOWS: 8, // each window holds one finished frame
   // stills and sheets
   MAX_STILLS: 24,
   SEAM_S: 0.2,

@@ -304,6 +304,28 @@ describe("the clip reader in Chromium", () => {
       await r.end("scan");
       await expect(r.scanNext("scan", 1)).rejects.toThrow("the video is not open");
 
+      // a turned clip's grids as it is shown: the same cells as its drawn still
+      for (const name of ["upright.mp4", "rotated.mp4"]) {
+        const info = await media.mediaInfo(at(name));
+        const { width: w, height: h } = info.video!;
+        await r.scan("turned", at(name), 4, 4);
+        const grid = (await r.scanNext("turned", 1)).data;
+        await r.end("turned");
+        const shot = await r.still(at(name), 0, w, h);
+        const { data: px, info: pi } = await sharp(shot.jpeg).raw().toBuffer({ resolveWithObject: true });
+        for (let cy = 0; cy < 4; cy++)
+          for (let cx = 0; cx < 4; cx++) {
+            let sum = 0;
+            let n = 0;
+            for (let y = Math.floor((cy * h) / 4); y < Math.floor(((cy + 1) * h) / 4); y++)
+              for (let x = Math.floor((cx * w) / 4); x < Math.floor(((cx + 1) * w) / 4); x++, n++) {
+                const i = (y * pi.width + x) * pi.channels;
+                sum += (54 * px[i] + 183 * px[i + 1] + 19 * px[i + 2]) / 256;
+              }
+            expect(Math.abs(grid[cy * 4 + cx] - sum / n), `${name} cell ${cx},${cy}`).toBeLessThan(6);
+          }
+      }
+
       // a landscape clip into a portrait tile: the whole frame with bars above and below
       const still = await r.still(at("landscape.mp4"), 1, 90, 160);
       expect(still.pts).toBeCloseTo(1, 2);

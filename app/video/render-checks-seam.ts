@@ -6,6 +6,8 @@ import type { Plan } from "./manifest.ts";
 import { renderChecksState } from "./render-checks-state.ts";
 import type { RendererContext } from "./renderer.ts";
 import type { Marked } from "./sheets-draw.ts";
+import { STUDY, type Grid, type StudyTable } from "./study.ts";
+import sharp from "sharp";
 
 export interface WatcherLook {
   img?: Picture | null;
@@ -37,6 +39,8 @@ export interface ChecksState {
   readonly grids: boolean;
   watcher(k: number, page: WatchedPage): SceneWatcher | null;
   grid(bmp: Uint8Array): void;
+  // a frame's grid made elsewhere (from its JPEG, off the loop), in frame order
+  pushGrid(grid: Grid): void;
   soundSaid(report: unknown): void;
   checksSaid(): { fields: (sheet?: string | null) => Record<string, unknown>; marks: Marked | null };
   looked: { moments: number; ms: number };
@@ -62,4 +66,34 @@ export function checksFor(
   reference: { study: unknown } | { error: string } | null,
 ): ChecksState {
   return renderChecksState(ctx, plan, on, reference);
+}
+
+// The study's brightness grid of a frame from its JPEG: decoded in sharp's own threads, the
+// spots and sums exactly as the grid of the frame's BGRA pixels takes them.
+export async function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID): Promise<Grid> {
+  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width: W, height: H, channels: n } = info;
+  const grid = new Uint8Array(G.W * G.H);
+  const cw = W / G.W;
+  const ch = H / G.H;
+  const first = Math.floor(G.STEP / 2);
+  for (let gy = 0; gy < G.H; gy++) {
+    const y0 = Math.floor(gy * ch);
+    const y1 = Math.floor((gy + 1) * ch);
+    for (let gx = 0; gx < G.W; gx++) {
+      const x0 = Math.floor(gx * cw);
+      const x1 = Math.floor((gx + 1) * cw);
+      let sum = 0;
+      let spots = 0;
+      for (let y = y0 + first; y < y1; y += G.STEP) {
+        for (let x = x0 + first; x < x1; x += G.STEP) {
+          const i = (y * W + x) * n;
+          sum += 54 * data[i] + 183 * data[i + 1] + 19 * data[i + 2];
+          spots++;
+        }
+      }
+      grid[gy * G.W + gx] = spots ? Math.round(sum / spots / 256) : 0;
+    }
+  }
+  return grid;
 }

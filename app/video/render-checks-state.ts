@@ -14,6 +14,7 @@ const OFF: ChecksState = {
   grids: false,
   watcher: () => null,
   grid: () => {},
+  pushGrid: () => {},
   soundSaid: () => {},
   checksSaid: () => ({ fields: () => ({}), marks: null }),
   looked: { moments: 0, ms: 0 },
@@ -55,6 +56,7 @@ export function renderChecksState(
     grids: !plan.frames_only,
     watcher: (k: number, page: WatchedPage) => c.watcher(k, page),
     grid: (bmp) => c.grid(bmp),
+    pushGrid: (grid) => void c.grids.push(grid),
     soundSaid: (report) => c.soundSaid(report as Parameters<typeof c.soundSaid>[0]),
     checksSaid: () => {
       const said = c.checksSaid();

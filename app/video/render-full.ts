@@ -12,7 +12,8 @@ import type { Head } from "./render-head.ts";
 import { audioNote, firstFrameNote, frameDetail, type SoundReport } from "./render-notes.ts";
 import { STOPPED } from "./renderer-files.ts";
 import type { RenderResult } from "./renderer.ts";
-import type { SceneWatcher } from "./render-checks-seam.ts";
+import { gridOfJpeg, type SceneWatcher } from "./render-checks-seam.ts";
+import type { Grid } from "./study.ts";
 import { createSceneWindows, type SceneWindow } from "./scene-windows.ts";
 import { seamFrames, sheetFrames } from "./sheets.ts";
 import type { MixReport } from "./mix.ts";
@@ -27,6 +28,7 @@ export const FULL = {
 interface Drawn {
   f: number;
   pic: Picture;
+  grid: Promise<Grid> | null;
   clipsMs: number;
   drawMs: number;
 }
@@ -77,7 +79,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const shots = new Map<number, Promise<string | null>>();
   try {
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, reader) : [];
-    const enc = await openEncoder({ ownPage: ctx.ownPages.ownPage });
+    const enc = await (ctx.o.openEncoder ?? openEncoder)({ ownPage: ctx.ownPages.ownPage });
     handle = enc;
     const file = await open(files.part, "w");
     fd = file;
@@ -159,7 +161,10 @@ export async function renderFull(h: Head): Promise<RenderResult> {
           const clipsMs = now() - s;
           s = now();
           const pic = await wins[j].frame(sms(f), first + f, { gms: gmsOf(first + f), shown });
-          return { f, pic, clipsMs, drawMs: now() - s };
+          // the grid's decode runs in sharp's threads while the loop takes other frames
+          const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
+          grid?.catch(() => {});
+          return { f, pic, grid, clipsMs, drawMs: now() - s };
         })();
         work.catch(() => {});
         slots[j] = work;
@@ -203,6 +208,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
         spent.draw += wins.length > 1 ? now() - t : d.drawMs;
         spent.clips += d.clipsMs;
         if (d.f !== f) throw new Error(`The frames came out of order (frame ${i + 1}). Try again.`);
+        slots[j] = null;
         const early = !(j === 0 && watcher) && !(twoSteps && f === 0);
         if (early) drawNext(j);
 
@@ -213,7 +219,6 @@ export async function renderFull(h: Head): Promise<RenderResult> {
           i === h.later ||
           blankTest ||
           o.onFrame !== undefined ||
-          checks.grids ||
           (watcher !== null && !watcher.off && (f <= watcher.later || watcher.want.has(f)));
         const bmp = needPx ? await wins[j].bitmapOf(d.pic) : null;
         if (bmp) {
@@ -222,9 +227,9 @@ export async function renderFull(h: Head): Promise<RenderResult> {
           if (blankTest && !isBlank(bmp)) ink = true;
         }
         spent.pixels += now() - t;
-        if (bmp && checks.grids) {
+        if (d.grid) {
           t = now();
-          checks.grid(bmp);
+          checks.pushGrid(await d.grid);
           spent.pace += now() - t;
         }
         if (i === plan.cover_frame) await writeFile(files.cover, await d.pic.jpeg(FULL.COVER_QUALITY));

@@ -360,7 +360,7 @@ export async function renderChecked(
 async function readReference(
   ctx: RendererContext,
   path: string,
-): Promise<{ study: unknown } | { error: string }> {
+): Promise<{ study: unknown; name: string } | { error: string }> {
   const name = fileName(path);
   let text: string;
   try {
@@ -372,7 +372,7 @@ async function readReference(
   if (words) return { error: `${name} ${words}` };
   try {
     text = await readFile(path, "utf8");
-    return { study: JSON.parse(text) as unknown };
+    return { study: JSON.parse(text) as unknown, name };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
   }

@@ -71,8 +71,11 @@ describe("a full render", { timeout: 180_000 }, () => {
         ],
         audio: { path: join(photos, "tone.wav") },
       },
-      { checks: false, onProgress: (p) => progress.push(p.done_s) },
+      { onProgress: (p) => progress.push(p.done_s) },
     );
+    expect(Object.keys(res).slice(0, 3)).toEqual(["path", "checks_note", "checks"]);
+    expect(existsSync(res.checks_sheet_path as string)).toBe(true);
+    expect(res.pace).toMatchObject({});
     expect(res).toMatchObject({
       duration_s: 1.5,
       width: 1080,

@@ -168,9 +168,9 @@ describe("the queue", () => {
     await expect(r.study("a.mp4")).rejects.toMatchObject({ message: DISK_FULL, code: "EDQUOT" });
   });
 
-  it("fails a study with a plain sentence until the study run is built in", async () => {
+  it("runs a study through the built-in study run, which tests the file first", async () => {
     const { r } = make();
-    await expect(r.study("a.mp4")).rejects.toThrow(/^This build of Kestova cannot study/);
+    await expect(r.study(at("a.mp4"), { out: at("ref") })).rejects.toThrow(/^a\.mp4 was not found\.$/);
     expect(r.dir).toBe(videos);
   });
 

@@ -6,6 +6,7 @@ import type { Picture, Session, SessionFacility, WindowFacility } from "../platf
 import { CHECKS, type ChecksTable } from "./checks.ts";
 import { clipPathsOf } from "./clips.ts";
 import { LIMITS, fileName, isRecord, mergeLimits, type LimitsTable } from "./limits.ts";
+import type { openEncoder } from "./encoder.ts";
 import { createMedia, type MediaInfo, type Reader } from "./media.ts";
 import { createOwnPages } from "./own-pages.ts";
 import { renderChecked } from "./render-head.ts";
@@ -21,6 +22,7 @@ import { sceneSession } from "./scene-page.ts";
 import { createPictureLoader, sharpPictures, type PictureFacility } from "./scene-pictures.ts";
 import { createSheetDrawer, thumb, type SheetDrawer } from "./sheets-draw.ts";
 import { STUDY, type StudyTable } from "./study.ts";
+import { studyOf } from "./study-run.ts";
 
 export { DISK_FULL, STOPPED, plainError } from "./renderer-files.ts";
 
@@ -84,6 +86,8 @@ export interface VideoRendererOptions {
   canRead?: ReadTestOptions["canRead"];
   uid?: ReadTestOptions["uid"];
   now?: () => number;
+  // The encoder page's opening; a failing stand-in in tests.
+  openEncoder?: typeof openEncoder;
 }
 
 // Everything one render or study uses of the renderer; one per renderer.
@@ -103,10 +107,6 @@ export interface RendererContext {
   thumb(pic: Picture): Promise<string>;
   loadPicture(file: string, type: string): Promise<{ type: string; bytes: Buffer }>;
 }
-
-const noStudy = async (): Promise<never> => {
-  throw new Error("This build of Kestova cannot study reference videos yet.");
-};
 
 function mergeTable<T extends object>(base: T, over: unknown): T {
   if (!isRecord(over)) return base;
@@ -150,7 +150,7 @@ export function createVideoRenderer(o: VideoRendererOptions) {
     loadPicture,
   };
   const head = o.head ?? renderChecked;
-  const studyRun = o.studyRun ?? noStudy;
+  const studyRun = o.studyRun ?? studyOf(ctx);
 
   // One render or study at a time, in the order asked; a failure never holds up the next.
   let tail: Promise<void> = Promise.resolve();

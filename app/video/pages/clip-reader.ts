@@ -20,6 +20,7 @@ const READER = {
   STATS_PACKETS: 120,
   SCAN_SCALE: 4,
   STILL_QUALITY: 0.85,
+  LUMA_STEP_PIXELS: 1280 * 720,
 } as const;
 
 type Msg = Record<string, unknown>;
@@ -157,6 +158,73 @@ function canvas(w: number, h: number, frequentReads: boolean): OffscreenCanvasRe
   return ctx;
 }
 
+// Planar formats whose first plane is 8-bit luma.
+const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
+let lumaBuf = new Uint8Array(0);
+const cellSums = { sums: new Uint32Array(0), counts: new Uint32Array(0) };
+
+// A frame's grid straight from its luma plane: each cell the mean of every pixel of its whole
+// area, in the frame's shown orientation. Drawing a full HD frame into a canvas to shrink it costs
+// about five times its decoding; the luma plane is already in memory. Y' weighs red, green and
+// blue as 0.2126, 0.7152 and 0.0722, the brightness the drawn path computes. False when the frame
+// holds another format, which then takes the drawn path.
+async function lumaCells(frame: VideoSample, gw: number, gh: number, out: Uint8Array): Promise<boolean> {
+  if (!frame.format || !LUMA_FIRST.has(frame.format) || frame.flip === undefined) return false;
+  const { width: vw, height: vh } = frame.visibleRect;
+  const size = frame.allocationSize();
+  if (lumaBuf.length < size) lumaBuf = new Uint8Array(size);
+  const [plane] = await frame.copyTo(lumaBuf);
+  const turned = frame.rotation === 90 || frame.rotation === 270;
+  const W = turned ? vh : vw;
+  const H = turned ? vw : vh;
+  // shown x and y of coded (x, y): rotation clockwise, then the flip
+  const shownX = (x: number, y: number) => {
+    const X =
+      frame.rotation === 90
+        ? vh - 1 - y
+        : frame.rotation === 180
+          ? vw - 1 - x
+          : frame.rotation === 270
+            ? y
+            : x;
+    return frame.flip ? W - 1 - X : X;
+  };
+  const shownY = (x: number, y: number) =>
+    frame.rotation === 90 ? x : frame.rotation === 180 ? vh - 1 - y : frame.rotation === 270 ? vw - 1 - x : y;
+  // cell = byX[x] + byY[y]: every rotation keeps a cell's column and row each tied to one axis
+  const byX = new Int32Array(vw);
+  const byY = new Int32Array(vh);
+  for (let x = 0; x < vw; x++)
+    byX[x] = turned ? Math.floor((shownY(x, 0) * gh) / H) * gw : Math.floor((shownX(x, 0) * gw) / W);
+  for (let y = 0; y < vh; y++)
+    byY[y] = turned ? Math.floor((shownX(0, y) * gw) / W) : Math.floor((shownY(0, y) * gh) / H) * gw;
+  if (cellSums.sums.length < gw * gh) {
+    cellSums.sums = new Uint32Array(gw * gh);
+    cellSums.counts = new Uint32Array(gw * gh);
+  }
+  const { sums, counts } = cellSums;
+  // every other pixel each way of a large frame: still 50 or more to a cell where a drawn grid has 16
+  const step = vw * vh >= READER.LUMA_STEP_PIXELS ? 2 : 1;
+  sums.fill(0);
+  counts.fill(0);
+  for (let y = 0; y < vh; y += step) {
+    const row = plane.offset + y * plane.stride;
+    const by = byY[y];
+    for (let x = 0; x < vw; x += step) {
+      const c = byX[x] + by;
+      sums[c] += lumaBuf[row + x];
+      counts[c]++;
+    }
+  }
+  const full = frame.colorSpace.fullRange === true;
+  for (let c = 0; c < gw * gh; c++) {
+    const mean = counts[c] ? sums[c] / counts[c] : 0;
+    const v = full ? mean : ((mean - 16) * 255) / 219;
+    out[c] = Math.min(255, Math.max(0, Math.floor(v + 0.5)));
+  }
+  return true;
+}
+
 const work: Record<string, (m: Msg) => Promise<Msg>> = {
   async probe(m) {
     return { info: (await open(String(m.key))).info };
@@ -261,10 +329,14 @@ const work: Record<string, (m: Msg) => Promise<Msg>> = {
       const frame = item.value;
       if (!frame) continue;
       try {
+        const base = pts.length * gw * gh;
+        if (await lumaCells(frame, gw, gh, data.subarray(base, base + gw * gh))) {
+          pts.push(frame.timestamp);
+          continue;
+        }
         frame.draw(ctx, 0, 0, gw * scale, gh * scale);
         const px = ctx.getImageData(0, 0, gw * scale, gh * scale).data;
         const stride = gw * scale * 4;
-        const base = pts.length * gw * gh;
         for (let cy = 0; cy < gh; cy++) {
           for (let cx = 0; cx < gw; cx++) {
             let sum = 0;

@@ -1,0 +1,220 @@
+// The running app under a display with the voice desk and the local tools: the real Claude Code
+// calls make_voice, the desk speaks through the OpenAI stand-in with the saved key, and the
+// voice file plays back; the key shows in no answer, log line or saved file.
+import { spawnSync } from "node:child_process";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
+import { TABLES } from "../../test/builtin-standin.ts";
+import { sendTyped } from "../../test/claude-app.ts";
+import { claudeStandinEnv } from "../../test/claude-env.ts";
+import { startDisplay, type TestDisplay } from "../../test/display.ts";
+import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
+import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
+import { STANDIN_KEYS, startVoiceStandin, type VoiceStandin } from "../../test/standins/voice-services.ts";
+import type { Auth } from "../auth.ts";
+import { buildChatPage } from "../chat/build.ts";
+import { startLocal } from "../local/start.ts";
+import { startApp, type App } from "../main.ts";
+import { createChromiumPlatform } from "../platform/chromium.ts";
+import { createVoiceKeys } from "../voice.ts";
+import type { EncryptedStore } from "../encrypted-store.ts";
+import { createVoiceDesk } from "./desk.ts";
+
+const LONG_MS = 180_000;
+const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
+const TEXT = "Hello there, this is the voice. It speaks in two parts.";
+
+let box: AgentSandbox;
+let service: McpStandin;
+let api: AnthropicStandin;
+let voices: VoiceStandin;
+let display: TestDisplay;
+let pageDir: string;
+let app: App | null = null;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), "ks-voice-page-"));
+  const accounts = { accounts: [], video_posts: true };
+  [box, service, api, voices, display] = await Promise.all([
+    makeAgentSandbox(),
+    startMcpStandin({
+      tools: [
+        {
+          name: "list_accounts",
+          answer: () => ({
+            content: [{ type: "text", text: JSON.stringify(accounts) }],
+            structuredContent: accounts,
+          }),
+        },
+      ],
+    }),
+    startAnthropicStandin({
+      reply: replyFor(
+        "mcp__kestova_mac__make_voice",
+        { text: TEXT, source: "openai", voice: "nova" },
+        "Your voice-over is made.",
+      ),
+    }),
+    startVoiceStandin(),
+    startDisplay({ width: 1400, height: 900 }),
+    buildChatPage(pageDir),
+  ]);
+}, LONG_MS);
+
+afterAll(async () => {
+  await app?.quit();
+  await Promise.all([service?.close(), api?.close(), voices?.close(), display?.close()]);
+  await box?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+}, LONG_MS);
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe().catch(() => null);
+    if (got) return got;
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map((f) => join(dir, f))
+    .filter((f) => lstatSync(f).isFile());
+}
+
+describe("make_voice in the running app", () => {
+  it(
+    "speaks through the user's service with the saved key, and the file plays back",
+    async () => {
+      const site = service.url.replace(/\/api\/mcp$/, "");
+      const data = join(box.root, "data");
+      const signedIn = (): Auth => ({
+        signIn: async () => {},
+        accessToken: async () => service.token,
+        agentToken: async () => service.token,
+        me: async () => ({ email: "me@example.com", name: "Me" }),
+        webSessionUrl: async () => `${site}/review`,
+        signOut: async () => {},
+        isSignedIn: () => true,
+      });
+      const env = claudeStandinEnv(
+        box,
+        api.url,
+        {
+          DISPLAY: display.env.DISPLAY,
+          HOME: box.home,
+          PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
+          KESTOVA_DATA: data,
+          KESTOVA_URL: site,
+          KESTOVA_WORK_DIR: join(box.root, "Kestova"),
+        },
+        /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
+      );
+      app = await startApp({
+        env,
+        home: box.home,
+        version: "0.0.1",
+        pageDir,
+        platform: (o) => createChromiumPlatform({ ...o, env: display.env, display: true }),
+        auth: signedIn,
+        openExternal: () => {},
+        log: (line) => lines.push(line),
+        parts: {
+          startLocal,
+          voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+          voiceDesk: (o) =>
+            createVoiceDesk({ ...o, tables: TABLES, bases: voices.bases } as Parameters<
+              typeof createVoiceDesk
+            >[0]),
+          voiceTables: TABLES,
+        },
+      });
+      const a = app;
+      (a.state.voiceKeys as unknown as { set(id: string, v: unknown): void }).set(
+        "openai",
+        STANDIN_KEYS.openai,
+      );
+      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
+      await until("the message box", () =>
+        chat.run<boolean>(`!!document.getElementById("message") && !document.getElementById("chat").hidden`),
+      );
+      await chat.run(`(() => {
+        window.__events = [];
+        kestova.on("chat:event", (e) => window.__events.push(e));
+      })()`);
+      await sendTyped(chat, "Make a voice-over with OpenAI Nova");
+      type Ev = { kind: string; name?: string; text?: string };
+      const events = await until("the turn's end", async () => {
+        const got = await chat.run<Ev[]>(`window.__events`);
+        return got.some((e) => e.kind === "done") ? got : null;
+      });
+      expect(
+        events.filter((e) => e.kind === "done"),
+        JSON.stringify(events),
+      ).toEqual([{ kind: "done" }]);
+      expect(events.filter((e) => e.kind === "tool_progress").map((e) => e.text)).toEqual([
+        "Speaking part 1/2",
+        "Speaking part 2/2",
+      ]);
+
+      // the agent got the take as the tool's answer
+      const toolResult = JSON.stringify(api.requests.at(-1)?.body.messages);
+      const made = readdirSync(join(data, "voices")).filter((f) => /^voice-\d{14}-[0-9a-f]{8}\.wav$/.test(f));
+      expect(made).toHaveLength(1);
+      expect(toolResult).toContain(made[0]);
+      expect(toolResult).toContain("words_estimated");
+      const speech = voices.requests.filter((r) => r.path === "/v1/audio/speech");
+      expect(speech.map((r) => r.body?.input)).toEqual([
+        "Hello there, this is the voice.",
+        "It speaks in two parts.",
+      ]);
+      expect(speech.every((r) => r.headers.authorization === `Bearer ${STANDIN_KEYS.openai.key}`)).toBe(true);
+
+      const probe = spawnSync(
+        "ffprobe",
+        [
+          "-v",
+          "error",
+          "-show_entries",
+          "stream=codec_name,sample_rate,channels:format=duration",
+          "-of",
+          "json",
+          join(data, "voices", made[0]),
+        ],
+        { encoding: "utf8" },
+      );
+      const facts = JSON.parse(probe.stdout) as {
+        streams: Record<string, unknown>[];
+        format: { duration: string };
+      };
+      expect(facts.streams[0]).toMatchObject({ codec_name: "pcm_s16le", sample_rate: "24000", channels: 1 });
+      expect(Number(facts.format.duration)).toBeGreaterThan(2);
+      const played = spawnSync(
+        "ffmpeg",
+        ["-v", "error", "-i", join(data, "voices", made[0]), "-f", "null", "-"],
+        { encoding: "utf8" },
+      );
+      expect(played.status).toBe(0);
+      expect(played.stderr).toBe("");
+
+      // the key is in no answer, log line or saved file but the encrypted store
+      const key = STANDIN_KEYS.openai.key;
+      expect(JSON.stringify(api.requests)).not.toContain(key);
+      expect(lines.join("\n")).not.toContain(key);
+      expect(JSON.stringify(events)).not.toContain(key);
+      for (const file of filesUnder(data)) expect(readFileSync(file, "latin1"), file).not.toContain(key);
+      expect(box.refused).toEqual([]);
+    },
+    LONG_MS,
+  );
+});

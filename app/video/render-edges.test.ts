@@ -1,0 +1,145 @@
+// The full render at its edges, in real Chromium: the blank test, the time limit, the software
+// retry after a hardware encoder failure, and a stop leaving nothing behind.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform } from "../platform/chromium.ts";
+import type { WebPlatform } from "../platform/web.ts";
+import { openEncoder, type EncoderHandle } from "./encoder.ts";
+import { createVideoRenderer, type VideoRendererOptions } from "./renderer.ts";
+
+const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
+
+let platform: WebPlatform;
+let dir: string;
+const videos = () => join(dir, "videos");
+
+// A black page on which a white word shows only between two moments of the scene's clock.
+const flash = (from: number, to: number, s = 1) =>
+  `<style>.p{position:absolute;inset:0;background:#000}.w{position:absolute;top:800px;left:100px;font:800 120px sans-serif;color:#fff;opacity:0;animation:a ${s}s linear both}@keyframes a{0%,${from}%{opacity:0}${from + 0.01}%,${to}%{opacity:1}${to + 0.01}%,100%{opacity:0}}</style><div class="p"><div class="w">Hello</div></div>`;
+
+function make(over: Partial<VideoRendererOptions> = {}) {
+  const lines: string[] = [];
+  const r = createVideoRenderer({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    dir: videos(),
+    folders: () => [join(dir, "photos")],
+    log: (l) => lines.push(l),
+    ...over,
+  });
+  return { r, lines };
+}
+
+const finished = async () =>
+  (await readdir(videos()).catch(() => [] as string[])).filter(
+    (n) => !existsSync(join(videos(), n, "video.mp4")),
+  );
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "render-edges-"));
+  await mkdir(join(dir, "photos"));
+  platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
+});
+afterAll(async () => {
+  await platform?.quit();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the full render's edges", { timeout: 120_000 }, () => {
+  it.each([
+    ["one colour but frame 7", flash(22, 25.9), 1, "blank"],
+    ["a word on frame 15 only", flash(48, 51.9), 1, "ink"],
+    [
+      "a 10-frame video whose frame 0 alone is blank (its last frame is tested too)",
+      flash(2, 100, 1 / 3),
+      1 / 3,
+      "ink",
+    ],
+  ])("%s", async (_name, html, s, want) => {
+    const { r } = make();
+    const job = r({ scenes: [{ html, duration_s: s }] }, { checks: false });
+    if (want === "blank") {
+      await expect(job).rejects.toThrow(
+        "The video came out blank (one flat colour all the way). Check the markup and that the pictures load.",
+      );
+    } else {
+      await expect(job).resolves.toMatchObject({ frames: Math.round(s * 30) });
+    }
+    expect(await finished()).toEqual([]);
+  });
+
+  it("stops past its time limit, and leaves no folder", async () => {
+    let skew = 0;
+    const { r } = make({ now: () => Date.now() + skew, limits: { RENDER_MS: 60_000 } });
+    await expect(
+      r(
+        { scenes: [{ html: flash(0, 100), duration_s: 1 }] },
+        { checks: false, onFrame: (i) => i === 3 && (skew = 61_000) },
+      ),
+    ).rejects.toThrow(
+      "The video took over 1 minutes to render and was stopped. Make it shorter or its scenes lighter.",
+    );
+    expect(await finished()).toEqual([]);
+  });
+
+  it("renders again in software, in a folder of its own, when the hardware encoder fails", async () => {
+    let opened = 0;
+    const failing: typeof openEncoder = async (o) => {
+      opened++;
+      const real = await openEncoder(o);
+      if (opened > 1) return real;
+      // the page says it took the hardware encoder, then fails at the first frame
+      const handle: EncoderHandle = {
+        ...real,
+        post(m) {
+          if (m.t === "start") real.post({ ...m, software: true });
+          else if (m.t === "frame") {
+            failed = Object.assign(new Error("The video could not be encoded: hardware gone"), {
+              hardware: true,
+            });
+            handle.onAck();
+          } else real.post(m);
+        },
+        wait: async (kind, ms) => ({ ...(await real.wait(kind, ms)), encoder: "hardware" }),
+        get failed() {
+          return failed;
+        },
+        close: () => real.close(),
+      };
+      let failed: (Error & { hardware?: boolean }) | null = null;
+      return handle;
+    };
+    const { r, lines } = make({ openEncoder: failing });
+    const res = await r({ scenes: [{ html: flash(0, 100), duration_s: 0.5 }] }, { checks: false });
+    expect(opened).toBe(2);
+    expect(res.encoder).toBe("software");
+    expect(lines).toContain(
+      "[video] the hardware encoder failed (The video could not be encoded: hardware gone); rendering again in software",
+    );
+    expect(existsSync(res.path as string)).toBe(true);
+    expect(await finished()).toEqual([]);
+  });
+
+  it("fails a stopped stills run with the stop sentence and leaves no folder", async () => {
+    const { r } = make();
+    const stop = new AbortController();
+    await expect(
+      r(
+        {
+          scenes: [
+            { html: flash(0, 100), duration_s: 1 },
+            { html: flash(0, 100), duration_s: 1 },
+          ],
+          frames_only: true,
+        },
+        { signal: stop.signal, onProgress: () => stop.abort() },
+      ),
+    ).rejects.toThrow(/^The render was stopped\.$/);
+    expect(
+      (await readdir(videos()).catch(() => [] as string[])).filter((n) => n.startsWith("stills-")),
+    ).toEqual([]);
+  });
+});
