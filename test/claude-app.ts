@@ -13,7 +13,7 @@ import type { PartFactories } from "../app/shell/parts.ts";
 import { makeAgentSandbox, type AgentSandbox } from "./agent-sandbox.ts";
 import { claudeStandinEnv } from "./claude-env.ts";
 import { startDisplay, type TestDisplay } from "./display.ts";
-import { ECHO_TOOL, startMcpStandin, type McpStandin } from "./mcp-standin.ts";
+import { ECHO_TOOL, startMcpStandin, type McpStandin, type StandinTool } from "./mcp-standin.ts";
 import {
   replyFor,
   startAnthropicStandin,
@@ -43,6 +43,8 @@ export interface StageMore {
   parts?: PartFactories;
   settings?: Record<string, unknown>;
   sessionOptions?: (partition: string) => SessionOptions | undefined;
+  /** More tools of the service's MCP server, which the app's own calls reach too. */
+  tools?: StandinTool[];
 }
 
 /** The stage for an app whose model calls the echo tool once with "hello" and then answers `reply`. */
@@ -54,7 +56,7 @@ export async function startClaudeAppStage(
   const pageDir = mkdtempSync(join(tmpdir(), pagePrefix));
   const [box, service, api, display] = await Promise.all([
     makeAgentSandbox(),
-    startMcpStandin({ tools: [ECHO_TOOL] }),
+    startMcpStandin({ tools: [ECHO_TOOL, ...(more.tools ?? [])] }),
     startAnthropicStandin({ reply: more.reply ?? replyFor("mcp__kestova__echo", { text: "hello" }, reply) }),
     startDisplay({ width: 1500, height: 950 }),
     buildChatPage(pageDir),
@@ -62,7 +64,7 @@ export async function startClaudeAppStage(
   const site = service.url.replace(/\/api\/mcp$/, "");
   const signedIn = (): Auth => ({
     signIn: async () => {},
-    accessToken: async () => "app-access-token",
+    accessToken: async () => (more.tools ? service.token : "app-access-token"),
     agentToken: async () => service.token,
     me: async () => ({ email: "me@example.com", name: "Me" }),
     webSessionUrl: async () => `${site}/review`,
