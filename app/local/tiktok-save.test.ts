@@ -166,6 +166,14 @@ describe("savePostFiles", () => {
     ["///", "tiktok"],
   ])("folder name of %s", (text, want) => expect(safeName(text)).toBe(want));
 
+  it("says so in words when the post's folder cannot be made", async () => {
+    writeFileSync(join(root, "TikTok"), "a file where the folder goes");
+    routes = { "/1": send(JPEG, "image/jpeg") };
+    await expect(savePostFiles(photo([`${origin}/1`]), root, fetch, noPause)).rejects.toThrow(
+      /^The folder .*@baker 12345678 could not be made \(E[A-Z]+\)\.$/,
+    );
+  });
+
   it("saves a post without a handle under tiktok", async () => {
     routes = { "/1": send(JPEG, "image/jpeg") };
     const got = await savePostFiles(photo([`${origin}/1`], null), root, fetch, noPause);

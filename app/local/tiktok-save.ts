@@ -115,6 +115,15 @@ export function keptDetails(post: TikTokPost): KeptPost {
   };
 }
 
+const codeOf = (err: unknown) =>
+  (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
+
+async function makeFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true }).catch((err: unknown) => {
+    throw new Error(`The folder ${folder} could not be made (${codeOf(err)}).`);
+  });
+}
+
 async function writePostJson(folder: string, kept: KeptPost): Promise<void> {
   const body = { ...kept, savedAt: new Date().toISOString() };
   const tmp = join(folder, `post.json.${process.pid}.tmp`);
@@ -196,7 +205,7 @@ export async function savePostFiles(
   const pause = opts.pause ?? randomPause;
   const headers = { Referer: `${opts.site ?? TIKTOK_SITE.site}/` };
   const folder = postFolder(post, root);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   const files: string[] = [];
   for (const slide of post.slides) {
     if (!slide.imageUrl) continue;
@@ -221,7 +230,9 @@ export async function savePostFiles(
   }
   if (files.length === 0) return failure("download", WORDS.noSlides);
   const kept = keptDetails(post);
-  await writePostJson(folder, kept);
+  await writePostJson(folder, kept).catch((err: unknown) => {
+    throw new Error(`The post's details could not be written in ${folder} (${codeOf(err)}).`);
+  });
   return { folder, files, post: kept };
 }
 
@@ -248,7 +259,7 @@ export async function saveVideoFile(
   }
   const files = (post.video?.files ?? []).slice(0, SAVE.MAX_FILES);
   if (files.length === 0) return failure("no_file", WORDS.noFile);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   const headers = { Referer: `${opts.site ?? TIKTOK_SITE.site}/` };
   const tooBig = () => failure("too_big", WORDS.tooBig(Math.round(max / 1024 / 1024)));
   let reason = "no answer";
