@@ -17,7 +17,7 @@ import { startLocal as startLocalTools } from "./local/start.ts";
 import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts";
 import { tiktokSiteOf } from "./local/tiktok-data.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
-import { createDesktop, type Desktop } from "./platform/desktop.ts";
+import { createDesktop, type Desktop, type Notice } from "./platform/desktop.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
@@ -33,6 +33,7 @@ import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
+import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
   type Connections as ConnectionsStore,
@@ -580,7 +581,23 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   state.updater = opts.packaged
     ? make(
         "updater",
-        parts.updater && (() => parts.updater!({ log, ready: () => push(PUSHED.updateReady, null) })),
+        parts.updater &&
+          (() =>
+            parts.updater!({
+              app: {
+                isPackaged: true,
+                version,
+                quit: () => quit(),
+                onQuit: (hook: () => unknown) => void quitHooks.push(hook),
+                resourcesDir: opts.codeDir,
+                appDir: opts.codeDir ?? null,
+              },
+              getWindow: () => mainWindow.state.window,
+              log: (tag: string, words: string) => log(`${tag} ${words}`),
+              onReady: () => push(PUSHED.updateReady, null),
+              notify: (notice: Notice, click: () => void) => desktop.notify(notice, click),
+              env,
+            })),
       )
     : null;
   // 14. the application menu
@@ -704,6 +721,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     await quit();
   }
 
+  const quitHooks: (() => unknown)[] = []; // a downloaded update installs
   let quitting: Promise<void> | null = null;
   function quit(): Promise<void> {
     quitting ??= (async () => {
@@ -719,6 +737,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       await step("built-in voice", () => state.builtinVoice?.close());
       await step("MCP gateway", () => state.gateway?.stopAll());
       await step("platform", () => platform.quit());
+      for (const hook of quitHooks) await step("update", hook);
       opts.onQuit?.();
     })();
     return quitting;
@@ -780,6 +799,7 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
+      updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       voiceRules: VOICE_RULES,

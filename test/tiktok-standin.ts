@@ -25,6 +25,7 @@ export const STANDIN = {
   SEARCH_RESULTS: 25,
   SEARCH_PAGE: 10,
   SLOW_MS: 1500,
+  CHECK_COLOUR: "#7b2cbf", // the person check's page, to find on the screen
 } as const;
 
 export interface Request {
@@ -213,7 +214,8 @@ export async function startTikTokStandin(dir: string): Promise<TikTokStandin> {
   const checkPage = (clears: boolean) =>
     page(
       "TikTok",
-      '<div id="captcha_container" style="width:340px;height:220px">Drag the slider to fit the puzzle</div>',
+      `<style>body { background: ${STANDIN.CHECK_COLOUR}; height: 100vh }</style>` +
+        '<div id="captcha_container" style="width:340px;height:220px">Drag the slider to fit the puzzle</div>',
       clears
         ? `setTimeout(() => { document.cookie = "verified=1; path=/"; document.getElementById("captcha_container").remove(); }, ${STANDIN.CLEARS_MS});`
         : "",

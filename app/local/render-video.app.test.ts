@@ -3,7 +3,7 @@
 // a sound layer and a clip, uploads it with its cover to the service stand-in and puts it into
 // an existing draft; the chat shows the progress words and the video card, and a stopped turn
 // leaves no half-written render behind.
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
@@ -211,6 +211,21 @@ describe("render_video in the running app", () => {
         path: mp4,
         video_key: "vk-77",
       });
+      // the videos index holds the render with its key and the draft it went into
+      const index = JSON.parse(
+        readFileSync(join(stage.box.root, "data", "videos", "index.json"), "utf8"),
+      ) as {
+        videos: Record<string, Record<string, unknown>>;
+      };
+      expect(Object.values(index.videos)).toEqual([
+        expect.objectContaining({
+          account_id: "acc-1",
+          video_key: "vk-77",
+          post_id: POST,
+          has_sound: true,
+          scenes: 2,
+        }),
+      ]);
       expect(stage.box.refused).toEqual([]);
     },
     LONG_MS,

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { scrubText, secretForms } from "../key-hiding.ts";
 import { createServiceTools, type Fetch, type PictureLabel, type Remote } from "./remote.ts";
 import { createRenderVideo, type Render, type VideosIndexFns } from "./render-video.ts";
+import { linkPost, recordVideo } from "./videos.ts";
 import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
 import { videoHandlers } from "./video-handlers.ts";
@@ -82,7 +83,7 @@ export interface LocalServerOptions {
   lookup?: unknown;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
-  /** The rendered videos' index; none keeps no record. */
+  /** The rendered videos' index; by default `index.json` of the videos folder. */
   videosIndex?: VideosIndexFns;
   /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
   secrets?: () => readonly string[];
@@ -131,8 +132,6 @@ function messageOf(err: unknown): string {
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
-
-const NO_INDEX: VideosIndexFns = { recordVideo: () => false, linkPost: () => null };
 
 type Rpc = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
 
@@ -196,7 +195,10 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       render: opts.video as Render,
       service,
       remote,
-      index: opts.videosIndex ?? NO_INDEX,
+      index: opts.videosIndex ?? {
+        recordVideo: (result, more) => recordVideo(result, more, (line) => log(line)),
+        linkPost: (dir, key, post) => linkPost(dir, key, post, (line) => log(line)),
+      },
       assetsDir: opts.assetsDir,
       videosDir: opts.videosDir,
       progress: opts.progress,
@@ -244,6 +246,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     maxChars: tables.LIMITS.MAX_CHARS,
     builtinSpeed: { min: tables.LIMITS.SPEED_MIN, max: tables.LIMITS.SPEED_MAX },
     targetLufs: tables.LIMITS.TARGET_LUFS,
+    builtinVoices: tables.VOICES,
   };
 
   function flags(video: boolean): ToolFlags {
