@@ -33,6 +33,7 @@ import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
+import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
 import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
@@ -802,6 +803,8 @@ async function main(): Promise<void> {
       updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+      builtinVoice: (o) =>
+        createBuiltinVoice({ ...(o as unknown as BuiltinVoiceOptions), spawn: plainSpawn }),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),
       gateway: (o) => createGateway(o as unknown as GatewayOptions),
