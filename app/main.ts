@@ -33,7 +33,7 @@ import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
-import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
+import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import { createConnections, type ConnectionsOptions } from "./connections.ts";
 import { createGateway, type GatewayOptions } from "./mcp-gateway.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
@@ -775,7 +775,7 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
-      updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
+      updater: (o) => initUpdater(o as unknown as UpdaterOptions),
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       voiceRules: VOICE_RULES,
