@@ -33,9 +33,15 @@ import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
+import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
 import { initUpdater, type UpdaterOptions } from "./updater.ts";
-import { createConnections, type ConnectionsOptions } from "./connections.ts";
-import { createGateway, type GatewayOptions } from "./mcp-gateway.ts";
+import {
+  createConnections,
+  type Connections as ConnectionsStore,
+  type ConnectionsOptions,
+} from "./connections.ts";
+import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
+import { connectionRequests } from "./shell/requests/connections.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
 import type { ApplicationMenu } from "./platform/menu.ts";
@@ -189,6 +195,14 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const home = opts.home ?? homedir();
   const log = opts.log ?? ((line: string) => console.error(line));
   const parts = opts.parts ?? {};
+  // the catalogue is the app's own: a build without it is given one in its place
+  const connectionRules = parts.connectionRules ?? {
+    CATALOG,
+    RULES: CONNECTION_RULES,
+    hostsMatchName,
+    httpsUrl,
+    cleanSettings,
+  };
   const version = opts.version ?? "0.0.0";
 
   // Before the platform: folders, base address, service host and version are fixed.
@@ -270,7 +284,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     videoState: () => windowState.videoState(),
     connections: () => state.connections,
     gateway: () => state.gateway,
-    rules: parts.connectionRules,
+    rules: connectionRules,
     allSecrets: () => turns.allSecrets(),
     turnChat: () => state.turnChat,
     servicesFolder: () => folders.madeWithServices(settings.photoFolders()),
@@ -292,7 +306,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     connections: () => state.connections,
     renderer: () => state.renderer,
     localFiles: () => localFiles,
-    catalogName: (id) => parts.connectionRules?.CATALOG.find((s) => s.id === id)?.name ?? null,
+    catalogName: (id) => connectionRules.CATALOG.find((s) => s.id === id)?.name ?? null,
     pushEvent: (e) => push(PUSHED.chatEvent, e),
     pushState: patch,
     pushUser: (u) => push(PUSHED.user, u),
@@ -395,6 +409,17 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       openSignedIn: (path) => mainWindow.openSignedIn(path),
       siteAddress: () => mainWindow.state.site?.url() || `${folders.base}${mainWindow.state.sitePath}`,
       refreshWeb: () => mainWindow.refreshWeb(),
+    }).handlers,
+  );
+  Object.assign(
+    handlers,
+    connectionRequests({
+      connections: () => state.connections as unknown as ConnectionsStore | null,
+      gateway: () => state.gateway as unknown as GatewayParts | null,
+      mcpSetting: () => settings.settings().mcp,
+      saveMcp: (mcp) => settings.saveSettings({ mcp }),
+      keySaved: (card, service, check) => cards.keySaved(card, service, check),
+      log,
     }).handlers,
   );
   Object.assign(listeners, paneSide.listeners);
@@ -778,6 +803,8 @@ async function main(): Promise<void> {
       updater: (o) => initUpdater(o as unknown as UpdaterOptions),
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+      builtinVoice: (o) =>
+        createBuiltinVoice({ ...(o as unknown as BuiltinVoiceOptions), spawn: plainSpawn }),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),
       gateway: (o) => createGateway(o as unknown as GatewayOptions),

@@ -10,58 +10,9 @@ const KEY = "el-key-0123456789abcdefXYZ";
 let dir = "";
 let script = "";
 
-// A small MCP server over standard input and output, its behaviour chosen by its arguments.
-const FAKE = String.raw`
-const args = process.argv.slice(2);
-const count = Number(args[0] || 3);
-const names = ["text_to_speech", "voice.clone", "has space", ...Array.from({ length: 200 }, (_, i) => "t" + i)];
-const tools = names.slice(0, count).map((name) => ({ name, description: "d:" + name, inputSchema: name === "has space" ? "bad" : { type: "object" }, annotations: { readOnlyHint: true }, extra: 1 }));
-if (args.includes("long")) tools.unshift({ name: "x".repeat(80), description: "long" });
-if (args.includes("twins")) tools.unshift({ name: "a.b", description: "first" }, { name: "a b", description: "second" });
-const out = (m) => process.stdout.write(JSON.stringify(m) + "\n");
-const k = process.env.ELEVENLABS_API_KEY || "";
-process.stderr.write("starting with " + k.slice(0, 6));
-setTimeout(() => process.stderr.write(k.slice(6) + " done\n"), 20);
-let buf = "";
-const waiting = new Map();
-process.stdin.on("data", (c) => {
-  buf += c;
-  let i;
-  while ((i = buf.indexOf("\n")) >= 0) {
-    const line = buf.slice(0, i);
-    buf = buf.slice(i + 1);
-    if (line.trim()) handle(JSON.parse(line));
-  }
-});
-process.stdin.on("end", () => process.exit(0));
-function handle(m) {
-  if (m.id !== undefined && !m.method && waiting.has(m.id)) return waiting.get(m.id)(m);
-  if (m.method === "initialize") return out({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: {}, serverInfo: { name: "fake" } } });
-  if (m.method === "notifications/initialized") return;
-  if (m.method === "tools/list") return out({ jsonrpc: "2.0", id: m.id, result: { tools } });
-  if (m.method !== "tools/call") return out({ jsonrpc: "2.0", id: m.id, error: { code: -32601, message: "no" } });
-  const { name, arguments: a } = m.params;
-  if (name === "text_to_speech") return out({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "said " + a.text + " with " + k }] } });
-  if (name === "voice.clone") return out({ jsonrpc: "2.0", id: m.id, error: { message: "refused key " + k } });
-  if (name === "has space") {
-    waiting.set(900, (reply) => out({ jsonrpc: "2.0", id: m.id, result: { asked: reply.error } }));
-    return out({ jsonrpc: "2.0", id: 900, method: "sampling/createMessage", params: {} });
-  }
-  if (name === "t0") return; // never answers
-  if (name === "t1") {
-    process.stdout.write(JSON.stringify({ jsonrpc: "2.0", id: m.id, result: { pad: "x".repeat(8.5 * 1024 * 1024) } }) + "\n");
-    return;
-  }
-  if (name === "t2") return out({ jsonrpc: "2.0", id: m.id, result: { env: Object.keys(process.env).sort(), cwd: process.cwd(), base: process.env.ELEVENLABS_MCP_BASE_PATH, mode: process.env.ELEVENLABS_MCP_OUTPUT_MODE } });
-  if (name === "t3") process.exit(3);
-  out({ jsonrpc: "2.0", id: m.id, result: { isError: true, content: [] } });
-}
-`;
-
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "kestova-gateway-"));
-  script = join(dir, "fake-mcp.cjs");
-  writeFileSync(script, FAKE);
+  script = join(import.meta.dirname, "fixtures", "fake-mcp.cjs");
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -23,6 +23,16 @@ await build({
   outfile: join(out, "main.mjs"),
   logLevel: "warning",
 });
+// the built-in voice's engine process, where the built-in voice looks for it
+await build({
+  entryPoints: [join(root, "app", "speech", "worker.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  outfile: join(out, "voice-worker.mjs"),
+  logLevel: "warning",
+});
 await buildChatPage(join(out, "chat"));
 // the script run before the chat page, built once here so the app need not bundle it at start
 await writeFile(join(out, BRIDGE_SCRIPT), await bundledScript());

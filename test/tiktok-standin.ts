@@ -303,6 +303,7 @@ export async function startTikTokStandin(dir: string): Promise<TikTokStandin> {
     if (path.endsWith(".jpeg")) return res.writeHead(200, { "Content-Type": "image/jpeg" }).end(jpeg);
     if (path.endsWith(".webp")) return res.writeHead(200, { "Content-Type": "image/webp" }).end(webp);
     if (path.endsWith(".heic")) return res.writeHead(200, { "Content-Type": "image/heic" }).end("not really");
+    if (path.startsWith("/cdn/moved/")) return redirect(path.replace("/cdn/moved/", "/cdn/video/"));
     if (path.startsWith("/cdn/slow/")) {
       setTimeout(() => res.writeHead(200, { "Content-Type": "video/mp4" }).end(mp4), STANDIN.SLOW_MS);
       return;

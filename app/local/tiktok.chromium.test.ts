@@ -90,9 +90,11 @@ describe("the TikTok reader against the stand-in site", { timeout: 60_000 }, () 
       })) as TikTokPost;
       expect(withFiles.video?.files?.map((f) => f.url.replace(standin.origin, ""))).toEqual([
         "/cdn/fail/clip-720.mp4",
-        "/cdn/video/clip.mp4",
+        "/cdn/moved/clip.mp4",
         "/cdn/slow/clip.mp4",
+        "/cdn/video/clip.mp4",
       ]);
+      expect(withFiles.video?.files?.at(-1)?.watermark).toBe(true);
     });
 
     it("reads a photo post from the details answer its page fetches", async () => {
@@ -132,7 +134,9 @@ describe("the TikTok reader against the stand-in site", { timeout: 60_000 }, () 
     it("saves a video post's own file through the session, and a photo post's slides", async () => {
       const root = join(dir, "photos");
       const saved = await r.saveVideo(`${standin.origin}/@chef/video/${STANDIN.VIDEO_ID}`, root);
+      // the first file is refused, the second moved: its new address is followed
       expect(saved).toMatchObject({ bytes: standin.mp4.length });
+      expect(saved).not.toHaveProperty("watermark");
       const path = (saved as { video_path: string }).video_path;
       expect(readFileSync(path).subarray(4, 8).toString("latin1")).toBe("ftyp");
       const fetched = standin.requests.filter((q) => q.path === "/cdn/video/clip.mp4").at(-1)!;

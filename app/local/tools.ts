@@ -28,6 +28,19 @@ export interface VoiceLimits {
   maxChars: number;
   builtinSpeed: { min: number; max: number };
   targetLufs: number;
+  // the built-in voice's voices by accent and gender, best grades first
+  builtinVoices?: readonly { id: string; gender: string; accent: string; grade: string }[];
+}
+
+function builtinVoiceWords(voices: VoiceLimits["builtinVoices"]): string {
+  if (!voices?.length) return "";
+  const groups = new Map<string, string[]>();
+  for (const v of voices) {
+    const group = `${v.accent} ${v.gender}`;
+    groups.set(group, [...(groups.get(group) ?? []), `${v.id} (${v.grade.replace("-", "−")})`]);
+  }
+  const listed = [...groups].map(([group, ids]) => `${group}: ${ids.join(", ")}`).join("; ");
+  return `The built-in voice's voices, best grades first: ${listed}.`;
 }
 
 export interface Annotations {
@@ -495,7 +508,8 @@ function voiceTools(limits: VoiceLimits): ToolRecord[] {
         "Makes one voice-over for a video on the user's Mac: a WAV file (`path`, `duration_s`) with `sentences` and `words`, each with `text`, `start_s` and `end_s` in seconds of the file; give the file to render_video as a sound layer and the words to its captions as they are.",
         "Call it with only `text`: it speaks with the voice the user chose (the one picked in this chat, else their voice for videos) and says which voice spoke and where its times come from.",
         `Give \`source\` and \`voice\` only when the user asked in this chat for another voice (list_voices finds one). Sources and their speed ranges (1 is the voice's own pace): builtin, the free built-in voice, English only (${b.min}–${b.max}), ${ranges}; google needs the voice's language.`,
-        `The take is levelled to ${limits.targetLufs} LUFS as it plays in a video. The user's keys never pass through you: the app calls their service with the saved key, and the service bills them.`,
+        ...[builtinVoiceWords(limits.builtinVoices)].filter(Boolean),
+        `The take is levelled to ${String(limits.targetLufs).replace("-", "−")} LUFS as it plays in a video. The user's keys never pass through you: the app calls their service with the saved key, and the service bills them.`,
         'If it answers `state` "waiting_for_user", nothing was made: the user is choosing a voice on a card.',
         WAIT,
       ),

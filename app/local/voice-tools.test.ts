@@ -7,6 +7,7 @@ import { STANDIN_KEYS, startVoiceStandin, type VoiceStandin } from "../../test/s
 import { createVoiceDesk } from "../speech/desk.ts";
 import { startLocalServer, type LocalServer } from "./server.ts";
 import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
+import { toolList, WAIT } from "./tools.ts";
 
 let standin: VoiceStandin;
 let dir: string;
@@ -310,5 +311,33 @@ describe("through the local server", () => {
     expect(sources.result!.content![0].text).toBe(
       "There is no OpenAI key on this Mac. The user adds one under Voice in the account menu.",
     );
+  });
+});
+
+describe("the voice tools' catalogue entries", () => {
+  const limits = {
+    maxChars: 2000,
+    builtinSpeed: { min: 0.7, max: 1.5 },
+    targetLufs: -16,
+    builtinVoices: TABLES.VOICES,
+  };
+  it("quote the tables that enforce them and end with the waiting words where a card may show", () => {
+    const list = toolList({ video: true, voice: true, voiceLimits: limits });
+    const make = list.find((t) => t.name === "make_voice")!;
+    expect(make.description).toContain(
+      "builtin, the free built-in voice, English only (0.7–1.5), elevenlabs (0.7–1.2), vbee (0.25–1.9), google (0.25–2), openai (0.25–4)",
+    );
+    expect(make.description).toContain(
+      "American female: af_heart (A), af_bella (A−); American male: am_michael (C+)",
+    );
+    expect(make.description).toContain("levelled to −16 LUFS");
+    expect(
+      (make.inputSchema.properties as Record<string, { description?: string }>).text.description,
+    ).toMatch(/at most 2000/);
+    for (const name of ["make_voice", "voice_options"])
+      expect(list.find((t) => t.name === name)!.description.endsWith(WAIT)).toBe(true);
+    expect(
+      toolList({ video: true, voice: false, voiceLimits: limits }).some((t) => t.name === "make_voice"),
+    ).toBe(false);
   });
 });
