@@ -42,6 +42,8 @@ import {
 } from "./connections.ts";
 import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
 import { connectionRequests } from "./shell/requests/connections.ts";
+import { voiceRequests } from "./shell/requests/voice.ts";
+import type { VoiceKeys as VoiceKeyStore } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
 import type { ApplicationMenu } from "./platform/menu.ts";
@@ -420,6 +422,21 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       saveMcp: (mcp) => settings.saveSettings({ mcp }),
       keySaved: (card, service, check) => cards.keySaved(card, service, check),
       log,
+    }).handlers,
+  );
+  Object.assign(
+    handlers,
+    voiceRequests({
+      voiceKeys: () => state.voiceKeys as unknown as VoiceKeyStore | null,
+      voiceDesk: () => state.voiceDesk,
+      builtinVoice: () => state.builtinVoice,
+      voiceState: () => windowState.voiceState(),
+      chatPicks: state.chatPicks,
+      openChat: () => {
+        const h = chats.readChats();
+        return { id: h.current ?? null, accountId: accountOf(h) };
+      },
+      patch,
     }).handlers,
   );
   Object.assign(listeners, paneSide.listeners);
