@@ -34,7 +34,7 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
-import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
+import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
   type Connections as ConnectionsStore,
@@ -817,7 +817,7 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
-      updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
+      updater: (o) => initUpdater(o as unknown as UpdaterOptions),
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       builtinVoice: (o) =>
