@@ -256,13 +256,8 @@ describe("tools/list and tools/call", () => {
     const names = (await rpc({ jsonrpc: "2.0", id: 1, method: "tools/list" })).json.result.tools.map(
       (t: { name: string }) => t.name,
     );
-    const expected = toolList({ connections: true })
-      .map((t) => t.name)
-      .filter((n) =>
-        ["add_my_photo", "list_connections", "ask_for_key", "call_api", "set_connection_defaults"].includes(
-          n,
-        ),
-      );
+    // every tool of these flags has its handler now
+    const expected = toolList({ connections: true }).map((t) => t.name);
     expect(names).toEqual([...expected, "eleven__speak"]);
     failing = true;
     const after = (await rpc({ jsonrpc: "2.0", id: 2, method: "tools/list" })).json.result.tools;

@@ -13,6 +13,8 @@ import { linkPost, recordVideo } from "./videos.ts";
 import { tiktokCalls, type TikTokReads } from "./tiktok-tools.ts";
 import { toolList, VIDEO_TOOLS, type ToolFlags } from "./tools.ts";
 import { videoHandlers } from "./video-handlers.ts";
+import { pictureHandlers } from "./picture-handlers.ts";
+import type { PinnedFetchOptions } from "../platform/pinned-fetch.ts";
 import { tmpdir } from "node:os";
 import { createVoiceDesk, type BuiltinTables, type BuiltinVoiceLike } from "../speech/desk.ts";
 import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
@@ -81,6 +83,8 @@ export interface LocalServerOptions {
   gateway?: GatewayTools;
   fetchImpl?: Fetch;
   lookup?: unknown;
+  /** Where save_web_picture's connections go and which certificates it trusts besides the system's (tests). */
+  pictureFetch?: Pick<PinnedFetchOptions, "connect" | "ca" | "timeoutMs">;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
   /** The rendered videos' index; by default `index.json` of the videos folder. */
@@ -168,6 +172,13 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     },
   };
   Object.assign(calls, videoHandlers(opts));
+  Object.assign(
+    calls,
+    pictureHandlers(opts, {
+      upload: (path, account) => service.upload(path, account),
+      videoOn: service.videoOn,
+    }),
+  );
   const { draw, connections, ask } = opts;
   if (ask) {
     calls.ask_user = (args) => {

@@ -35,6 +35,26 @@ describe("the video block of the catalogue", () => {
     ]);
   });
 
+  it("with every flag on lists the 23 tools, and voice without video lists none of the video block", () => {
+    const voiceLimits = { maxChars: 2000, builtinSpeed: { min: 0.7, max: 1.5 }, targetLufs: -16 };
+    const flags = { draw: true, slide: true, ask: true, tiktok: true, connections: true, voiceLimits };
+    const all = toolList({ ...flags, video: true, voice: true, full: true }).map((t) => t.name);
+    expect(all).toHaveLength(23);
+    expect(all.slice(3, 11)).toEqual([
+      "render_video",
+      "video_options",
+      "make_music",
+      "study_video",
+      "list_my_videos",
+      "make_voice",
+      "voice_options",
+      "list_voices",
+    ]);
+    const voiceOnly = toolList({ ...flags, voice: true }).map((t) => t.name);
+    expect(voiceOnly.slice(2, 6)).toEqual(["save_asset", "make_voice", "voice_options", "list_voices"]);
+    for (const n of all.slice(3, 8)) expect(voiceOnly).not.toContain(n);
+  });
+
   it("says the tables' numbers, and study_video's folders only when held in", () => {
     const held = byName({ video: true });
     const full = byName({ video: true, full: true });

@@ -12,6 +12,7 @@ export interface EncoderHandle {
   wait(kind: string, timeoutMs?: number): Promise<PortMessage>;
   onWrite: (data: Uint8Array, position: number) => void;
   onAck: (i?: number) => void;
+  onPacket: (packet: PortMessage) => void; // a frame encoded, when the page takes runs of frames
   readonly failed: EncoderError | null;
   close(): Promise<void>;
 }
@@ -54,6 +55,7 @@ export async function openEncoder(opts: {
     },
     onWrite: () => {},
     onAck: () => {},
+    onPacket: () => {},
     get failed() {
       return failed;
     },
@@ -84,6 +86,8 @@ export async function openEncoder(opts: {
       }
     } else if (m.t === "ack") {
       handle.onAck(Number(m.i));
+    } else if (m.t === "packet") {
+      handle.onPacket(m);
     } else if (m.t === "error") {
       const text = typeof m.message === "string" && m.message ? m.message : "The video encoder stopped.";
       fail(Object.assign(new Error(text), { hardware: m.hardware === true }));

@@ -60,6 +60,8 @@ export const LIMITS = {
   AUDIO_BITRATE: 128_000,
   ENCODER: "auto" as "auto" | "software",
   ACK_WINDOW: 3,
+  ENCODER_PAGES: 3, // encoder pages taking runs of frames side by side; 1: one page takes all
+  ENCODER_RUN_S: 1, // a run's length; each run starts with a key frame
   // drawing
   SKIP_UNCHANGED: true as boolean,
   DRAW_BY: "ticks" as "ticks" | "stamp",

@@ -1,11 +1,11 @@
 // The full render: every frame in order, scene after scene, drawn in scene windows, handed to
 // the encoder page as JPEG, the MP4 written piece by piece into video.mp4.part and renamed when
 // done; then the cover, the sheets and the render result.
-import { writeSync } from "node:fs";
 import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
 import { isBlank } from "../local/pages.ts";
 import type { Picture } from "../platform/web.ts";
-import { openEncoder, type EncoderHandle } from "./encoder.ts";
+import { openEncoder } from "./encoder.ts";
+import { startEncoding, type Encoding } from "./encoder-runs.ts";
 import { LOUDNESS, clock, r3, roundAt } from "./limits.ts";
 import { endRuns, mixLayers, nextShown, startRuns, type ClipRun } from "./render-clips.ts";
 import type { Head } from "./render-head.ts";
@@ -19,8 +19,6 @@ import { seamFrames, sheetFrames } from "./sheets.ts";
 import type { MixReport } from "./mix.ts";
 
 export const FULL = {
-  READY_MS: 60_000,
-  DONE_MS: 60_000,
   BLANK_EVERY: 15,
   COVER_QUALITY: 90,
 } as const;
@@ -63,7 +61,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const reader = o.reader;
   const open_: SceneWindow[] = [];
   const runsOpen: ClipRun[][] = [];
-  let handle: EncoderHandle | null = null;
+  let encoding: Encoding | null = null;
   let fd: FileHandle | null = null;
   const gmsOf = (i: number) => (i * 1000) / plan.fps;
   const sms = (f: number) => (f * 1000 * plan.time_scale) / plan.fps;
@@ -79,38 +77,33 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const shots = new Map<number, Promise<string | null>>();
   try {
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, reader) : [];
-    const enc = await (ctx.o.openEncoder ?? openEncoder)({ ownPage: ctx.ownPages.ownPage });
-    handle = enc;
     const file = await open(files.part, "w");
     fd = file;
-    let size = 0;
-    let acked = -1;
-    let wake = () => {};
-    enc.onWrite = (data, position) => {
-      let at = 0;
-      while (at < data.length) at += writeSync(file.fd, data, at, data.length - at, position + at);
-      size = Math.max(size, position + data.length);
-    };
-    enc.onAck = (i) => {
-      if (i !== undefined) acked = Math.max(acked, i);
-      wake();
-    };
-    const readyWait = enc.wait("ready", FULL.READY_MS);
-    enc.post({
-      t: "start",
-      W: L.W,
-      H: L.H,
+    const enc = await startEncoding({
+      open: () => (ctx.o.openEncoder ?? openEncoder)({ ownPage: ctx.ownPages.ownPage }),
+      pages: L.ENCODER_PAGES,
+      start: {
+        W: L.W,
+        H: L.H,
+        fps: plan.fps,
+        frames: plan.frames,
+        bitrate: L.BITRATE,
+        audioBitrate: L.AUDIO_BITRATE,
+        layers,
+        software: o.software === true || L.ENCODER === "software",
+        target_lufs: plan.target_lufs,
+        ceiling_db: LOUDNESS.MAX_TRUE_PEAK_DB,
+      },
+      file,
       fps: plan.fps,
       frames: plan.frames,
-      bitrate: L.BITRATE,
-      audioBitrate: L.AUDIO_BITRATE,
-      layers,
-      software: o.software === true || L.ENCODER === "software",
-      target_lufs: plan.target_lufs,
-      ceiling_db: LOUDNESS.MAX_TRUE_PEAK_DB,
+      window: L.ACK_WINDOW,
+      runFrames: Math.max(1, Math.round(L.ENCODER_RUN_S * plan.fps)),
+      encoderMs: L.ENCODER_MS,
     });
-    const ready = await readyWait;
-    const hardware = ready.encoder === "hardware";
+    encoding = enc;
+    const ready = enc.ready;
+    const hardware = enc.hardware;
     const report = (ready.audio_report ?? null) as MixReport | null;
     if (checks.on && h.sound) checks.soundSaid(report);
 
@@ -240,31 +233,10 @@ export async function renderFull(h: Head): Promise<RenderResult> {
         if (o.onFrame && bmp) o.onFrame(i, bmp, { scene: k, frame: f, ms: sms(f), window: j });
 
         t = now();
-        const waitFrom = Date.now();
-        while (i - acked > L.ACK_WINDOW && !enc.failed) {
-          const left = L.ENCODER_MS - (Date.now() - waitFrom);
-          if (left <= 0) {
-            throw Object.assign(
-              new Error(
-                `The video encoder did not take a frame within ${Math.floor(L.ENCODER_MS / 1000 + 0.5)} s (frame ${acked + 2}), so the video was stopped. Try again.`,
-              ),
-              { hardware },
-            );
-          }
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, left);
-            wake = () => {
-              clearTimeout(timer);
-              resolve();
-            };
-          });
-        }
-        if (enc.failed) throw enc.failed;
-        spent.encoder += now() - t;
+        const jpeg = await d.pic.jpeg();
         h.stop();
-        t = now();
-        enc.post({ t: "frame", i, jpeg: await d.pic.jpeg() });
-        spent.send += now() - t;
+        await enc.send(i, jpeg);
+        spent.encoder += now() - t;
 
         if (watcher && bmp) {
           t = now();
@@ -296,14 +268,13 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       );
     }
 
-    const doneWait = enc.wait("done", FULL.DONE_MS);
-    enc.post({ t: "finish" });
-    const done = await doneWait;
+    const done = await enc.finish();
+    const size = enc.size();
     await file.close();
     fd = null;
     await rename(files.part, files.mp4);
     await enc.close();
-    handle = null;
+    encoding = null;
 
     // Finished: nothing below fails the render.
     const t = now();
@@ -367,7 +338,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       ? ` · checks: ${checks.found.size} found at ${checks.looked.moments} moments`
       : "";
     ctx.log(
-      `[video] ${files.mp4} · ${clock(plan.duration_s)} · ${Math.round(size / 1024)} KB · ${renderS} s · ${result.encoder} encoder${colour} · ms: ${ms}${most > 1 ? ` · ${most} windows` : ""}${checksLine}`,
+      `[video] ${files.mp4} · ${clock(plan.duration_s)} · ${Math.round(size / 1024)} KB · ${renderS} s · ${result.encoder} encoder${colour} · ms: ${ms}${most > 1 ? ` · ${most} windows` : ""}${enc.pages > 1 ? ` · ${enc.pages} encoder pages` : ""}${checksLine}`,
     );
     return result;
   } catch (err) {
@@ -377,7 +348,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
     letGo();
     await Promise.all(open_.map((w) => w.close().catch(() => {})));
     for (const r of runsOpen) await endRuns(reader, r);
-    await handle?.close().catch(() => {});
+    await encoding?.close().catch(() => {});
     await fd?.close().catch(() => {});
   }
 }

@@ -1,4 +1,5 @@
 // Whole renders through the renderer in real Chromium, the MP4 judged by ffprobe and ffmpeg.
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -6,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { WebPlatform } from "../platform/web.ts";
-import { ffmpeg, streams } from "./fixtures/ffmpeg.ts";
+import { streams } from "./fixtures/ffmpeg.ts";
 import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
 import { createVideoRenderer, type VideoRendererOptions } from "./renderer.ts";
 
@@ -97,8 +98,28 @@ describe("a full render", { timeout: 180_000 }, () => {
     });
     expect(v).toMatchObject({ color_space: "bt709", color_primaries: "bt709", color_transfer: "bt709" });
     expect(a).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
-    const count = await ffmpeg(["-i", mp4, "-map", "0:v:0", "-f", "null", "-"]).then(() => true);
-    expect(count).toBe(true);
+    // two encoder pages took a run each: key frames at the runs' starts, and it decodes clean
+    const decoded = spawnSync("ffmpeg", ["-v", "error", "-i", mp4, "-f", "null", "-"], { encoding: "utf8" });
+    expect([decoded.status, decoded.stderr]).toEqual([0, ""]);
+    const keys = spawnSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-select_streams",
+        "v:0",
+        "-show_entries",
+        "frame=key_frame,pts_time",
+        "-of",
+        "csv=p=0",
+        mp4,
+      ],
+      { encoding: "utf8" },
+    )
+      .stdout.trim()
+      .split("\n");
+    expect(keys).toHaveLength(45);
+    expect(keys.flatMap((l, i) => (l.startsWith("1,") ? [i] : []))).toEqual([0, 30]);
     expect(res.bytes).toBe((await readFile(mp4)).length);
     for (const key of ["cover_path", "sheet_path", "seams_path", "phone_sheet_path", "manifest_path"]) {
       expect(existsSync(res[key] as string), key).toBe(true);

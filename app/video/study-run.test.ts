@@ -231,6 +231,49 @@ describe("the study run over the real clip reader", () => {
   );
 
   it(
+    "study_video of a file keeps it beside the references and answers the study",
+    async () => {
+      const { startLocalServer } = await import("../local/server.ts");
+      const r = createVideoRenderer({
+        windows: platform.windows,
+        sessions: platform.sessions,
+        dir: at("videos"),
+        folders: () => [dir],
+      });
+      const server = await startLocalServer({
+        remote: async () => ({ video_posts: true }),
+        folders: () => [at("Photos")],
+        video: r,
+      });
+      try {
+        const res = await fetch(server.url, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" },
+          body: JSON.stringify({
+            jsonrpc: "2.0",
+            id: 1,
+            method: "tools/call",
+            params: { name: "study_video", arguments: { path: at("cuts.mp4") } },
+          }),
+        });
+        const got = ((await res.json()) as { result: { structuredContent: Record<string, unknown> } }).result
+          .structuredContent;
+        expect(got.video_path).toMatch(/\/Photos\/TikTok\/video cuts [0-9a-f]{8}\/video\.mp4$/);
+        expect(got).toMatchObject({
+          file: "video.mp4",
+          source: { file: at("cuts.mp4") },
+          shots: { count: 3 },
+        });
+        expect(JSON.parse(await readFile(String(got.study_path), "utf8"))).toHaveProperty("motion");
+      } finally {
+        await server.close();
+        await r.close();
+      }
+    },
+    SLOW,
+  );
+
+  it(
     "a clip without sound says so and reads none",
     async () => {
       const got = await run()(at("silent.mp4"), { out: at("silent") });

@@ -5,6 +5,8 @@ import { registerAacEncoder } from "@mediabunny/aac-encoder";
 import {
   AudioBufferSource,
   canEncodeAudio,
+  EncodedPacket,
+  EncodedVideoPacketSource,
   Mp4OutputFormat,
   Output,
   Quality,
@@ -39,6 +41,10 @@ interface Start {
   software?: boolean;
   target_lufs?: number | null;
   ceiling_db: number;
+  // "file" (default): this page encodes every frame and writes the MP4. With several encoder
+  // pages each takes runs of frames: "encode" sends its packets back, "mux" does that too and
+  // writes the MP4 of the packets the main process hands it in order, with the sound.
+  mode?: "file" | "encode" | "mux";
 }
 
 type Encoder = "hardware" | "software";
@@ -86,6 +92,11 @@ async function start(m: Start): Promise<void> {
   opts = m;
   encoder = await pickEncoder(m);
   if (!encoder) throw new Error("this Mac has no H.264 encoder the app can use");
+  if (m.mode === "encode" || m.mode === "mux") startRuns(m, encoder);
+  if (m.mode === "encode") {
+    post({ t: "ready", encoder, audio_report: null });
+    return;
+  }
   const target = new StreamTarget(
     new WritableStream({
       write: (chunk) => post({ t: "write", data: chunk.data, position: chunk.position }),
@@ -93,6 +104,14 @@ async function start(m: Start): Promise<void> {
     { chunked: true, chunkSize: WRITE_CHUNK_BYTES },
   );
   output = new Output({ format: new Mp4OutputFormat({ fastStart: "reserve" }), target });
+  if (m.mode === "mux") {
+    muxed = new EncodedVideoPacketSource("avc");
+    output.addVideoTrack(muxed, { frameRate: m.fps, maximumPacketCount: m.frames + 8 });
+  } else addVideo(m);
+  await withAudio(m, output);
+}
+
+function addVideo(m: Start): void {
   video = new VideoSampleSource({
     codec: "avc",
     fullCodecString: CODEC,
@@ -117,7 +136,10 @@ async function start(m: Start): Promise<void> {
       };
     },
   });
-  output.addVideoTrack(video, { frameRate: m.fps, maximumPacketCount: m.frames + 8 });
+  output!.addVideoTrack(video, { frameRate: m.fps, maximumPacketCount: m.frames + 8 });
+}
+
+async function withAudio(m: Start, output: Output): Promise<void> {
   let audio: AudioBufferSource | null = null;
   if (m.layers.length > 0) {
     if (!(await canEncodeAudio("aac"))) registerAacEncoder();
@@ -144,6 +166,104 @@ async function start(m: Start): Promise<void> {
     report = mixed.report;
   }
   post({ t: "ready", encoder, audio_report: report });
+}
+
+// Runs of frames: a plain encoder whose packets go back to the main process as they come, each
+// packet acknowledging its frame; the muxing page takes them back in order.
+let runEncoder: VideoEncoder | null = null;
+let muxed: EncodedVideoPacketSource | null = null;
+let configSent = false;
+let muxConfig: EncodedVideoChunkMetadata["decoderConfig"] | null = null;
+
+function startRuns(m: Start, kind: Encoder): void {
+  runEncoder = new VideoEncoder({
+    output: (chunk, meta) => {
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      const i = Math.round((chunk.timestamp * m.fps) / 1_000_000);
+      const config = meta?.decoderConfig;
+      let sent: Record<string, unknown> | null = null;
+      if (config && !configSent) {
+        configSent = true;
+        const c = config.colorSpace;
+        stream = {
+          codec: config.codec,
+          color: c
+            ? {
+                primaries: c.primaries ?? null,
+                transfer: c.transfer ?? null,
+                matrix: c.matrix ?? null,
+                full_range: c.fullRange ?? null,
+              }
+            : null,
+        };
+        sent = {
+          codec: config.codec,
+          codedWidth: config.codedWidth,
+          codedHeight: config.codedHeight,
+          description: config.description ? new Uint8Array(config.description as ArrayBuffer) : null,
+          colorSpace: c
+            ? { primaries: c.primaries, transfer: c.transfer, matrix: c.matrix, fullRange: c.fullRange }
+            : null,
+        };
+      }
+      post({ t: "packet", i, key: chunk.type === "key", data, ...(sent ? { config: sent } : {}) });
+    },
+    error: (e) => failed(e),
+  });
+  runEncoder.configure({
+    codec: CODEC,
+    width: m.W,
+    height: m.H,
+    bitrate: m.bitrate,
+    framerate: m.fps,
+    latencyMode: "quality",
+    avc: { format: "avc" },
+    hardwareAcceleration: kind === "hardware" ? "prefer-hardware" : "prefer-software",
+  });
+}
+
+async function runFrameStep(i: number, key: boolean, converted: Promise<Uint8Array>): Promise<void> {
+  if (!opts || !runEncoder) throw new Error("the encoder was not started");
+  const { W, H, fps } = opts;
+  const data = await converted;
+  const frame = new VideoFrame(data, {
+    format: "I420",
+    codedWidth: W,
+    codedHeight: H,
+    timestamp: Math.round((i * 1_000_000) / fps),
+    duration: Math.round(1_000_000 / fps),
+    colorSpace: { ...page.KestovaColor.COLOR },
+  });
+  const at = clock();
+  try {
+    runEncoder.encode(frame, { keyFrame: key });
+  } finally {
+    frame.close();
+    times.encode_ms += clock() - at;
+  }
+}
+
+async function muxStep(m: Record<string, unknown>): Promise<void> {
+  if (!muxed || !opts) throw new Error("the encoder was not started");
+  const i = Number(m.i);
+  const c = m.config as Record<string, unknown> | undefined;
+  if (c && !muxConfig) {
+    muxConfig = {
+      codec: String(c.codec),
+      codedWidth: Number(c.codedWidth),
+      codedHeight: Number(c.codedHeight),
+      ...(c.description ? { description: c.description as Uint8Array<ArrayBuffer> } : {}),
+      colorSpace: (c.colorSpace as VideoColorSpaceInit | null) ?? { ...page.KestovaColor.COLOR },
+    };
+  }
+  const packet = new EncodedPacket(m.data as Uint8Array, m.key ? "key" : "delta", i / opts.fps, 1 / opts.fps);
+  await muxed.add(packet, i === 0 || c ? { decoderConfig: muxConfig ?? undefined } : undefined);
+}
+
+async function flush(): Promise<void> {
+  if (runEncoder) await runEncoder.flush();
+  post({ t: "flushed" });
 }
 
 // Frames are decoded and converted by a few workers as they arrive; the work chain takes the
@@ -210,8 +330,10 @@ async function frameStep(i: number, converted: Promise<Uint8Array>): Promise<voi
 }
 
 async function finish(): Promise<void> {
-  if (!output || !video) throw new Error("the encoder was not started");
-  video.close();
+  if (!output || !(video || muxed)) throw new Error("the encoder was not started");
+  video?.close();
+  muxed?.close();
+  runEncoder?.close();
   await sound;
   await output.finalize();
   post({ t: "done", encoder, stream, times });
@@ -235,8 +357,12 @@ function handle(m: Record<string, unknown>): void {
     let converted: Promise<Uint8Array> | null = null;
     const fields = { jpeg: m.jpeg as Uint8Array | undefined, data: m.data as Uint8Array | undefined };
     if (opts) (converted = convert(fields)).catch(() => {});
-    step = () => frameStep(Number(m.i), converted ?? convert(fields));
-  } else if (m.t === "finish") step = finish;
+    step = runEncoder
+      ? () => runFrameStep(Number(m.i), m.key === true, converted ?? convert(fields))
+      : () => frameStep(Number(m.i), converted ?? convert(fields));
+  } else if (m.t === "mux") step = () => muxStep(m);
+  else if (m.t === "flush") step = flush;
+  else if (m.t === "finish") step = finish;
   if (!step) return; // other kinds are ignored
   const run = step;
   chain = chain.then(run).catch(failed);

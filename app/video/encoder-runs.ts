@@ -1,0 +1,157 @@
+// One render's encoding over one or several encoder pages. One page: it takes every frame, at
+// most the acknowledgement window unacknowledged, and writes the MP4. Several: runs of frames,
+// each starting with a key frame, go to the pages in turn (run k to page k mod E); every page
+// sends its packets back, and the first page, which also mixes and encodes the sound, writes
+// the MP4 of the packets handed to it in frame order.
+import { writeSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { PortMessage } from "../platform/web.ts";
+import type { EncoderError, EncoderHandle } from "./encoder.ts";
+
+export const RUNS = { READY_MS: 60_000, DONE_MS: 60_000 } as const;
+
+export interface EncodingOptions {
+  open: () => Promise<EncoderHandle>;
+  pages: number;
+  start: PortMessage; // the start message's fields
+  file: FileHandle; // video.mp4.part, open for writing
+  fps: number;
+  frames: number;
+  window: number; // one page: frames in its hands unacknowledged
+  runFrames: number; // several pages: the frames of one run
+  encoderMs: number;
+}
+
+export interface Encoding {
+  readonly ready: PortMessage;
+  readonly hardware: boolean;
+  readonly pages: number;
+  send(i: number, jpeg: Uint8Array): Promise<void>;
+  finish(): Promise<PortMessage>;
+  size(): number;
+  close(): Promise<void>;
+}
+
+export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
+  const n = Math.max(1, Math.min(Math.floor(o.pages) || 1, Math.ceil(o.frames / Math.max(1, o.runFrames))));
+  const handles: EncoderHandle[] = [];
+  const close = async () => {
+    await Promise.all(handles.map((h) => h.close().catch(() => {})));
+  };
+  let size = 0;
+  let wake = () => {};
+  const poke = () => wake();
+  try {
+    const opened = await Promise.allSettled(Array.from({ length: n }, () => o.open()));
+    for (const r of opened) if (r.status === "fulfilled") handles.push(r.value);
+    const bad = opened.find((r) => r.status === "rejected");
+    if (bad) throw (bad as PromiseRejectedResult).reason;
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const [main] = handles;
+  main.onWrite = (data, position) => {
+    let at = 0;
+    while (at < data.length) at += writeSync(o.file.fd, data, at, data.length - at, position + at);
+    size = Math.max(size, position + data.length);
+  };
+  const failed = (): EncoderError | null => handles.find((h) => h.failed)?.failed ?? null;
+
+  // Frames handed out and not yet encoded, per page.
+  const held = handles.map(() => new Set<number>());
+  const pending = new Map<number, PortMessage>();
+  let next = 0; // the next frame to hand the muxing page
+  if (n === 1) {
+    main.onAck = (i) => {
+      if (i !== undefined) for (const f of held[0]) if (f <= i) held[0].delete(f);
+      poke();
+    };
+  } else {
+    handles.forEach((h, p) => {
+      h.onAck = poke;
+      h.onPacket = (m) => {
+        const i = Number(m.i);
+        held[p].delete(i);
+        pending.set(i, m);
+        while (pending.has(next)) {
+          const pk = pending.get(next)!;
+          pending.delete(next);
+          main.post({
+            t: "mux",
+            i: next,
+            key: pk.key,
+            data: pk.data,
+            ...(pk.config ? { config: pk.config } : {}),
+          });
+          next++;
+        }
+        poke();
+      };
+    });
+  }
+
+  let ready: PortMessage;
+  try {
+    const waits = handles.map((h) => h.wait("ready", RUNS.READY_MS));
+    handles.forEach((h, p) =>
+      h.post({
+        t: "start",
+        ...o.start,
+        ...(n === 1 ? {} : { mode: p === 0 ? "mux" : "encode", layers: p === 0 ? o.start.layers : [] }),
+      }),
+    );
+    const all = await Promise.all(waits);
+    ready = all[0];
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const hardware = ready.encoder === "hardware";
+  const limit = n === 1 ? o.window : o.runFrames;
+  const pageOf = (i: number) => (n === 1 ? 0 : Math.floor(i / o.runFrames) % n);
+
+  async function send(i: number, jpeg: Uint8Array): Promise<void> {
+    const p = pageOf(i);
+    const from = Date.now();
+    while (held[p].size >= limit && !failed()) {
+      const left = o.encoderMs - (Date.now() - from);
+      if (left <= 0) {
+        const stuck = Math.min(...held[p]) + 1;
+        throw Object.assign(
+          new Error(
+            `The video encoder did not take a frame within ${Math.floor(o.encoderMs / 1000 + 0.5)} s (frame ${stuck}), so the video was stopped. Try again.`,
+          ),
+          { hardware },
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    const err = failed();
+    if (err) throw err;
+    held[p].add(i);
+    handles[p].post({ t: "frame", i, jpeg, ...(n === 1 ? {} : { key: i % o.runFrames === 0 }) });
+  }
+
+  async function finish(): Promise<PortMessage> {
+    if (n > 1) {
+      const flushed = handles.map((h) => h.wait("flushed", RUNS.DONE_MS));
+      for (const h of handles) h.post({ t: "flush" });
+      await Promise.all(flushed);
+      if (next !== o.frames) throw new Error("The video encoder lost frames. Try again.");
+    }
+    const err = failed();
+    if (err) throw err;
+    const done = main.wait("done", RUNS.DONE_MS);
+    main.post({ t: "finish" });
+    return done;
+  }
+
+  return { ready, hardware, pages: n, send, finish, size: () => size, close };
+}
