@@ -35,7 +35,8 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
-import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
+import { createVoiceDesk, type VoiceDeskOptions } from "./speech/desk.ts";
+import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
   type Connections as ConnectionsStore,
@@ -678,7 +679,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
           speech: state.builtinVoice,
           voices: state.voiceDesk,
-          voiceTables: parts.voiceTables,
           voiceContext: () => {
             const h = chats.readChats();
             return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
@@ -818,11 +818,12 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
-      updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
+      updater: (o) => initUpdater(o as unknown as UpdaterOptions),
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       builtinVoice: (o) =>
         createBuiltinVoice({ ...(o as unknown as BuiltinVoiceOptions), spawn: plainSpawn }),
+      voiceDesk: (o) => createVoiceDesk(o as unknown as VoiceDeskOptions),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),
       gateway: (o) => createGateway(o as unknown as GatewayOptions),
