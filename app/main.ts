@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { findBin, findBinNamed, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
+import { videoTypes } from "./chat/video-types.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
@@ -34,7 +35,8 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
-import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
+import { createVoiceDesk, type VoiceDeskOptions } from "./speech/desk.ts";
+import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
   type Connections as ConnectionsStore,
@@ -42,6 +44,8 @@ import {
 } from "./connections.ts";
 import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
 import { connectionRequests } from "./shell/requests/connections.ts";
+import { voiceRequests } from "./shell/requests/voice.ts";
+import type { VoiceKeys as VoiceKeyStore } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
 import type { ApplicationMenu } from "./platform/menu.ts";
@@ -259,7 +263,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     voiceKeys: () => state.voiceKeys,
     voiceRules: parts.voiceRules,
     builtinVoice: () => state.builtinVoice,
-    videoKinds: parts.videoKinds,
+    videoKinds: parts.videoKinds ?? videoTypes,
     chatPicks: state.chatPicks,
     patch,
   });
@@ -420,6 +424,21 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       saveMcp: (mcp) => settings.saveSettings({ mcp }),
       keySaved: (card, service, check) => cards.keySaved(card, service, check),
       log,
+    }).handlers,
+  );
+  Object.assign(
+    handlers,
+    voiceRequests({
+      voiceKeys: () => state.voiceKeys as unknown as VoiceKeyStore | null,
+      voiceDesk: () => state.voiceDesk,
+      builtinVoice: () => state.builtinVoice,
+      voiceState: () => windowState.voiceState(),
+      chatPicks: state.chatPicks,
+      openChat: () => {
+        const h = chats.readChats();
+        return { id: h.current ?? null, accountId: accountOf(h) };
+      },
+      patch,
     }).handlers,
   );
   Object.assign(listeners, paneSide.listeners);
@@ -660,7 +679,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
           speech: state.builtinVoice,
           voices: state.voiceDesk,
-          voiceTables: parts.voiceTables,
           voiceContext: () => {
             const h = chats.readChats();
             return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
@@ -800,11 +818,12 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
-      updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
+      updater: (o) => initUpdater(o as unknown as UpdaterOptions),
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       builtinVoice: (o) =>
         createBuiltinVoice({ ...(o as unknown as BuiltinVoiceOptions), spawn: plainSpawn }),
+      voiceDesk: (o) => createVoiceDesk(o as unknown as VoiceDeskOptions),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),
       gateway: (o) => createGateway(o as unknown as GatewayOptions),
