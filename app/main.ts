@@ -35,7 +35,7 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
-import { initUpdater, type Updater as AppUpdater, type UpdaterOptions } from "./updater.ts";
+import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
   type Connections as ConnectionsStore,
@@ -43,6 +43,8 @@ import {
 } from "./connections.ts";
 import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
 import { connectionRequests } from "./shell/requests/connections.ts";
+import { voiceRequests } from "./shell/requests/voice.ts";
+import type { VoiceKeys as VoiceKeyStore } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
 import type { ApplicationMenu } from "./platform/menu.ts";
@@ -424,6 +426,21 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       log,
     }).handlers,
   );
+  Object.assign(
+    handlers,
+    voiceRequests({
+      voiceKeys: () => state.voiceKeys as unknown as VoiceKeyStore | null,
+      voiceDesk: () => state.voiceDesk,
+      builtinVoice: () => state.builtinVoice,
+      voiceState: () => windowState.voiceState(),
+      chatPicks: state.chatPicks,
+      openChat: () => {
+        const h = chats.readChats();
+        return { id: h.current ?? null, accountId: accountOf(h) };
+      },
+      patch,
+    }).handlers,
+  );
   Object.assign(listeners, paneSide.listeners);
   for (const name of REQUESTS) {
     const handler = handlers[name];
@@ -802,7 +819,7 @@ async function main(): Promise<void> {
     parts: {
       remoteCaller,
       startLocal: startLocalTools,
-      updater: (o) => initUpdater(o as unknown as UpdaterOptions) as (AppUpdater & Updater) | null,
+      updater: (o) => initUpdater(o as unknown as UpdaterOptions),
       tiktok: (o) => createTikTokReader(o as TikTokReaderOptions),
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       builtinVoice: (o) =>

@@ -253,3 +253,38 @@ describe("initUpdater", () => {
     expect(s.seen.focused).toBe(1); // clicked: the window comes forward
   });
 });
+
+describe("the updater in the app", () => {
+  it("a packaged app with a feed offers Check for Updates…, and its quit installs the downloaded update", async () => {
+    const { overFakes } = await import("../test/fake-start.ts");
+    const { createFakeWeb } = await import("./platform/fake-web.ts");
+    const { startApp } = await import("./main.ts");
+    const dir = mkdtempSync(join(root, "app-"));
+    const fake = fakeAutoUpdater();
+    fake.onCheck = async () => fake.fire("found", { version: "9.0.0" });
+    const lines: string[] = [];
+    const app = await startApp(
+      overFakes(dir, {
+        env: { KESTOVA_DATA: dir, PATH: "", KESTOVA_UPDATE_URL: "https://files.example/desktop/" },
+        packaged: true,
+        version: "1.0.0",
+        platform: () => createFakeWeb(),
+        parts: {
+          updater: (o) => initUpdater({ ...(o as unknown as UpdaterOptions), load: () => fake.updater }),
+        },
+        log: (line) => void lines.push(line),
+      }),
+    );
+    const item = app.menu!.find("Check for Updates…")!;
+    await app.menu!.choose(item);
+    await new Promise((r) => setTimeout(r, 0));
+    expect((app.state.updater!.status as () => unknown)()).toEqual({
+      state: "downloading",
+      version: "9.0.0",
+    });
+    fake.fire("downloaded", { version: "9.0.0" });
+    expect(lines).toContain("[updater] ready: 9.0.0 installs on quit");
+    await app.quit();
+    expect(fake.installs).toBe(1);
+  });
+});

@@ -53,11 +53,12 @@ export interface UpdaterOptions {
   };
 }
 
-export interface Updater {
+// A type, not an interface, so that the app's record of parts takes it as it is.
+export type Updater = {
   checkNow(): Promise<UpdateState>;
   quitAndInstall(): void;
   status(): UpdateState;
-}
+};
 
 // Every line opened by the tag; debug lines dropped.
 export function toLogger(log: LogFn | LogRecord | null | undefined): Logger {

@@ -59,6 +59,19 @@ describe("render_video in the catalogue", () => {
     expect(p.audio.items.properties.gaps.items.properties.for_s).toMatchObject({ maximum: 30 });
   });
 
+  it("closes every object it describes and carries no defaults or titles", () => {
+    const walk = (s: S) => {
+      expect(s).not.toHaveProperty("default");
+      expect(s).not.toHaveProperty("title");
+      if (s.type === "object")
+        expect(Object.keys(s)).toEqual(["type", "properties", "required", "additionalProperties"]);
+      for (const v of Object.values((s.properties ?? {}) as Record<string, S>)) walk(v);
+      if (s.items) walk(s.items as S);
+    };
+    walk(entry(true, true).inputSchema);
+    walk(entry(false, false).inputSchema);
+  });
+
   it("quotes the renderer's and the checks' numbers as the user and the agent read them", () => {
     const d = entry(true, true).description;
     for (const said of [

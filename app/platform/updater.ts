@@ -14,7 +14,7 @@
 import { execFile } from "node:child_process";
 import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from "node:crypto";
 import { createWriteStream, existsSync, readFileSync } from "node:fs";
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 
@@ -172,7 +172,12 @@ export function createPlatformUpdater(o: PlatformUpdaterOptions): PlatformUpdate
   const doFetch = o.fetch ?? fetch;
   const stallMs = o.stallMs ?? UPDATE_FEED.STALL_MS;
   const feedMs = o.feedMs ?? UPDATE_FEED.FEED_MS;
-  const dir = o.dir ?? join(tmpdir(), "kestova-update");
+  // A private folder of this run's own, unless one is given.
+  let dir: Promise<string> | null = null;
+  const downloadDir = () =>
+    (dir ??= o.dir
+      ? mkdir(o.dir, { recursive: true, mode: 0o700 }).then(() => o.dir!)
+      : mkdtemp(join(tmpdir(), "kestova-update-")));
   const log = o.log ?? { info: () => {}, warn: () => {} };
   const listeners = new Map<UpdaterEvent, ((value?: unknown) => void)[]>();
   let ready: { version: string; file: string } | null = null;
@@ -266,7 +271,11 @@ export function createPlatformUpdater(o: PlatformUpdaterOptions): PlatformUpdate
   }
 
   async function download(feed: Feed, url: string): Promise<void> {
-    await mkdir(dir, { recursive: true });
+    const dir = await downloadDir().catch((err) => {
+      emit("error", fail(`The update has nowhere to go: ${err instanceof Error ? err.message : err}`));
+      return null;
+    });
+    if (!dir) return;
     const name = basename(new URL(url).pathname).replace(/[^\w.-]/g, "_") || "update";
     const part = join(dir, `${randomBytes(6).toString("hex")}-${name}.part`);
     const stop = new AbortController();
