@@ -35,6 +35,8 @@ const make = (lines: string[] = []) =>
     dir: join(dir, "videos"),
     folders: () => [join(dir, "photos")],
     log: (l) => lines.push(l),
+    // a busy machine must not end a look early here: the limits have tests of their own
+    limits: { CHECKS: { LOOK_MS: 20_000, BUDGET_MS: 120_000 } },
   });
 
 describe("a checked render", { timeout: 120_000 }, () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { Picture, WebPlatform } from "../platform/web.ts";
-import type { ListedCheck } from "./checks.ts";
+import { CHECKS, type ListedCheck } from "./checks.ts";
 import { createRenderChecks, type ChecksPlan } from "./render-checks.ts";
 import { scenePage, sceneSession } from "./scene-page.ts";
 import { createSceneWindows } from "./scene-windows.ts";
@@ -52,6 +52,8 @@ describe("the checks of a render in scene windows", () => {
     const logs: string[] = [];
     const checks = createRenderChecks<Picture>({
       plan,
+      // a busy machine must not end a look early here: the limits have tests of their own
+      C: { ...CHECKS, LOOK_MS: 20_000, BUDGET_MS: 120_000 },
       thumb: async ({ img }) =>
         `data:image/jpeg;base64,${(await img!.jpeg(80)).toString("base64").slice(0, 8)}`,
       log: (l) => logs.push(l),
