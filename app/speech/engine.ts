@@ -127,8 +127,8 @@ function stripMarks(text: string): string {
   const ch = Array.from(text);
   let a = 0;
   let b = ch.length;
-  while (a < b && (MARKS.has(ch[a]) || /['‘’]/.test(ch[a]))) a++;
-  while (b > a && (MARKS.has(ch[b - 1]) || /['‘’]/.test(ch[b - 1]))) b--;
+  while (a < b && MARKS.has(ch[a])) a++;
+  while (b > a && MARKS.has(ch[b - 1])) b--;
   return ch.slice(a, b).join("");
 }
 

@@ -356,8 +356,10 @@ async function oneFile(job: Job, row: ModelFile): Promise<void> {
   } finally {
     clearTimeout(timer);
     job.signal?.removeEventListener("abort", onStop);
-    if (!ctl.signal.aborted && res?.body && !res.bodyUsed) await res.body.cancel().catch(() => {});
+    // a request whose file failed to be written is not left sending
+    ctl.abort();
   }
+
 }
 
 function jobOf(dir: string, o: FetchOptions, count: (n: number) => void): Job {

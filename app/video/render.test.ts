@@ -1,13 +1,13 @@
 // Whole renders through the renderer in real Chromium, the MP4 judged by ffprobe and ffmpeg.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { WebPlatform } from "../platform/web.ts";
-import { streams } from "./fixtures/ffmpeg.ts";
+import { ffmpeg, streams } from "./fixtures/ffmpeg.ts";
 import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
 import { createVideoRenderer, type VideoRendererOptions } from "./renderer.ts";
 
@@ -185,6 +185,102 @@ describe("a full render", { timeout: 180_000 }, () => {
     expect((res.manifest_path as string).includes("/stills-")).toBe(true);
     const saved = JSON.parse(await readFile(res.manifest_path as string, "utf8")) as Record<string, unknown>;
     expect(Object.keys(saved)).toEqual(["width", "height", "fps", "scenes", "audio", "cover_at_s"]);
+    await r.close();
+  });
+
+  it("renders three scenes with clips, shared CSS, two layers, an overlay, captions and a reference", async () => {
+    const clip = join(photos, "held.mp4");
+    const alone = join(photos, "alone.mov");
+    const lavfi = (src: string) => ["-f", "lavfi", "-i", src];
+    await ffmpeg([
+      ...lavfi("testsrc2=size=640x360:rate=30:duration=1"),
+      ...lavfi("sine=frequency=300:duration=1:sample_rate=48000"),
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", clip],
+    ]);
+    await ffmpeg([
+      ...lavfi("testsrc2=size=360x640:rate=25:duration=1"),
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", alone],
+    ]);
+    const study = join(photos, "study.json");
+    await writeFile(
+      study,
+      JSON.stringify({
+        source: { file: "ref.mp4" },
+        duration_s: 6,
+        shots: { count: 4, median_s: 1.5 },
+        motion: { longest_still_s: 1 },
+      }),
+    );
+    const { r } = make();
+    const res = await r({
+      css: ".t{position:absolute;left:80px;top:700px;margin:0;color:#fff;font:800 90px sans-serif}",
+      scenes: [
+        {
+          html: `<div style="position:absolute;inset:0;background:#203040"></div><img data-clip="a" alt="" style="position:absolute;left:0;top:300px;width:1080px;height:608px;object-fit:cover"><p class="t">Held clip</p>`,
+          duration_s: 1,
+          clips: [{ name: "a", path: clip, to_s: 0.5, sound: true }],
+        },
+        { clip: { path: alone }, duration_s: 0.7 },
+        {
+          html: `<div style="position:absolute;inset:0;background:#402030"></div><p class="t">The end</p>`,
+          duration_s: 0.8,
+        },
+      ],
+      audio: [
+        { path: join(photos, "tone.wav"), name: "voice" },
+        { path: join(photos, "tone.wav"), name: "music", gain: 0.5, duck_under: "voice" },
+      ],
+      overlay: {
+        html: `<style>.o{position:absolute;right:60px;top:200px;font:700 50px sans-serif;color:#ff0}</style><div class="o">@me</div>`,
+      },
+      captions: {
+        words: [
+          { text: "one", start_s: 0.1, end_s: 0.5 },
+          { text: "two", start_s: 0.6, end_s: 1.2 },
+          { text: "three", start_s: 1.8, end_s: 2.2 },
+        ],
+        audio: "voice",
+      },
+      target_lufs: -16,
+      reference: study,
+    });
+    const mp4 = res.path as string;
+    const probed = await streams(mp4);
+    const v = probed.find((x) => x.codec_type === "video")!;
+    const a = probed.find((x) => x.codec_type === "audio")!;
+    expect(v).toMatchObject({
+      codec_name: "h264",
+      profile: "High",
+      width: 1080,
+      height: 1920,
+      color_space: "bt709",
+    });
+    expect(Number(v.nb_frames)).toBe(75);
+    expect(a).toMatchObject({ codec_name: "aac", channels: 2, sample_rate: "48000" });
+    expect(res).toMatchObject({ frames: 75, duration_s: 2.5, has_audio: true, encoder: "software" });
+    const clips = res.clips as Record<string, unknown>[];
+    expect(clips.map((c) => [c.scene, c.name, c.ends])).toEqual([
+      [1, "a", "held"],
+      [2, "clip", expect.any(String)],
+    ]);
+    expect(clips[0].file).toMatchObject({ width: 640, height: 360, fps: 30 });
+    expect((res.captions as { lines: unknown[] }).lines.length).toBeGreaterThan(0);
+    expect(existsSync(res.overlay_path as string)).toBe(true);
+    expect((res.audio_report as { levelled?: { target_lufs: number } }).levelled?.target_lufs).toBe(-16);
+    expect((res.audio_report as { layers: unknown[] }).layers).toHaveLength(3);
+    expect(res.pace).toMatchObject({ compared_with: "reference" });
+    for (const key of ["cover_path", "sheet_path", "seams_path", "phone_sheet_path"]) {
+      expect(existsSync(res[key] as string), key).toBe(true);
+    }
+    const saved = JSON.parse(await readFile(res.manifest_path as string, "utf8")) as {
+      scenes: Record<string, unknown>[];
+    };
+    expect(saved.scenes.map((s) => Object.keys(s))).toEqual([
+      ["html_path", "duration_s", "clips"],
+      ["html_path", "duration_s", "clips"],
+      ["html_path", "duration_s"],
+    ]);
+    expect(await readFile(saved.scenes[2].html_path as string, "utf8")).toContain(".t{position:absolute");
     await r.close();
   });
 });
