@@ -35,6 +35,7 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
+import { createVoiceDesk, type VoiceDeskOptions } from "./speech/desk.ts";
 import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
@@ -679,7 +680,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
           speech: state.builtinVoice,
           voices: state.voiceDesk,
-          voiceTables: parts.voiceTables,
           voiceContext: () => {
             const h = chats.readChats();
             return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
@@ -824,6 +824,7 @@ async function main(): Promise<void> {
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       builtinVoice: (o) =>
         createBuiltinVoice({ ...(o as unknown as BuiltinVoiceOptions), spawn: plainSpawn }),
+      voiceDesk: (o) => createVoiceDesk(o as unknown as VoiceDeskOptions),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),
       gateway: (o) => createGateway(o as unknown as GatewayOptions),

@@ -14,7 +14,7 @@ import { Lexicon } from "../app/speech/g2p.ts";
 import { usGold, usSilver } from "../app/speech/fixtures/lexicon.ts";
 import { createSpeller, phonemizeSentences } from "../app/speech/spell.ts";
 
-const BENCH = { RUNS: 5, CHARS: 300 } as const;
+const BENCH = { RUNS: 7, CHARS: 300 } as const;
 
 const SENTENCE = (
   "On March 3rd, 2024, the Kestova team spent $4.5 million on new ovens, and by the 21st of June " +

@@ -16,7 +16,12 @@ import { videoHandlers } from "./video-handlers.ts";
 import { pictureHandlers } from "./picture-handlers.ts";
 import type { PinnedFetchOptions } from "../platform/pinned-fetch.ts";
 import { tmpdir } from "node:os";
-import { createVoiceDesk, type BuiltinTables, type BuiltinVoiceLike } from "../speech/desk.ts";
+import {
+  BUILTIN_MODULE,
+  createVoiceDesk,
+  type BuiltinTables,
+  type BuiltinVoiceLike,
+} from "../speech/desk.ts";
 import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
 
 export { remoteCaller, VIDEO_GATE_MS } from "./remote.ts";
@@ -66,7 +71,7 @@ export interface LocalServerOptions {
   mediaInfo?: (path: string) => Promise<unknown>;
   speech?: unknown;
   voices?: unknown;
-  /** The built-in voice's tables (its module): the voice tools and a desk made here read them. */
+  /** The built-in voice's tables, which the voice tools quote; its own module unless a test gives others. */
   voiceTables?: BuiltinTables;
   voiceContext?: () => Record<string, unknown>;
   chooseVoice?: (card: Record<string, unknown>) => void;
@@ -224,7 +229,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
 
   // The voice desk: the app's, else one around the built-in voice alone with the choice held
   // in memory for this run.
-  const tables = opts.voiceTables;
+  const tables = opts.voiceTables ?? BUILTIN_MODULE;
   let desk = opts.voices as VoiceDeskTools | undefined;
   if (!desk && opts.speech && tables) {
     let held: unknown;
@@ -237,7 +242,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       log: (line) => log(line),
     }) as unknown as VoiceDeskTools;
   }
-  if (desk && tables) {
+  if (desk) {
     const voice = createVoiceTools({
       desk,
       builtin: {
@@ -253,7 +258,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     calls.voice_options = () => voice.voice_options();
     calls.list_voices = (args) => voice.list_voices(args);
   }
-  const voiceLimits = tables && {
+  const voiceLimits = {
     maxChars: tables.LIMITS.MAX_CHARS,
     builtinSpeed: { min: tables.LIMITS.SPEED_MIN, max: tables.LIMITS.SPEED_MAX },
     targetLufs: tables.LIMITS.TARGET_LUFS,
@@ -267,7 +272,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       draw: Boolean(opts.draw),
       slide: Boolean(opts.slide),
       video,
-      voice: video && Boolean(desk && tables),
+      voice: video && Boolean(desk),
       voiceLimits,
       full: Boolean(full()),
       connections: Boolean(opts.connections),

@@ -384,7 +384,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
     private readonly contexts = new Map<number, ContextFacts>();
     private readonly will: ((url: string) => boolean)[] = [];
     private readonly opens: ((url: string) => void)[] = [];
-    private readonly navs: ((url: string, whole: boolean) => void)[] = [];
+    private readonly navs: ((url: string, whole: boolean, status?: number) => void)[] = [];
+    private readonly statuses = new Map<string, number>();
     private readonly loads: ((loading: boolean) => void)[] = [];
     private readonly readies: (() => void)[] = [];
     private readonly escapes: (() => void)[] = [];
@@ -423,8 +424,16 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       cdp.on("Runtime.bindingCalled", (e) => {
         if (e.name === this.bind) void this.called(e.payload, e.executionContextId);
       });
+      // The main document's status, by the load that brought it, for the navigation it commits.
+      cdp.on("Network.responseReceived", (e) => {
+        if (e.type === "Document" && e.frameId === this.mainFrame)
+          this.statuses.set(e.loaderId, e.response.status);
+      });
       cdp.on("Page.frameNavigated", ({ frame }) => {
-        if (frame.parentId === undefined) this.tell(this.navs, appForm(frame.url), true);
+        if (frame.parentId !== undefined) return;
+        const status = this.statuses.get(frame.loaderId);
+        this.statuses.clear();
+        this.tell(this.navs, appForm(frame.url), true, status);
       });
       cdp.on("Page.navigatedWithinDocument", (e) => {
         if (e.frameId === this.mainFrame) this.tell(this.navs, appForm(e.url), false);
@@ -448,6 +457,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       });
       await cdp.send("Runtime.enable");
       await cdp.send("Page.enable");
+      await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       await cdp.send("DOM.enable");
       await cdp.send("Runtime.addBinding", { name: this.bind });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -711,7 +721,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       this.opens.push(listener);
     }
 
-    onNavigated(listener: (url: string, whole: boolean) => void): void {
+    onNavigated(listener: (url: string, whole: boolean, status?: number) => void): void {
       this.navs.push(listener);
     }
 

@@ -22,7 +22,7 @@ export interface FakeView extends View {
   readonly pushed: { name: string; payload: unknown }[];
   // The page's side:
   navigate(url: string): boolean; // a navigation the page starts; false: it was stopped
-  navigated(url: string, whole?: boolean): void;
+  navigated(url: string, whole?: boolean, status?: number): void;
   loading(on: boolean): void;
   domReady(): void;
   newWindow(url: string): void;
@@ -64,7 +64,7 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
     let zoom = 1;
     const will: ((url: string) => boolean)[] = [];
     const opens: ((url: string) => void)[] = [];
-    const navs: ((url: string, whole: boolean) => void)[] = [];
+    const navs: ((url: string, whole: boolean, status?: number) => void)[] = [];
     const loads: ((on: boolean) => void)[] = [];
     const readies: (() => void)[] = [];
     const gones: (() => void)[] = [];
@@ -118,9 +118,9 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
         if (go) view.navigated(url, true);
         return go;
       },
-      navigated(url, whole = true) {
+      navigated(url, whole = true, status) {
         current = url;
-        for (const l of navs) l(url, whole);
+        for (const l of navs) l(url, whole, status);
       },
       loading: (on) => loads.forEach((l) => l(on)),
       domReady: () => readies.forEach((l) => l()),

@@ -271,6 +271,17 @@ describe("post cards in the running app", () => {
       expect(approved.headers.origin).toBe(service.base);
       expect(approved.headers.cookie).toContain("site=signed-in");
 
+      // Open again: the loaded overlay only gets the request; a page of its own it cannot show falls back.
+      await click("Open");
+      await until(() => a.mainWindow.state.overlayShown, 30_000);
+      await until(async () => ((await quiet<unknown[]>(overlay, `window.got`)) ?? []).length > 0, 30_000);
+      expect(await overlay.run(`window.got`)).toEqual([{ post: POST }]);
+      service.script("GET", "/mac-overlay", { status: 404, text: "no such page" });
+      await overlay.run(`location.href = "/mac-overlay?post=${"0".repeat(24)}"; 0`);
+      await until(() => !a.mainWindow.state.overlayShown && a.mainWindow.state.pane === "web", 30_000);
+      await until(async () => (await quiet<string>(site, `location.search`)) === `?post=${POST}`, 30_000);
+      await c.run(`kestova.showPane("chat"); 0`);
+
       // Statuses: a post deleted in the service is gone.
       postState = "gone";
       expect(await c.run(`kestova.postStatus([${JSON.stringify(POST)}, "bad"], null)`)).toEqual({

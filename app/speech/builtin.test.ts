@@ -264,7 +264,12 @@ describe("the download through the built-in voice", () => {
       log: (l) => lines.push(l),
     });
     expect(voice.state().status).toBe("none");
+    const t0 = Date.now();
     const end = await voice.startDownload();
+    // about 18 MB report progress each MiB, but the window hears at most every 250 ms
+    const pushes = states.filter((s) => s.status === "downloading").length;
+    expect(pushes).toBeLessThanOrEqual(3 + Math.ceil((Date.now() - t0) / 250));
+    expect(pushes).toBeLessThan(18);
     expect(end.status).toBe("ready");
     expect(states[0].status).toBe("downloading");
     expect(states.at(-1)?.status).toBe("ready");

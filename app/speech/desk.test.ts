@@ -13,7 +13,9 @@ import {
 import { integratedLufs } from "../video/loudness.ts";
 import { parseWav } from "./timings.ts";
 import { STEREO_DB } from "./audio.ts";
+import { createBuiltinVoice, plainSpawn } from "./builtin.ts";
 import { assemble, createVoiceDesk, type VoiceDeskOptions } from "./desk.ts";
+import { writeModelDir } from "./fixtures/model-dir.ts";
 import type { Spoken } from "./providers.ts";
 
 let standin: VoiceStandin;
@@ -298,16 +300,15 @@ describe("voice lists", () => {
     expect(got.more).toBe('8 more match: narrow the query (a name, "female", "british", a language code).');
     expect(got.models).toEqual(["gpt-4o-mini-tts", "tts-1"]);
     const british = await desk.search("builtin", { query: "british female" });
-    expect(british.voices).toEqual([
-      {
-        id: "bf_emma",
-        name: "Emma",
-        gender: "female",
-        accent: "British",
-        language: "en-GB",
-        category: "grade B−",
-      },
-    ]);
+    expect(british.voices.map((v) => v.id)).toEqual(["bf_emma", "bf_isabella", "bf_alice", "bf_lily"]);
+    expect(british.voices[0]).toEqual({
+      id: "bf_emma",
+      name: "Emma",
+      gender: "female",
+      accent: "British",
+      language: "en-GB",
+      category: "grade B−",
+    });
   });
 });
 
@@ -585,5 +586,43 @@ describe("sources", () => {
     });
     expect(s.desk.nameOf("google")).toBe("Google Cloud Text-to-Speech");
     expect(s.desk.nameOf("other")).toBe("other");
+  });
+});
+
+describe("the built-in voice through the desk", () => {
+  it("speaks a voice-over and a voice's sample with the real engine", async () => {
+    const root = join(dir, "model");
+    const { model } = writeModelDir(root);
+    const builtin = createBuiltinVoice({ root, outDir: join(dir, "out"), model, spawn: plainSpawn });
+    try {
+      const desk = createVoiceDesk({
+        builtin,
+        outDir: dir,
+        getPrefs: () => ({ all: { source: "builtin", voice: "bf_emma", name: "Emma" } }),
+      });
+      expect(desk.sources()[0]).toMatchObject({ id: "builtin", status: "ready", voices: 28 });
+      const take = (await desk.make({ text: "Hello there. Make the video." })) as Record<string, unknown>;
+      expect(take).toMatchObject({
+        language: "en-GB",
+        words_estimated: false,
+        voice: {
+          source: "builtin",
+          source_name: "Built-in voice",
+          id: "bf_emma",
+          name: "Emma",
+          chosen: "the user's voice for videos",
+        },
+      });
+      expect(Math.abs(ffmpegLufs(String(take.path)) + 16)).toBeLessThan(0.5);
+      const played = await desk.preview("builtin", "am_michael");
+      expect(played).toEqual({
+        path: join(dir, "previews", "builtin-am_michael.wav"),
+        kind: "local",
+        chars: 0,
+      });
+      expect(parseWav(readFileSync(played.path))?.sampleRate).toBe(24000);
+    } finally {
+      builtin.close();
+    }
   });
 });

@@ -136,7 +136,6 @@ describe("make_voice in the running app", () => {
             createVoiceDesk({ ...o, tables: TABLES, bases: voices.bases } as Parameters<
               typeof createVoiceDesk
             >[0]),
-          voiceTables: TABLES,
         },
       });
       const a = app;
