@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { findBin, findBinNamed, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
+import { videoTypes } from "./chat/video-types.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
@@ -263,7 +264,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     voiceKeys: () => state.voiceKeys,
     voiceRules: parts.voiceRules,
     builtinVoice: () => state.builtinVoice,
-    videoKinds: parts.videoKinds,
+    videoKinds: parts.videoKinds ?? videoTypes,
     chatPicks: state.chatPicks,
     patch,
   });

@@ -20,6 +20,7 @@ export const SHARED_SCRIPTS = [
   { file: "post-state.js", module: "./post-state.ts", name: "postCards" },
   { file: "voice-pick.js", module: "./voice-pick.ts", name: "voicePick" },
   { file: "video-pick.js", module: "./video-pick.ts", name: "videoPick" },
+  { file: "video-types.js", module: "./video-types.ts", name: "videoTypes" },
 ] as const;
 
 export const PAGE_SCRIPT = "page.js";

@@ -12,7 +12,7 @@ import {
 } from "../../test/standins/voice-services.ts";
 import { integratedLufs } from "../video/loudness.ts";
 import { parseWav } from "./timings.ts";
-import { STEREO_DB } from "./audio.ts";
+import { QUIET, speechBounds, STEREO_DB } from "./audio.ts";
 import { createBuiltinVoice, plainSpawn } from "./builtin.ts";
 import { assemble, createVoiceDesk, type VoiceDeskOptions } from "./desk.ts";
 import { writeModelDir } from "./fixtures/model-dir.ts";
@@ -357,10 +357,27 @@ describe("voice-overs through each service", () => {
       const words = take.words as { text: string; start_s: number; end_s: number }[];
       expect(words.map((w) => w.text).join(" ")).toBe(text);
       const duration = Number(take.duration_s);
-      for (const w of words) {
-        expect(w.start_s).toBeGreaterThanOrEqual(0);
+      expect(duration).toBeCloseTo(wav.pcm.length / wav.sampleRate, 3);
+      // every word lies inside the take's speech, in order, each ending where or before the next begins
+      const speech = speechBounds(wav.pcm, wav.sampleRate)!;
+      expect(words[0].start_s).toBeGreaterThanOrEqual(speech.from / wav.sampleRate - 0.04);
+      expect(words.at(-1)!.end_s).toBeLessThanOrEqual(speech.to / wav.sampleRate + 0.04);
+      words.forEach((w, i) => {
         expect(w.end_s).toBeGreaterThanOrEqual(w.start_s);
-        expect(w.end_s).toBeLessThanOrEqual(duration);
+        if (i > 0) expect(w.start_s).toBeGreaterThanOrEqual(words[i - 1].end_s - 0.001);
+      });
+      if (!estimated) {
+        // timed words start on their own sound: 20 ms in, the take is loud,
+        const loudAt = (t: number) => {
+          const from = Math.round(t * wav.sampleRate);
+          const win = wav.pcm.subarray(from, from + 240);
+          return Math.sqrt(win.reduce((a, v) => a + v * v, 0) / win.length) > QUIET;
+        };
+        // and just before it, in the pause between words, quiet
+        for (const w of words) {
+          expect(loudAt(w.start_s + 0.02), `${w.text} at ${w.start_s}`).toBe(true);
+          if (w.start_s > 0.02) expect(loudAt(w.start_s - 0.015), `${w.text} at ${w.start_s}`).toBe(false);
+        }
       }
       expect((take.sentences as unknown[]).length).toBe(3);
       if (source !== "elevenlabs") expect(progress.at(-1)).toEqual({ done: 3, total: 3 });
