@@ -46,6 +46,11 @@ import {
 import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
 import { connectionRequests } from "./shell/requests/connections.ts";
 import { voiceRequests } from "./shell/requests/voice.ts";
+import { videoRequests, VIDEO_WORDS, type VideoRequestsOptions } from "./shell/requests/video.ts";
+import { insideFolders, listMedia, setClipAccount } from "./local/photos.ts";
+import { setAssetAccount } from "./local/assets.ts";
+
+type VideoDesk = NonNullable<ReturnType<VideoRequestsOptions["voiceDesk"]>>;
 import type { VoiceKeys as VoiceKeyStore } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
@@ -441,6 +446,34 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
         return { id: h.current ?? null, accountId: accountOf(h) };
       },
       patch,
+    }).handlers,
+  );
+  const photoFolder = () => settings.photoFolders()[0] ?? folders.defaultPhotos;
+  Object.assign(
+    handlers,
+    videoRequests({
+      settings,
+      openChat: () => {
+        const h = chats.readChats();
+        return { id: h.current ?? null, accountId: accountOf(h) };
+      },
+      chatVideo: state.chatVideo,
+      chatPicks: state.chatPicks,
+      voiceDesk: () => state.voiceDesk as unknown as VideoDesk | null,
+      voiceState: () => windowState.voiceState(),
+      videoState: () => windowState.videoState(),
+      voiceNameNow: () => windowState.voiceNameNow(),
+      patch,
+      listMedia: () => listMedia(settings.photoFolders(), { limit: VIDEO_WORDS.SOUNDS }),
+      mediaInfo: async (path) => (await state.renderer?.mediaInfo?.(path)) ?? null,
+      openFile: (o) => desktop.openFile(o),
+      copyChosen: (path) => copyDropped(photoFolder(), [path]),
+      accounts,
+      listAssets: () => listAssets(folders.assets) as unknown as Record<string, unknown>[],
+      setAssetAccount: (file, id, on) => setAssetAccount(folders.assets, file, id, on),
+      setClipAccount: (path, id, on) => setClipAccount(path, id, on),
+      insidePhotoFolders: (path) => insideFolders(path, settings.photoFolders()),
+      log,
     }).handlers,
   );
   Object.assign(listeners, paneSide.listeners);
