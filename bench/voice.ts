@@ -19,7 +19,7 @@ const BENCH = { RUNS: 7, CHARS: 300 } as const;
 const SENTENCE = (
   "On March 3rd, 2024, the Kestova team spent $4.5 million on new ovens, and by the 21st of June " +
   "they sold 12,480 loaves at €2.50 each to cafés across London, Oslo and New York, while their " +
-  "CEO, Priya Raman, said the PhotoBooth app's 4K export ran 2.5 times faster than the year before it, at last."
+  "CEO, Priya Raman, said the PhotoBooth app's 4K export ran 2.5 times faster than the year before it, at last. Yes!"
 ).slice(0, BENCH.CHARS);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -147,6 +147,34 @@ describe("a voice-over through the real engine process", () => {
   });
 });
 
+describe("the engine's process group", () => {
+  it("ends the spelling reader with the engine", async () => {
+    const root = place();
+    const { model } = writeModelDir(root);
+    const voice = createBuiltinVoice({ root, outDir: join(root, "out"), model, spawn: plainSpawn });
+    closers.push(() => voice.close());
+    await voice.make({ text: "Zorblat is new." });
+    const group = async () => {
+      const { stdout } = await run("ps", ["-e", "-o", "pid=,pgid=,args="]);
+      return stdout
+        .split("\n")
+        .map((l) => l.trim().split(/\s+/))
+        .filter((f) => f.length >= 3);
+    };
+    const rows = await group();
+    const espeak = rows.find(
+      (f) =>
+        /espeak-ng$/.test(f[2]) &&
+        rows.some((g) => g[0] === f[1] && g.slice(2).join(" ").startsWith("Kestova voice")),
+    );
+    expect(espeak).toBeDefined();
+    const pid = Number(espeak![1]);
+    voice.close();
+    for (let i = 0; i < 50 && (await group()).some((f) => Number(f[1]) === pid); i++) await tick();
+    expect((await group()).some((f) => Number(f[1]) === pid)).toBe(false);
+  });
+});
+
 describe("the built-in voice's calls", () => {
   const ready = () => {
     const root = place();
