@@ -497,7 +497,10 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     }
   }
 
-  const platform = (opts.platform ?? ((o) => createChromiumPlatform(o)))({ dataDir: folders.appData, log });
+  const platform = (opts.platform ?? ((o) => createChromiumPlatform({ ...o, packaged: !!opts.packaged })))({
+    dataDir: folders.appData,
+    log,
+  });
   const chatSession = platform.sessions.fromPartition(APP.CHAT_PARTITION);
   const siteSession = platform.sessions.fromPartition(APP.SITE_PARTITION);
 
