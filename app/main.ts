@@ -13,6 +13,7 @@ import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
 import { copyDropped } from "./local/photos.ts";
+import { linkPost } from "./local/videos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
 import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts";
@@ -352,6 +353,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const localFiles: LocalFiles = parts.localFiles ?? {
     copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
     listAssets: (dir) => listAssets(dir),
+    linkPost: (dir, key, post) => linkPost(dir, key, post),
   };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
   const chatSide = chatRequests({
