@@ -13,6 +13,7 @@ import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
 import { copyDropped } from "./local/photos.ts";
+import { linkPost } from "./local/videos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
 import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts";
@@ -45,6 +46,11 @@ import {
 import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
 import { connectionRequests } from "./shell/requests/connections.ts";
 import { voiceRequests } from "./shell/requests/voice.ts";
+import { videoRequests, VIDEO_WORDS, type VideoRequestsOptions } from "./shell/requests/video.ts";
+import { insideFolders, listMedia, setClipAccount } from "./local/photos.ts";
+import { setAssetAccount } from "./local/assets.ts";
+
+type VideoDesk = NonNullable<ReturnType<VideoRequestsOptions["voiceDesk"]>>;
 import type { VoiceKeys as VoiceKeyStore } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
@@ -347,6 +353,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const localFiles: LocalFiles = parts.localFiles ?? {
     copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
     listAssets: (dir) => listAssets(dir),
+    linkPost: (dir, key, post) => linkPost(dir, key, post),
   };
   const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
   const chatSide = chatRequests({
@@ -439,6 +446,34 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
         return { id: h.current ?? null, accountId: accountOf(h) };
       },
       patch,
+    }).handlers,
+  );
+  const photoFolder = () => settings.photoFolders()[0] ?? folders.defaultPhotos;
+  Object.assign(
+    handlers,
+    videoRequests({
+      settings,
+      openChat: () => {
+        const h = chats.readChats();
+        return { id: h.current ?? null, accountId: accountOf(h) };
+      },
+      chatVideo: state.chatVideo,
+      chatPicks: state.chatPicks,
+      voiceDesk: () => state.voiceDesk as unknown as VideoDesk | null,
+      voiceState: () => windowState.voiceState(),
+      videoState: () => windowState.videoState(),
+      voiceNameNow: () => windowState.voiceNameNow(),
+      patch,
+      listMedia: () => listMedia(settings.photoFolders(), { limit: VIDEO_WORDS.SOUNDS }),
+      mediaInfo: async (path) => (await state.renderer?.mediaInfo?.(path)) ?? null,
+      openFile: (o) => desktop.openFile(o),
+      copyChosen: (path) => copyDropped(photoFolder(), [path]),
+      accounts,
+      listAssets: () => listAssets(folders.assets) as unknown as Record<string, unknown>[],
+      setAssetAccount: (file, id, on) => setAssetAccount(folders.assets, file, id, on),
+      setClipAccount: (path, id, on) => setClipAccount(path, id, on),
+      insidePhotoFolders: (path) => insideFolders(path, settings.photoFolders()),
+      log,
     }).handlers,
   );
   Object.assign(listeners, paneSide.listeners);

@@ -26,7 +26,7 @@ export const SHARED_SCRIPTS = [
 export const PAGE_SCRIPT = "page.js";
 
 /** The page's one style sheet, made of these files in this order. */
-export const STYLE_PARTS = ["style.css", "style-side.css"] as const;
+export const STYLE_PARTS = ["style.css", "style-side.css", "style-cards.css"] as const;
 
 /** Nothing by default; the page's own files; pictures also from data:, https and ksfile; media only ksfile. */
 export const CONTENT_POLICY = [

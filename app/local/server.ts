@@ -167,6 +167,21 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   });
   const hide = (message: string) => scrubText(message, secretForms(secrets()));
 
+  // The voice desk: the app's, else one around the built-in voice alone with the choice held
+  // in memory for this run.
+  const tables = opts.voiceTables ?? BUILTIN_MODULE;
+  let desk = opts.voices as VoiceDeskTools | undefined;
+  if (!desk && opts.speech && tables) {
+    let held: unknown;
+    desk = createVoiceDesk({
+      builtin: opts.speech as BuiltinVoiceLike,
+      tables,
+      getPrefs: () => held,
+      setPrefs: (v) => (held = v),
+      outDir: opts.webDir?.() || tmpdir(),
+      log: (line) => log(line),
+    }) as unknown as VoiceDeskTools;
+  }
   const calls: Record<string, Handler> = {
     add_my_photo: async (args) => {
       const label: PictureLabel = { title: args.title, app_screen: args.app_screen, creator: args.creator };
@@ -176,7 +191,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       return answer;
     },
   };
-  Object.assign(calls, videoHandlers(opts));
+  Object.assign(calls, videoHandlers(desk ? { ...opts, voices: desk } : opts));
   Object.assign(
     calls,
     pictureHandlers(opts, {
@@ -227,21 +242,6 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     calls.set_connection_defaults = (args) => connections.setDefaults(args);
   }
 
-  // The voice desk: the app's, else one around the built-in voice alone with the choice held
-  // in memory for this run.
-  const tables = opts.voiceTables ?? BUILTIN_MODULE;
-  let desk = opts.voices as VoiceDeskTools | undefined;
-  if (!desk && opts.speech && tables) {
-    let held: unknown;
-    desk = createVoiceDesk({
-      builtin: opts.speech as BuiltinVoiceLike,
-      tables,
-      getPrefs: () => held,
-      setPrefs: (v) => (held = v),
-      outDir: opts.webDir?.() || tmpdir(),
-      log: (line) => log(line),
-    }) as unknown as VoiceDeskTools;
-  }
   if (desk) {
     const voice = createVoiceTools({
       desk,

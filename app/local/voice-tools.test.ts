@@ -299,6 +299,7 @@ describe("through the local server", () => {
       speech: builtin,
       voiceTables: TABLES,
       webDir: () => dir,
+      askVideo: () => true,
     });
     const answer = await rpc("tools/call", {
       name: "make_voice",
@@ -306,6 +307,14 @@ describe("through the local server", () => {
     });
     expect(JSON.parse(answer.result!.content![0].text)).toMatchObject({
       voice: { source: "builtin", id: "am_michael" },
+    });
+    // video_options asks the same desk which voice would speak: a voice-over can be made, none is chosen yet
+    const options = await rpc("tools/call", {
+      name: "video_options",
+      arguments: { said: { voice: "yes", music: "no", captions: true, pace: "fast", length_s: 20 } },
+    });
+    expect(JSON.parse(options.result!.content![0].text)).toMatchObject({
+      make: { voice_over: { voice: null } },
     });
     const sources = await rpc("tools/call", { name: "list_voices", arguments: { source: "openai" } });
     expect(sources.result!.content![0].text).toBe(

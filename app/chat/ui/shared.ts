@@ -3,10 +3,14 @@
 // page reads them from the global scope rather than bundling second copies.
 import type { md as Md } from "../md.ts";
 import type { postCards as PostCards } from "../post-state.ts";
+import type { videoPick as VideoPick } from "../video-pick.ts";
+import type { voicePick as VoicePick } from "../voice-pick.ts";
 
 interface PageWide {
   md: typeof Md;
   postCards: typeof PostCards;
+  videoPick: typeof VideoPick;
+  voicePick: typeof VoicePick;
 }
 
 const scope = globalThis as unknown as PageWide;
@@ -17,5 +21,11 @@ export const lib = {
   },
   get postCards(): typeof PostCards {
     return scope.postCards;
+  },
+  get videoPick(): typeof VideoPick {
+    return scope.videoPick;
+  },
+  get voicePick(): typeof VoicePick {
+    return scope.voicePick;
   },
 };
