@@ -12,7 +12,7 @@ import { sendTyped } from "../../test/claude-app.ts";
 import { claudeStandinEnv } from "../../test/claude-env.ts";
 import { startDisplay, type TestDisplay } from "../../test/display.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
+import { startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
 import { STANDIN_KEYS, startVoiceStandin, type VoiceStandin } from "../../test/standins/voice-services.ts";
 import type { Auth } from "../auth.ts";
 import { buildChatPage } from "../chat/build.ts";
@@ -34,6 +34,28 @@ let voices: VoiceStandin;
 let display: TestDisplay;
 let pageDir: string;
 let app: App | null = null;
+
+const TOOL = "mcp__kestova_mac__make_voice";
+type Block = { type?: string; text?: string };
+type Message = { role?: string; content?: string | Block[] };
+
+/** Each turn calls make_voice once (naming OpenAI's Nova when the user did), then answers. */
+function reply(body: Record<string, unknown>) {
+  const messages = (Array.isArray(body.messages) ? body.messages : []) as Message[];
+  const isResult = (m: Message) =>
+    Array.isArray(m.content) && m.content.some((b) => b.type === "tool_result");
+  const since = messages.slice(messages.findLastIndex(isResult) + 1);
+  // what came after the last tool result: the new turn's words, or nothing
+  const asked = JSON.stringify(since);
+  const offered = (Array.isArray(body.tools) ? (body.tools as { name?: string }[]) : []).some(
+    (t) => t.name === TOOL,
+  );
+  if (!offered || !asked.includes("Make a voice-over")) return { text: "Done." };
+  const input = asked.includes("Nova")
+    ? { text: TEXT, source: "openai", voice: "nova" }
+    : { text: "Hello there." };
+  return { tool: { name: TOOL, input } };
+}
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -52,13 +74,7 @@ beforeAll(async () => {
         },
       ],
     }),
-    startAnthropicStandin({
-      reply: replyFor(
-        "mcp__kestova_mac__make_voice",
-        { text: TEXT, source: "openai", voice: "nova" },
-        "Your voice-over is made.",
-      ),
-    }),
+    startAnthropicStandin({ reply: (req) => reply(req.body) }),
     startVoiceStandin(),
     startDisplay({ width: 1400, height: 900 }),
     buildChatPage(pageDir),
@@ -213,6 +229,29 @@ describe("make_voice in the running app", () => {
       expect(JSON.stringify(events)).not.toContain(key);
       for (const file of filesUnder(data)) expect(readFileSync(file, "latin1"), file).not.toContain(key);
       expect(box.refused).toEqual([]);
+    },
+    LONG_MS,
+  );
+
+  it(
+    "with no voice chosen makes nothing and shows the voice card with the saved keys",
+    async () => {
+      const a = app!;
+      const chat = a.mainWindow.state.chat!;
+      const before = readdirSync(join(box.root, "data", "voices"));
+      await chat.run(`window.__events = []`);
+      await sendTyped(chat, "Make a voice-over for my video");
+      type Ev = { kind: string; keys?: string[]; why?: string };
+      const events = await until("the second turn's end", async () => {
+        const got = await chat.run<Ev[]>(`window.__events`);
+        return got.some((e) => e.kind === "done") ? got : null;
+      });
+      expect(events.find((e) => e.kind === "voice_choice")).toMatchObject({ keys: ["OpenAI"], why: "" });
+      await until("the voice card", () => chat.run<boolean>(`!!document.querySelector(".card-voice")`));
+      const toolResult = JSON.stringify(api.requests.at(-1)?.body.messages);
+      expect(toolResult).toContain("waiting_for_user");
+      expect(toolResult).toContain("The user has not chosen a voice for videos yet.");
+      expect(readdirSync(join(box.root, "data", "voices"))).toEqual(before);
     },
     LONG_MS,
   );
