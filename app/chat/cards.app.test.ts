@@ -1,6 +1,6 @@
-// The Video options card in the running app under a display: a real Claude Code turn whose tool
-// call asks for video options shows the card; the user's choice goes to the agent as the next
-// message, and the main process keeps it for the account.
+// Video cards in the running app under a display: a real Claude Code turn whose tool call asks for
+// video options shows the card, and the user's choice goes to the agent as the next message; a kind
+// picked in Make a video writes its message into the box, and sending it starts a turn.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   openChat,
@@ -9,6 +9,7 @@ import {
   untilPage,
   type ClaudeAppStage,
 } from "../../test/claude-app.ts";
+import type { App } from "../main.ts";
 import type { MessagesRequest, Reply } from "../../test/standins/anthropic.ts";
 import { startLocal } from "../local/start.ts";
 
@@ -34,12 +35,15 @@ function reply(req: MessagesRequest): Reply {
   if (!tools.some((t) => t.name === TOOL)) return { text: "Done." };
   const last = lastMessage(req);
   if (last.text.includes("Video options:")) return { text: "Thanks, making it with those." };
+  if (last.text.includes("video type: hook-demo")) return { text: "A hook and a demo it is." };
   if (!last.result)
     return { tool: { name: TOOL, input: { said: { voice: "no", music: "no", captions: false } } } };
   return { text: "Choose on the card; I will wait." };
 }
 
 let stage: ClaudeAppStage;
+let running: Promise<App> | null = null;
+const app = () => (running ??= stage.start());
 
 beforeAll(async () => {
   stage = await startClaudeAppStage("", "ks-cards-app-", {
@@ -64,11 +68,11 @@ beforeAll(async () => {
 
 afterAll(() => stage?.close(), LONG_MS);
 
-describe("the Video options card in the running app", () => {
+describe("Video options and Make a video in the running app", () => {
   it(
     "shows the card from a real tool call and sends the choice as the next message",
     async () => {
-      const a = await stage.start();
+      const a = await app();
       const page = await openChat(a);
       await sendTyped(page, "Make a video of the winter menu, no voice, no music");
       await untilPage(page, `!!document.querySelector(".card-vopts .vopt")`);
@@ -105,6 +109,43 @@ describe("the Video options card in the running app", () => {
       );
       expect(users).toHaveLength(2);
       expect(users[1]).toContain("Video options: voice-over: no");
+    },
+    LONG_MS,
+  );
+
+  it(
+    "writes a picked kind's message into the box with its blank selected, and sending it starts a turn",
+    async () => {
+      const a = await app();
+      const page = a.mainWindow.state.chat!;
+      await untilPage(
+        page,
+        `!document.getElementById("make-video").hidden && !document.getElementById("make-video").disabled`,
+      );
+      await page.run(`document.getElementById("make-video").click()`, { gesture: true });
+      await untilPage(page, `!!document.querySelector('.vt-tile[data-kind="hook-demo"]')`);
+      await page.run(`document.querySelector('.vt-tile[data-kind="hook-demo"]').click()`, { gesture: true });
+      const box = await page.run<{ value: string; selected: string; focused: boolean }>(`(() => {
+        const b = document.getElementById("message");
+        return { value: b.value, selected: b.value.slice(b.selectionStart, b.selectionEnd), focused: document.activeElement === b };
+      })()`);
+      expect(box.value).toContain("video type: hook-demo");
+      // The stand-in account has no app name yet: that is the first blank to fill.
+      expect(box.selected).toBe("[your app's name]");
+      expect(box.focused).toBe(true);
+      await page.run(
+        `document.getElementById("message").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))`,
+        { gesture: true },
+      );
+      await untilPage(
+        page,
+        `[...document.querySelectorAll(".msg.agent")].some((n) => n.textContent.includes("A hook and a demo it is."))`,
+      );
+      const asked = stage.api.requests
+        .map((r) => lastMessage(r).text)
+        .filter((t) => t.includes("video type: hook-demo"));
+      expect(asked.length).toBeGreaterThan(0);
+      expect(await page.run<string>(`document.getElementById("message").value`)).toBe("");
     },
     LONG_MS,
   );

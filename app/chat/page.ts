@@ -3,11 +3,12 @@
 import { setFileBase } from "./md.ts";
 import { kestova, PUSHED } from "./ui/bridge.ts";
 import { closeMake, openMake, wireMake } from "./ui/cards/make-posts.ts";
+import { forgetTile, openVideoMake, paintTypeNote, wireVideoMake } from "./ui/cards/video-make.ts";
 import { followVideoCards } from "./ui/cards/video-options.ts";
 import { followVoices, onSpeech, onVoicesChanged } from "./ui/cards/voice.ts";
 import { hooks, page } from "./ui/ctx.ts";
 import { byId } from "./ui/dom.ts";
-import { focusBox, send, startSetup, wireComposer } from "./ui/composer.ts";
+import { focusBox, grow, paintSend, send, startSetup, wireComposer } from "./ui/composer.ts";
 import { onEvent, redraw, sendWhenFree, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
 import { openConnect } from "./ui/connect.ts";
@@ -59,16 +60,23 @@ function wireCards(): void {
     startSetup,
     closeMake,
     closePicker: () => togglePicker(false),
+    paintTypeNote,
+    boxSent: forgetTile,
+    grow,
+    paintSend,
   });
   wireMake();
+  wireVideoMake();
   onVoicesChanged(followVideoCards);
-  useEmptyActions({ makePosts: () => void openMake(null) });
+  useEmptyActions({ makePosts: () => void openMake(null), makeVideo: () => void openVideoMake() });
   byId("make-posts").addEventListener("click", () => void openMake(null));
   k.on(PUSHED.make, (d) => {
     const id = d && typeof d === "object" ? (d as { accountId?: unknown }).accountId : null;
     void openMake(typeof id === "string" ? id : null);
   });
   k.on(PUSHED.voiceState, onSpeech);
+  // A text the site put into the box is the user's own now.
+  k.on(PUSHED.prefill, forgetTile);
   k.on(PUSHED.statePatch, (d) => {
     if (page.loaded && d && typeof d === "object" && ("voiceChoice" in d || "voiceSources" in d))
       followVoices();

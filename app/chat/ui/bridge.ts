@@ -59,6 +59,11 @@ export interface Kestova {
   pickVideo(choices: Rec, dontAsk: boolean, voicePref: Rec | null): Promise<Rec>;
   videoSounds(): Promise<Rec>;
   chooseVideoFile(kind: "sound" | "clip"): Promise<Rec>;
+  videoTypeFacts(): Promise<Rec>;
+  ownVideoThing(accountId: string, kind: string, file: string, on: boolean): Promise<Rec>;
+  saveVideoType(type: Rec): Promise<Rec>;
+  renameVideoType(id: string, name: string): Promise<Rec>;
+  deleteVideoType(id: string): Promise<Rec>;
 }
 
 export function kestova(): Kestova {

@@ -92,7 +92,10 @@ export async function send(message?: string, shown?: string): Promise<void> {
   const user: Item = tag({ t: "user", text: shown ?? text, files });
   if (shown !== undefined) Object.assign(user, { sent: text, make: true });
   push(user);
-  if (fromBox) box().value = "";
+  if (fromBox) {
+    box().value = "";
+    hooks.boxSent();
+  }
   const paths = attached.map((f) => f.path ?? "").filter(Boolean);
   attached = [];
   renderAttached();
@@ -116,10 +119,12 @@ export function setBusy(on: boolean): void {
   show(byId("send"), !on);
   show(byId("stop"), on);
   show(byId("starters"), !on && page.items.length === 0);
-  for (const id of ["picker", "account-switch", "make-posts"]) {
+  for (const id of ["picker", "account-switch", "make-posts", "make-video"]) {
     const node = document.getElementById(id);
     if (node instanceof HTMLButtonElement) node.disabled = on;
   }
+  show(byId("make-video"), page.state.videoOpen === true);
+  hooks.paintTypeNote();
   paintSend();
 }
 

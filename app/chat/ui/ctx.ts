@@ -67,6 +67,11 @@ export const hooks = {
   focusBox: (): void => {},
   startSetup: (): void => {},
   closeMake: (): void => {},
+  paintTypeNote: (): void => {},
+  /** The box's own message went out. */
+  boxSent: (): void => {},
+  grow: (): void => {},
+  paintSend: (): void => {},
   closePicker: (): void => {},
   openVoiceDialog: (_item?: Item | null): void => {},
   openConnectionsAt: (_id: string, _tab?: string): void => {},

@@ -4,12 +4,14 @@
 import type { md as Md } from "../md.ts";
 import type { postCards as PostCards } from "../post-state.ts";
 import type { videoPick as VideoPick } from "../video-pick.ts";
+import type { videoTypes as VideoTypes } from "../video-types.ts";
 import type { voicePick as VoicePick } from "../voice-pick.ts";
 
 interface PageWide {
   md: typeof Md;
   postCards: typeof PostCards;
   videoPick: typeof VideoPick;
+  videoTypes: typeof VideoTypes;
   voicePick: typeof VoicePick;
 }
 
@@ -24,6 +26,9 @@ export const lib = {
   },
   get videoPick(): typeof VideoPick {
     return scope.videoPick;
+  },
+  get videoTypes(): typeof VideoTypes {
+    return scope.videoTypes;
   },
   get voicePick(): typeof VoicePick {
     return scope.voicePick;

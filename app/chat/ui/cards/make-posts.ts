@@ -63,6 +63,7 @@ export function closeMake(): void {
   byId("box").hidden = false;
   byId("starters").hidden = page.busy || page.items.length > 0;
   hooks.focusBox();
+  hooks.paintTypeNote();
 }
 
 function canDraw(): boolean {
