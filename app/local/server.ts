@@ -103,7 +103,7 @@ export interface LocalServerOptions {
   /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
   secrets?: () => readonly string[];
   /** Smaller caps for tests. */
-  limits?: Partial<Pick<typeof LIMITS, "MAX_BATCH" | "MAX_ANSWER_CHARS" | "MAX_IN_FLIGHT_CHARS">>;
+  limits?: Partial<Record<"MAX_BATCH" | "MAX_ANSWER_CHARS" | "MAX_IN_FLIGHT_CHARS", number>>;
 }
 
 export interface LocalServer {
