@@ -80,6 +80,9 @@ let display: TestDisplay;
 let svc: Services;
 let pageDir = "";
 let app: App | null = null;
+// The user turns on asking for every call once the key is saved; the model's next call waits for that.
+let askSet = (): void => {};
+const askIsSet = new Promise<void>((resolve) => (askSet = resolve));
 
 beforeAll(async () => {
   pageDir = mkdtempSync(join(tmpdir(), "ks-conn-app-"));
@@ -87,8 +90,9 @@ beforeAll(async () => {
     makeAgentSandbox(),
     startMcpStandin({ tools: [] }),
     startAnthropicStandin({
-      reply: (req: MessagesRequest) => {
+      reply: async (req: MessagesRequest) => {
         const n = results(req.body);
+        if (n === 1) await askIsSet;
         return n < STEPS.length ? { tool: STEPS[n] } : { text: "All three worked." };
       },
     }),
@@ -220,6 +224,7 @@ describe("connections in the running app", () => {
       expect(kept).toMatchObject({ ok: true, check: { ok: true, note: "The key works." } });
       expect(JSON.stringify(kept)).not.toContain(OPENAI_KEY);
       store.setOptions("openai", { ask: true });
+      askSet();
       // the user picks Allow on the approval card
       await until("the approval card", () =>
         chat.run<boolean>(
