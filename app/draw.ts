@@ -49,6 +49,10 @@ const SENTENCES = {
     'The SVG drew nothing (one flat colour). Check it is valid SVG with viewBox="0 0 1080 1440" and visible shapes.',
   emptySlide: 'html is empty: give the slide\'s markup, e.g. <div class="page">…</div>.',
   blankSlide: "The slide came out blank (one flat colour). Check the markup and that the pictures load.",
+  slowDrawing: (s: number) =>
+    `The drawing took over ${s} s to draw, so it was stopped. Make it lighter: fewer shapes, filters and blurs, and no nested filters.`,
+  slowSlide: (s: number) =>
+    `The slide took over ${s} s to draw, so it was stopped. Make it lighter: fewer filters, shadows and blurs, smaller pictures.`,
 } as const;
 
 const kb = (n: number) => Math.round(n / 1024);
@@ -258,6 +262,8 @@ interface Common {
   log?: (line: string) => void;
   now?: () => number;
   queue?: CaptureQueue;
+  /** How long one capture may take; the pages' own limit by default. */
+  captureMs?: number;
 }
 
 export interface DrawnPicture {
@@ -286,6 +292,8 @@ export function createDrawer(opts: Common) {
         page: drawingPage(svg),
         blankHint: SENTENCES.drewNothing,
         settle: LIMITS.DRAW_SETTLE_MS,
+        captureMs: opts.captureMs,
+        slowHint: SENTENCES.slowDrawing,
       }),
     );
     await mkdir(dir, { recursive: true });
@@ -340,6 +348,8 @@ export function createSlideRenderer(
         page,
         blankHint: SENTENCES.blankSlide,
         settle: LIMITS.SLIDE_SETTLE_MS,
+        captureMs: opts.captureMs,
+        slowHint: SENTENCES.slowSlide,
       }),
     );
     await mkdir(dir, { recursive: true });

@@ -2,14 +2,18 @@
 // video options shows the card, and the user's choice goes to the agent as the next message; a kind
 // picked in Make a video writes its message into the box, and sending it starts a turn.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendTyped, startClaudeAppStage, type ChatView, type ClaudeAppStage } from "../../test/claude-app.ts";
-import { until } from "../../test/display.ts";
+import {
+  openChat,
+  sendTyped,
+  startClaudeAppStage,
+  untilPage,
+  type ClaudeAppStage,
+} from "../../test/claude-app.ts";
 import type { App } from "../main.ts";
 import type { MessagesRequest, Reply } from "../../test/standins/anthropic.ts";
 import { startLocal } from "../local/start.ts";
 
 const LONG_MS = 180_000;
-const WAIT_MS = 60_000;
 const TOOL = "mcp__kestova_mac__video_options";
 
 type Block = { type?: string; text?: string };
@@ -64,27 +68,14 @@ beforeAll(async () => {
 
 afterAll(() => stage?.close(), LONG_MS);
 
-const soon = (chat: ChatView, script: string) =>
-  until(
-    () =>
-      chat
-        .run<boolean>(script)
-        .then((v) => v === true)
-        .catch(() => false),
-    WAIT_MS,
-  );
-
 describe("Video options and Make a video in the running app", () => {
   it(
     "shows the card from a real tool call and sends the choice as the next message",
     async () => {
       const a = await app();
-      let chat: ChatView | null = null;
-      await until(() => !!(chat = a.mainWindow.state.chat));
-      const page = chat!;
-      await soon(page, `!document.getElementById("chat").hidden`);
+      const page = await openChat(a);
       await sendTyped(page, "Make a video of the winter menu, no voice, no music");
-      await soon(page, `!!document.querySelector(".card-vopts .vopt")`);
+      await untilPage(page, `!!document.querySelector(".card-vopts .vopt")`);
       const rows = await page.run<string[]>(
         `[...document.querySelectorAll(".card-vopts .vopts-label")].map((n) => n.textContent)`,
       );
@@ -98,12 +89,12 @@ describe("Video options and Make a video in the running app", () => {
         { gesture: true },
       );
       await page.run(`document.querySelector(".vopts-make").click()`, { gesture: true });
-      await soon(page, `!!document.querySelector(".choice-done")`);
+      await untilPage(page, `!!document.querySelector(".choice-done")`);
       expect(await page.run<string>(`document.querySelector(".choice-done").textContent`)).toBe(
         "Video: No voice-over · no music · 30 s · calm",
       );
       // The next turn carries the choice, and its reply is drawn.
-      await soon(
+      await untilPage(
         page,
         `[...document.querySelectorAll(".msg.agent")].some((n) => n.textContent.includes("making it with those"))`,
       );
@@ -127,12 +118,12 @@ describe("Video options and Make a video in the running app", () => {
     async () => {
       const a = await app();
       const page = a.mainWindow.state.chat!;
-      await soon(
+      await untilPage(
         page,
         `!document.getElementById("make-video").hidden && !document.getElementById("make-video").disabled`,
       );
       await page.run(`document.getElementById("make-video").click()`, { gesture: true });
-      await soon(page, `!!document.querySelector('.vt-tile[data-kind="hook-demo"]')`);
+      await untilPage(page, `!!document.querySelector('.vt-tile[data-kind="hook-demo"]')`);
       await page.run(`document.querySelector('.vt-tile[data-kind="hook-demo"]').click()`, { gesture: true });
       const box = await page.run<{ value: string; selected: string; focused: boolean }>(`(() => {
         const b = document.getElementById("message");
@@ -146,7 +137,7 @@ describe("Video options and Make a video in the running app", () => {
         `document.getElementById("message").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))`,
         { gesture: true },
       );
-      await soon(
+      await untilPage(
         page,
         `[...document.querySelectorAll(".msg.agent")].some((n) => n.textContent.includes("A hook and a demo it is."))`,
       );

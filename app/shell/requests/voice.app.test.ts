@@ -1,12 +1,19 @@
 // The voice requests in the running app: a voice-service key saved from the page's request comes
 // back masked, a voice chosen from the page's list, and the next make_voice of a real Claude Code
 // turn speaks with it through the voice service stand-in.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtinStandin, TABLES } from "../../../test/builtin-standin.ts";
-import { startClaudeAppStage, type ClaudeAppStage } from "../../../test/claude-app.ts";
-import type { MessagesRequest } from "../../../test/standins/anthropic.ts";
+import {
+  filesUnder,
+  keepEvents,
+  startClaudeAppStage,
+  turnEvents,
+  waitFor,
+  type ClaudeAppStage,
+} from "../../../test/claude-app.ts";
+import { toolResultCount, type MessagesRequest } from "../../../test/standins/anthropic.ts";
 import { STANDIN_KEYS, startVoiceStandin, type VoiceStandin } from "../../../test/standins/voice-services.ts";
 import type { EncryptedStore } from "../../encrypted-store.ts";
 import { startLocal } from "../../local/start.ts";
@@ -17,15 +24,6 @@ const LONG_MS = 180_000;
 const KEY = STANDIN_KEYS.elevenlabs.key;
 const json = (v: unknown) => ({ content: [{ type: "text", text: JSON.stringify(v) }] });
 
-function toolResults(body: Record<string, unknown>): number {
-  const messages = Array.isArray(body.messages) ? body.messages : [];
-  let n = 0;
-  for (const m of messages)
-    if (Array.isArray(m?.content))
-      n += m.content.filter((b: { type?: string }) => b?.type === "tool_result").length;
-  return n;
-}
-
 let stage: ClaudeAppStage;
 let voices: VoiceStandin;
 
@@ -33,7 +31,7 @@ beforeAll(async () => {
   voices = await startVoiceStandin();
   stage = await startClaudeAppStage("", "ks-voice-app-", {
     reply: (req: MessagesRequest) =>
-      toolResults(req.body) === 0
+      toolResultCount(req.body) === 0
         ? { tool: { name: "mcp__kestova_mac__make_voice", input: { text: "Hello there, my friends." } } }
         : { text: "Made it." },
     tools: [
@@ -61,27 +59,13 @@ afterAll(async () => {
   await voices?.close();
 }, LONG_MS);
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe("voice requests in the running app", () => {
   it(
     "saves a key masked, chooses a voice and the next make_voice speaks with it",
     async () => {
       const a = await stage.start();
-      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
-      await until("the bridge", () => chat.run<boolean>(`typeof kestova === "object"`));
+      const chat = await waitFor("the chat view", async () => a.mainWindow.state.chat);
+      await waitFor("the bridge", () => chat.run<boolean>(`typeof kestova === "object"`));
       type Row = { id: string; set?: boolean; fields?: { shown?: string }[] };
       const saved = await chat.run<{ ok: boolean; voice: Row[] }>(
         `kestova.setVoiceKey("elevenlabs", { key: ${JSON.stringify(KEY)} })`,
@@ -103,20 +87,10 @@ describe("voice requests in the running app", () => {
       );
       expect(chosen, JSON.stringify(chosen)).toMatchObject({ ok: true });
 
-      await chat.run(`(() => {
-        window.__events = [];
-        kestova.on("chat:event", (e) => window.__events.push(e));
-      })()`);
+      await keepEvents(chat);
       await chat.run(`kestova.send({ text: "Make the voice-over", files: [] })`);
       type Ev = { kind: string; name?: string; error?: boolean; text?: string };
-      const events = await until(
-        "the turn's done",
-        async () => {
-          const got = await chat.run<Ev[]>(`window.__events`);
-          return got.some((e) => e.kind === "done") ? got : null;
-        },
-        90_000,
-      );
+      const events = await turnEvents<Ev>(chat, 90_000);
       const end = events.find((e) => e.kind === "tool_end");
       expect(end, JSON.stringify(events)).toMatchObject({ name: "make_voice", error: false });
       const spoken = voices.requests.filter(
@@ -127,13 +101,7 @@ describe("voice requests in the running app", () => {
 
       // no key in any file the app wrote, the encrypted stores aside
       const data = join(stage.box.root, "data");
-      const walk = (d: string): string[] =>
-        readdirSync(d).flatMap((n) => {
-          const p = join(d, n);
-          const info = statSync(p, { throwIfNoEntry: false });
-          return info?.isDirectory() ? walk(p) : info?.isFile() ? [p] : [];
-        });
-      for (const file of walk(data)) {
+      for (const file of filesUnder(data)) {
         if (file.endsWith(".bin")) continue;
         expect(readFileSync(file, "latin1").includes(KEY), file).toBe(false);
       }
