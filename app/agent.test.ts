@@ -740,7 +740,7 @@ describe("probes", () => {
 
 /** A child process the test drives by hand: every platform notice comes when the test says. */
 function handChild() {
-  const stream = () => Object.assign(new EventEmitter(), { setEncoding() {} });
+  const stream = () => Object.assign(new EventEmitter(), { setEncoding() {}, pause() {}, resume() {} });
   const stdin = Object.assign(new EventEmitter(), { written: null as string | null });
   const child = Object.assign(new EventEmitter(), {
     stdout: stream(),
@@ -765,6 +765,92 @@ function byHand(options: Partial<TurnOptions> = {}, over: Partial<AgentAdapter> 
   const t = start(adapter, options, { spawn: (() => child) as unknown as typeof nodeSpawn });
   return { ...t, child, cleanups };
 }
+
+describe("runTurn: output the main process must survive", () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it("skips a line of 1.2 GB without a newline whole, reads on at the next line and ends with its done", async () => {
+    const { adapter } = testAdapter({
+      script: { endless: 1200, lines: [line({ kind: "text", text: "after" })] },
+    });
+    const logs: string[] = [];
+    const t = start(adapter, {}, { log: (l) => logs.push(l) });
+    await t.done;
+    expect(t.events).toEqual([
+      { kind: "starting", stage: "agent" },
+      { kind: "text", text: "after" },
+      { kind: "done" },
+    ]);
+    expect(logs).toEqual(["[agent] Fake Agent wrote a line longer than 8000000 characters; it was skipped."]);
+  }, 60_000);
+
+  it("reads a flood of lines in slices that give the loop back, with every event in order", async () => {
+    const t = byHand();
+    t.child.emit("spawn");
+    const count = 300_000;
+    const flood = Array.from({ length: count }, (_, i) => line({ kind: "text", text: `${i % 10}` })).join(
+      "\n",
+    );
+    let longest = 0;
+    const ticker = setInterval(() => {}, 1);
+    let last = performance.now();
+    const gaps = setInterval(() => {
+      const at = performance.now();
+      longest = Math.max(longest, at - last);
+      last = at;
+    }, 5);
+    try {
+      const began = performance.now();
+      t.child.stdout.emit("data", flood + "\n");
+      t.child.emit("close", 0);
+      expect(performance.now() - began).toBeLessThan(100);
+      await t.done;
+    } finally {
+      clearInterval(ticker);
+      clearInterval(gaps);
+    }
+    expect(longest).toBeLessThan(150);
+    expect(t.events).toHaveLength(count + 2);
+    expect(t.events.at(-1)).toEqual({ kind: "done" });
+    expect(t.events.slice(1, 12).map((e) => e.text)).toEqual([
+      "0",
+      "1",
+      "2",
+      "3",
+      "4",
+      "5",
+      "6",
+      "7",
+      "8",
+      "9",
+      "0",
+    ]);
+    expect(t.events[count].text).toBe(`${(count - 1) % 10}`);
+  }, 30_000);
+
+  it("ends on a stop a child that left the tool's process group", async () => {
+    const { adapter, record, cleanups } = testAdapter({
+      script: { lines: [line({ kind: "session", id: "s" })], hang: true, away: true },
+    });
+    const t = start(adapter);
+    await until(() => existsSync(`${record}.away`), "the tool's child to start");
+    const away = Number(readFileSync(`${record}.away`, "utf8"));
+    try {
+      t.handle.stop();
+      await until(() => cleanups.length === 1, "the tool to close");
+      await until(() => !alive(away), "the child outside the group to be ended", 3000);
+    } finally {
+      if (alive(away)) process.kill(away, "SIGKILL");
+    }
+  });
+});
 
 describe("runTurn: the order of events", () => {
   const SECRET = "sk-live-0123456789";

@@ -7,6 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { descendantsOf, listProcesses, type ProcessEntry } from "./platform/processes.ts";
 import { createTextScrubber, scrub, scrubData, scrubJsonLine } from "./key-hiding.ts";
 import { ADAPTERS, AGENTS, KINDS, adapterOf } from "./agents/index.ts";
 import {
@@ -50,6 +51,14 @@ export const LIMITS = {
   STOP_GRACE_MS: 3000,
   MIN_SECRET_CHARS: 8,
   LAST_LINE_CHARS: 300,
+  /** A longer output line is dropped whole: one endless line must not grow without end. */
+  MAX_LINE_CHARS: 8_000_000,
+  /** Output is read in slices of about this long, so the main loop is given back between them. */
+  SLICE_MS: 20,
+  /** How often the tool's descendants are looked up while it runs. */
+  TRACK_MS: 1000,
+  /** Unreadable lines logged a turn; the rest are only counted. */
+  BAD_LINE_LOGS: 3,
 } as const;
 
 /** What the main process gives the runner for one turn. */
@@ -109,6 +118,9 @@ export interface RunnerDeps {
   /** Runs a function on a later pass of the event loop. */
   defer?: (fn: () => void) => void;
   log?: (line: string) => void;
+  now?: () => number;
+  /** The machine's process table, to end what the tool started outside its group on a stop. */
+  processes?: () => ProcessEntry[];
 }
 
 /**
@@ -302,6 +314,8 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
   const timers = deps.timers ?? realTimers;
   const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
   const log = deps.log ?? ((line: string) => console.error(line));
+  const now = deps.now ?? Date.now;
+  const processes = deps.processes ?? (() => listProcesses());
 
   const callerEmit: Emit = typeof options.emit === "function" ? options.emit : () => {};
   const deliver: Emit = (event) => {
@@ -416,6 +430,17 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
   let cleaned = false;
   let killTimer: unknown = null;
   let lineBuf = "";
+  // Output waits here and is read in slices; a line past the limit is skipped to its newline.
+  const chunks: string[] = [];
+  let chunkAt = 0;
+  let pumping = false;
+  let paused = false;
+  let dropping = false;
+  let badLines = 0;
+  let closeCode: number | null | undefined; // the close, held until the output is read
+  // Everything the tool started, its own group or not, so that a stop can end it all.
+  const tracked = new Set<number>();
+  let trackTimer: NodeJS.Timeout | null = null;
   let errTail = "";
   // A secret that the 4000-character cut would halve is kept whole until it is hidden.
   const tailKept = LIMITS.ERROR_TAIL_CHARS + (secrets[0]?.length ?? 0);
@@ -444,8 +469,35 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
       // The raw-line log never fails a turn.
     }
   };
+  const track = () => {
+    const pid = child?.pid;
+    if (!pid || closed) return;
+    try {
+      for (const d of descendantsOf(pid, processes())) tracked.add(d);
+    } catch {
+      // The table could not be read: the group is still ended.
+    }
+  };
+  const kill = (pid: number) => {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+  // The group first, then whatever left it (a child that made a session of its own, and its group).
+  const endTree = () => {
+    const pid = child?.pid;
+    if (pid) kill(-pid);
+    for (const d of tracked) {
+      kill(-d);
+      kill(d);
+    }
+    tracked.clear();
+  };
   const interrupt = () => {
     if (!child || closed || killTimer !== null) return;
+    track();
     try {
       child.kill("SIGINT"); // lets the tool end its turn and save its session
     } catch {
@@ -465,11 +517,8 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
         log(
           `[agent] ${adapter.name} did not stop within ${(2 * LIMITS.STOP_GRACE_MS) / 1000} s; ending it with SIGKILL.`,
         );
-        try {
-          if (target.pid) process.kill(-target.pid, "SIGKILL");
-        } catch {
-          // No group of its own: the tool alone is ended below.
-        }
+        track();
+        endTree();
         try {
           target.kill("SIGKILL");
         } catch {
@@ -503,18 +552,69 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     try {
       parse(hidden);
     } catch (err) {
-      log(`[agent] ${adapter.name}'s output could not be read: ${messageOf(err)}`);
+      if (badLines++ < LIMITS.BAD_LINE_LOGS)
+        log(`[agent] ${adapter.name}'s output could not be read: ${messageOf(err)}`);
     }
+  };
+
+  const takePiece = (piece: string) => {
+    if (dropping || piece === "") return;
+    if (lineBuf.length + piece.length > LIMITS.MAX_LINE_CHARS) {
+      dropping = true;
+      lineBuf = "";
+      log(
+        `[agent] ${adapter.name} wrote a line longer than ${LIMITS.MAX_LINE_CHARS} characters; it was skipped.`,
+      );
+      return;
+    }
+    lineBuf += piece;
+  };
+  const endLine = () => {
+    const whole = lineBuf;
+    lineBuf = "";
+    if (dropping) dropping = false;
+    else handleLine(whole);
+  };
+  // Reads the waiting output until a slice's time is up, then gives the loop back and goes on
+  // later, with the tool's output paused meanwhile so that it cannot pile up.
+  const pump = () => {
+    pumping = true;
+    const until = now() + LIMITS.SLICE_MS;
+    while (chunks.length > 0) {
+      const chunk = chunks[0];
+      const nl = chunk.indexOf("\n", chunkAt);
+      takePiece(nl < 0 ? chunk.slice(chunkAt) : chunk.slice(chunkAt, nl));
+      if (nl < 0 || nl + 1 >= chunk.length) {
+        chunks.shift();
+        chunkAt = 0;
+      } else chunkAt = nl + 1;
+      if (nl >= 0) endLine();
+      if (chunks.length > 0 && now() >= until) {
+        if (!paused) child?.stdout?.pause();
+        paused = true;
+        defer(pump);
+        return;
+      }
+    }
+    pumping = false;
+    if (closeCode !== undefined) return closeNow(closeCode);
+    if (paused) child?.stdout?.resume();
+    paused = false;
   };
 
   const onClose = (code: number | null) => {
     if (closed) return;
     closed = true;
+    if (trackTimer) clearInterval(trackTimer);
     if (killTimer !== null) timers.clearTimeout(killTimer);
+    if (halted) endTree(); // a stopped tool's leftovers go with it
+    closeCode = code;
+    if (!pumping) closeNow(code);
+  };
+
+  const closeNow = (code: number | null) => {
     runCleanup();
-    const last = lineBuf;
-    lineBuf = "";
-    if (last.trim()) handleLine(last);
+    if (!dropping && lineBuf.trim()) endLine();
     // After the cut the text may begin with the end of a secret: that part goes too. Colour
     // codes go first, or one inside a secret would keep it from being found.
     const hidden = hide(stripAnsi(errTail));
@@ -558,16 +658,13 @@ export function runTurn(given: TurnOptions, deps: RunnerDeps = {}): TurnHandle {
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => {
       // Only the new chunk is searched: a long line arriving in many chunks stays linear.
-      const parts = chunk.split("\n");
-      if (parts.length === 1) {
-        lineBuf += chunk;
-        return;
-      }
-      const first = lineBuf + parts[0];
-      lineBuf = parts.pop() ?? "";
-      handleLine(first);
-      for (let i = 1; i < parts.length; i++) handleLine(parts[i]);
+      chunks.push(chunk);
+      if (!pumping) pump();
     });
+    if (proc.pid) {
+      trackTimer = setInterval(track, LIMITS.TRACK_MS);
+      trackTimer.unref();
+    }
     proc.stderr?.setEncoding("utf8");
     proc.stderr?.on("data", (chunk: string) => {
       errTail += chunk;

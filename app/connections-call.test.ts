@@ -14,6 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createConnections } from "./connections.ts";
 import { fillIn, sniff } from "./connections-results.ts";
 import { send } from "./connections-request.ts";
+import { idleLimitS } from "./connections-call.ts";
 import { startServices, type Services } from "./fixtures/services.ts";
 
 const KEY = "sk-test-0123456789abcdefSECRET";
@@ -174,6 +175,36 @@ describe("call_api: where the key may go", () => {
     await c.call({ connection: "openai", url: "https://api.openai.com/v1/models" });
     expect(svc.connected).toEqual([{ host: "api.openai.com", address: "198.51.100.4" }]);
   });
+});
+
+describe("call_api: the real HTTPS path", () => {
+  it("checks the certificate: a name it does not hold, or a certificate nobody vouches for, fails", async () => {
+    const { c } = make();
+    c.set("acme", { key: "acme-key-123456", hosts: ["api.acme.com", "other.example.net"] });
+    svc.leads.set("other.example.net", [{ address: "203.0.113.11", family: 4 }]);
+    await expect(c.call({ connection: "acme", url: "https://other.example.net/x" })).rejects.toThrow(
+      /altnames|does not match/i,
+    );
+    const untrusted = createConnections({
+      store: memoryStore(),
+      dir: mkdtempSync(join(root, "untrusted-")),
+      request: svc.untrusted,
+      resolve: svc.resolve,
+    });
+    untrusted.set("acme", { key: "acme-key-123456", hosts: ["api.acme.com"] });
+    await expect(untrusted.call({ connection: "acme", url: "https://api.acme.com/x" })).rejects.toThrow(
+      /certificate/i,
+    );
+    expect(svc.seen).toHaveLength(0);
+  });
+
+  it.each([
+    [1, 5],
+    [9999, 600],
+    [undefined, 120],
+    [0, 120],
+    ["x", 120],
+  ])("timeout_s %j gives an idle limit of %i s", (given, want) => expect(idleLimitS(given)).toBe(want));
 });
 
 describe("call_api: redirects", () => {

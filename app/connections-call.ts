@@ -215,7 +215,8 @@ export async function multipart(
 // ---------------------------------------------------------------------------
 // The call
 
-function timeoutOf(value: unknown): number {
+/** The idle limit of a call in seconds, from the agent's `timeout_s`. */
+export function idleLimitS(value: unknown): number {
   const n = typeof value === "number" ? value : Number(value);
   if (value === undefined || value === null || !Number.isFinite(n) || n === 0) return CALL.TIMEOUT_S.default;
   return Math.min(CALL.TIMEOUT_S.max, Math.max(CALL.TIMEOUT_S.min, n));
@@ -279,7 +280,7 @@ export async function call(
     dropType();
     headers["content-type"] = m.type;
   }
-  const timeoutMs = timeoutOf(r.timeout_s) * 1000;
+  const timeoutMs = idleLimitS(r.timeout_s) * 1000;
   const parsed = new URL(url);
   const line = { id, method, host: parsed.hostname, path: parsed.pathname };
   const withFiles = files.length > 0 ? { files } : {};

@@ -2,39 +2,26 @@
 // Claude Code calls a connected service (asked first on the chat's card, answered in the page),
 // waits for a queued job, and calls a service's own MCP tool through the app's local server.
 // The services are loopback TLS stand-ins reached through the app's own address check.
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildChatPage } from "./chat/build.ts";
 import { createConnections } from "./connections.ts";
 import type { EncryptedStore } from "./encrypted-store.ts";
 import { startLocal } from "./local/start.ts";
-import { startApp, type App } from "./main.ts";
 import { createGateway, type GatewayOptions } from "./mcp-gateway.ts";
-import { createChromiumPlatform } from "./platform/chromium.ts";
 import { startServices, type Services } from "./fixtures/services.ts";
-import { makeAgentSandbox, type AgentSandbox } from "../test/agent-sandbox.ts";
-import { claudeStandinEnv } from "../test/claude-env.ts";
-import { startDisplay, type TestDisplay } from "../test/display.ts";
-import { startMcpStandin, type McpStandin } from "../test/mcp-standin.ts";
 import {
-  startAnthropicStandin,
-  type AnthropicStandin,
-  type MessagesRequest,
-} from "../test/standins/anthropic.ts";
+  filesUnder,
+  keepEvents,
+  openChat,
+  startClaudeAppStage,
+  turnEvents,
+  waitFor,
+  type ClaudeAppStage,
+} from "../test/claude-app.ts";
+import { toolResultCount, type MessagesRequest } from "../test/standins/anthropic.ts";
 
 const LONG_MS = 180_000;
-const BIN = join(import.meta.dirname, "..", "node_modules", ".bin", "claude");
 const OPENAI_KEY = "sk-proj-appTest0123456789abcdefghij";
 const FAL_KEY = "fal-app-key-0123456789";
 const ELEVEN_KEY = "el-app-key-0123456789abcdef";
@@ -64,67 +51,44 @@ const STEPS = [
   { name: "mcp__kestova_mac__elevenlabs__text_to_speech", input: { text: "hello" } },
 ];
 
-function results(body: Record<string, unknown>): number {
-  const messages = Array.isArray(body.messages) ? body.messages : [];
-  let n = 0;
-  for (const m of messages)
-    if (Array.isArray(m?.content))
-      n += m.content.filter((b: { type?: string }) => b?.type === "tool_result").length;
-  return n;
-}
-
-let box: AgentSandbox;
-let service: McpStandin;
-let api: AnthropicStandin;
-let display: TestDisplay;
+const logs: string[] = [];
+let stage: ClaudeAppStage;
 let svc: Services;
-let pageDir = "";
-let app: App | null = null;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), "ks-conn-app-"));
-  [box, service, api, display, svc] = await Promise.all([
-    makeAgentSandbox(),
-    startMcpStandin({ tools: [] }),
-    startAnthropicStandin({
+  [stage, svc] = await Promise.all([
+    startClaudeAppStage("", "ks-conn-app-", {
       reply: (req: MessagesRequest) => {
-        const n = results(req.body);
+        const n = toolResultCount(req.body);
         return n < STEPS.length ? { tool: STEPS[n] } : { text: "All three worked." };
       },
+      log: (l) => void logs.push(l),
+      parts: {
+        startLocal,
+        connections: (o) =>
+          createConnections({
+            ...(o as { store: EncryptedStore; dir: string; home: string }),
+            request: svc.request,
+            resolve: svc.resolve,
+          }),
+        gateway: (o) => createGateway(o as unknown as GatewayOptions),
+      },
     }),
-    startDisplay({ width: 1500, height: 950 }),
     startServices(["api.openai.com", "queue.fal.run", "fal.run", "v3.fal.media"]),
-    buildChatPage(pageDir),
   ]);
 }, LONG_MS);
 
 afterAll(async () => {
-  await app?.quit();
-  await Promise.all([service?.close(), api?.close(), display?.close(), svc?.close()]);
-  await box?.close();
-  rmSync(pageDir, { recursive: true, force: true });
+  await stage?.close();
+  await svc?.close();
 }, LONG_MS);
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe("connections in the running app", () => {
   it(
     "a keyed call asked on the card, a polled job and a gateway tool, with no key in any file",
     async () => {
+      const { box, api } = stage;
       const data = join(box.root, "data");
-      const logs: string[] = [];
       // the gateway's program, found where the user's uv would be
       const uvx = join(box.home, ".local", "bin", "uvx");
       mkdirSync(dirname(uvx), { recursive: true });
@@ -148,62 +112,17 @@ describe("connections in the running app", () => {
         if (r.path.endsWith(".png")) return { headers: { "content-type": "image/png" }, body: PNG };
         return { status: 404, body: {} };
       });
-      const env = claudeStandinEnv(
-        box,
-        api.url,
-        {
-          DISPLAY: display.env.DISPLAY,
-          HOME: box.home,
-          PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
-          KESTOVA_DATA: data,
-          KESTOVA_URL: service.url.replace(/\/api\/mcp$/, ""),
-          KESTOVA_WORK_DIR: join(box.root, "Kestova"),
-        },
-        /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
-      );
-      app = await startApp({
-        env,
-        home: box.home,
-        version: "0.0.1",
-        pageDir,
-        platform: (o) => createChromiumPlatform({ ...o, env: display.env, display: true }),
-        auth: () => ({
-          signIn: async () => {},
-          accessToken: async () => "app-access-token",
-          agentToken: async () => service.token,
-          me: async () => ({ email: "me@example.com", name: "Me" }),
-          webSessionUrl: async () => "",
-          signOut: async () => {},
-          isSignedIn: () => true,
-        }),
-        openExternal: () => {},
-        log: (l) => void logs.push(l),
-        parts: {
-          startLocal,
-          connections: (o) =>
-            createConnections({
-              ...(o as { store: EncryptedStore; dir: string; home: string }),
-              request: svc.request,
-              resolve: svc.resolve,
-            }),
-          gateway: (o) => createGateway(o as unknown as GatewayOptions),
-        },
-      });
-      const a = app;
+      const a = await stage.start();
       const store = a.state.connections as unknown as ReturnType<typeof createConnections>;
       store.set("fal", { key: FAL_KEY });
       store.set("elevenlabs", { key: ELEVEN_KEY });
       a.settings.saveSettings({ mcp: ["elevenlabs"] });
 
-      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
-      await until("the message box", () => chat.run<boolean>(`!!document.getElementById("message")`));
-      await chat.run(`(() => {
-        window.__events = [];
-        kestova.on("chat:event", (e) => window.__events.push(e));
-      })()`);
+      const chat = await openChat(a);
+      await keepEvents(chat);
       await chat.run(`kestova.send({ text: "Make me a beach picture", files: [] })`);
       // the user pastes the key on the key card and saves it: the card's Save runs its test call
-      const card = await until(
+      const card = await waitFor(
         "the key card",
         async () => {
           const got = await chat.run<{ kind: string; id: string }[]>(`window.__events`);
@@ -221,7 +140,7 @@ describe("connections in the running app", () => {
       expect(JSON.stringify(kept)).not.toContain(OPENAI_KEY);
       store.setOptions("openai", { ask: true });
       // the user picks Allow on the approval card
-      await until("the approval card", () =>
+      await waitFor("the approval card", () =>
         chat.run<boolean>(
           `[...document.querySelectorAll(".card-ask .ask-option")].some((b) => b.textContent === "Allow")`,
         ),
@@ -231,14 +150,7 @@ describe("connections in the running app", () => {
         { gesture: true },
       );
       type Ev = { kind: string; name?: string; error?: boolean; text?: string; question?: string };
-      const events = await until(
-        "the turn's done in the page",
-        async () => {
-          const got = await chat.run<Ev[]>(`window.__events`);
-          return got.some((e) => e.kind === "done") ? got : null;
-        },
-        120_000,
-      ).catch(async (err) => {
+      const events = await turnEvents<Ev>(chat, 120_000).catch(async (err) => {
         console.error(JSON.stringify(await chat.run(`window.__events`)), logs, api.requests.length);
         throw err;
       });
@@ -267,13 +179,7 @@ describe("connections in the running app", () => {
 
       // no key in any file the app wrote
       const forms = store.forms();
-      const walk = (d: string): string[] =>
-        readdirSync(d).flatMap((n) => {
-          const p = join(d, n);
-          const info = statSync(p, { throwIfNoEntry: false });
-          return info?.isDirectory() ? walk(p) : info?.isFile() ? [p] : [];
-        });
-      for (const file of [...walk(data), ...walk(saved)]) {
+      for (const file of [...filesUnder(data), ...filesUnder(saved)]) {
         if (file.endsWith("connections.bin")) continue;
         const text = readFileSync(file, "latin1");
         for (const form of forms) expect(text.includes(form), file).toBe(false);

@@ -206,6 +206,44 @@ describe("hidden windows", () => {
     }
   });
 
+  it.each([
+    ["drawing", "The drawing took over 1.5 s to draw, so it was stopped. Make it lighter"],
+    ["slide", "The slide took over 1.5 s to draw, so it was stopped. Make it lighter"],
+  ])("stops a %s whose capture never ends, and the next one is drawn", async (what, sentence) => {
+    const dir = mkdtempSync(join(tmpdir(), "slow-"));
+    let hang = true;
+    const web = createFakeWeb({
+      pixels: (w, h) => Buffer.from(Array.from({ length: w * h * 4 }, (_, i) => i % 251)),
+    });
+    const windows = {
+      ...web.windows,
+      async open(o: Parameters<typeof web.windows.open>[0]) {
+        const win = await web.windows.open(o);
+        if (!hang) return win;
+        return { ...win, capture: () => new Promise<never>(() => {}) };
+      },
+    };
+    const common = { windows, sessions: web.sessions, dir, captureMs: 1500, queue: captureQueue(1) };
+    const make =
+      what === "drawing"
+        ? (() => {
+            const { draw } = createDrawer(common);
+            return () => draw("<svg><rect/></svg>");
+          })()
+        : (() => {
+            const { render } = createSlideRenderer({ ...common, folders: () => [] });
+            return () => render({ html: "<p>x</p>" });
+          })();
+    try {
+      await expect(make()).rejects.toThrow(sentence);
+      expect(web.opened[0]).toMatchObject({ gone: true, closed: true });
+      hang = false;
+      await expect(make()).resolves.toMatchObject({ width: 1080, height: 1440 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("lets a drawing's page load nothing but data: and its own page", async () => {
     const web = createFakeWeb();
     const { draw } = createDrawer({ windows: web.windows, sessions: web.sessions, dir: tmpdir() });

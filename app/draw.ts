@@ -8,6 +8,15 @@ import { readFileSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { capture, H, insideOf, pictureSession, W, type PictureSessionOptions } from "./local/pages.ts";
 import type { Session, SessionFacility, WindowFacility } from "./platform/web.ts";
+import {
+  cssUrls,
+  linksOutside,
+  removeElements,
+  removeTags,
+  stripFences,
+  tagNamed,
+  wordAt,
+} from "./markup-scan.ts";
 
 export const MAX_SVG = 400 * 1024;
 export const MAX_HTML = 300 * 1024;
@@ -40,6 +49,10 @@ const SENTENCES = {
     'The SVG drew nothing (one flat colour). Check it is valid SVG with viewBox="0 0 1080 1440" and visible shapes.',
   emptySlide: 'html is empty: give the slide\'s markup, e.g. <div class="page">…</div>.',
   blankSlide: "The slide came out blank (one flat colour). Check the markup and that the pictures load.",
+  slowDrawing: (s: number) =>
+    `The drawing took over ${s} s to draw, so it was stopped. Make it lighter: fewer shapes, filters and blurs, and no nested filters.`,
+  slowSlide: (s: number) =>
+    `The slide took over ${s} s to draw, so it was stopped. Make it lighter: fewer filters, shadows and blurs, smaller pictures.`,
 } as const;
 
 const kb = (n: number) => Math.round(n / 1024);
@@ -72,25 +85,22 @@ export function fileStamp(ms: number): string {
 
 const sha8 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 8);
 
-const OUTSIDE = [
-  // An attribute whose name ends in href or src (xlink:href too); no name prefix is matched, so
-  // the test stays linear on long drawings.
-  /(?:href|src)\s*=\s*["']\s*(?:https?:|file:|\/\/)/i,
-  /url\(\s*["']?\s*(?:https?:|file:|\/\/)/i,
-  /@import/i,
-];
+const lastClose = (t: string, from: number) => {
+  for (let i = t.length - 6; i >= from; i--) if (wordAt(t, i, "</svg>")) return i;
+  return -1;
+};
 
 export function svgOf(text: unknown): string {
   const t = typeof text === "string" ? text : "";
   const start = t.search(/<svg[\s>]/i);
-  const end = t.toLowerCase().lastIndexOf("</svg>");
+  const end = start < 0 ? -1 : lastClose(t, start);
   if (start < 0 || end < start) throw new Error(SENTENCES.noSvg);
   let svg = t.slice(start, end + "</svg>".length);
   if (svg.length > MAX_SVG)
     throw new Error(
       `The SVG is too long (${kb(svg.length)} KB, at most ${kb(MAX_SVG)} KB). Use fewer, simpler shapes.`,
     );
-  if (OUTSIDE.some((re) => re.test(svg))) throw new Error(SENTENCES.outside);
+  if (linksOutside(svg)) throw new Error(SENTENCES.outside);
   const root = svg.slice(0, svg.indexOf(">") + 1);
   if (!/\sxmlns\s*=/i.test(root)) svg = `<svg xmlns="${SVG_NS}"${svg.slice(4)}`;
   return svg;
@@ -102,14 +112,21 @@ export function cleanMarkup(text: unknown): string {
     throw new Error(
       `The HTML is too long (${kb(t.length)} KB, at most ${kb(MAX_HTML)} KB). Put pictures in by path, not inline.`,
     );
-  t = t.replace(/^\s*```(?:html)?\s*/i, "").replace(/\s*```\s*$/, "");
-  t = t.replace(/<script\b[\s\S]*?<\/script\s*>/gi, "");
-  t = t.replace(/<title\b[^>]*>[\s\S]*?<\/title\s*>/gi, "");
-  t = t.replace(/<!doctype\b[^>]*>/gi, "");
-  t = t.replace(/<\/?(?:html|head|body)(?=[\s>/])[^>]*>/gi, "");
-  t = t.replace(/<(?:meta|link|base)(?=[\s>/])[^>]*>/gi, "");
+  // Scans, not patterns: each stays linear on blanks and unclosed tags up to the size limit.
+  t = stripFences(t);
+  t = removeElements(t, "script");
+  t = removeElements(t, "title", true);
+  t = removeTags(t, DOCTYPE);
+  t = removeTags(t, tagNamed(["html", "head", "body"]), true);
+  t = removeTags(t, tagNamed(["meta", "link", "base"]));
   return t;
 }
+
+const DOCTYPE = (t: string, at: number) => {
+  if (!wordAt(t, at, "!doctype")) return 0;
+  const c = t.charCodeAt(at + 8);
+  return Number.isNaN(c) || !/\w/.test(String.fromCharCode(c)) ? 8 : 0;
+};
 
 export interface Loaded {
   type: string;
@@ -148,7 +165,6 @@ export async function inlinePictures(
     }
   };
   const SRC = /(\ssrc\s*=\s*)(["'])((?:file:\/\/)?\/[^"']*)\2/gi;
-  const URL_ = /url\(\s*(["']?)((?:file:\/\/)?\/[^"')]*?)\1\s*\)/gi;
   const replaceAll = async (text: string, re: RegExp, make: (m: RegExpExecArray) => Promise<string>) => {
     let out = "";
     let at = 0;
@@ -158,15 +174,18 @@ export async function inlinePictures(
     }
     return out + text.slice(at);
   };
-  let out = await replaceAll(markup, SRC, async (m) => {
+  const out = await replaceAll(markup, SRC, async (m) => {
     const d = await dataUrl(m[3]);
     return d ? `${m[1]}${m[2]}${d}${m[2]}` : m[0];
   });
-  out = await replaceAll(out, URL_, async (m) => {
-    const d = await dataUrl(m[2]);
-    return d ? `url("${d}")` : m[0];
-  });
-  return { markup: out, refused };
+  let css = "";
+  let at = 0;
+  for (const u of cssUrls(out)) {
+    const d = await dataUrl(u.value);
+    css += out.slice(at, u.start) + (d ? `url("${d}")` : out.slice(u.start, u.end));
+    at = u.end;
+  }
+  return { markup: css + out.slice(at), refused };
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -243,6 +262,8 @@ interface Common {
   log?: (line: string) => void;
   now?: () => number;
   queue?: CaptureQueue;
+  /** How long one capture may take; the pages' own limit by default. */
+  captureMs?: number;
 }
 
 export interface DrawnPicture {
@@ -271,6 +292,8 @@ export function createDrawer(opts: Common) {
         page: drawingPage(svg),
         blankHint: SENTENCES.drewNothing,
         settle: LIMITS.DRAW_SETTLE_MS,
+        captureMs: opts.captureMs,
+        slowHint: SENTENCES.slowDrawing,
       }),
     );
     await mkdir(dir, { recursive: true });
@@ -325,6 +348,8 @@ export function createSlideRenderer(
         page,
         blankHint: SENTENCES.blankSlide,
         settle: LIMITS.SLIDE_SETTLE_MS,
+        captureMs: opts.captureMs,
+        slowHint: SENTENCES.slowSlide,
       }),
     );
     await mkdir(dir, { recursive: true });

@@ -8,10 +8,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { findBin, findBinNamed, type TurnHandle } from "./agent.ts";
 import { createAuth, type Auth } from "./auth.ts";
 import { savedFor as videoSavedFor } from "./chat/video-pick.ts";
+import { videoTypes } from "./chat/video-types.ts";
 import { fileStore, type EncryptedStore } from "./encrypted-store.ts";
 import { listAssets } from "./local/assets.ts";
 import { insideOf } from "./local/pages.ts";
 import { copyDropped } from "./local/photos.ts";
+import { linkPost } from "./local/videos.ts";
 import { remoteCaller } from "./local/remote.ts";
 import { startLocal as startLocalTools } from "./local/start.ts";
 import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts";
@@ -21,7 +23,7 @@ import { createDesktop, type Desktop, type Notice } from "./platform/desktop.ts"
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
-import { createCards, type Cards } from "./shell/cards.ts";
+import { createCards, type Cards, type ConnectionRules } from "./shell/cards.ts";
 import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
 import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
 import { accountOf } from "./shell/chats.ts";
@@ -34,6 +36,7 @@ import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
 import { createBuiltinVoice, plainSpawn, type BuiltinVoiceOptions } from "./speech/builtin.ts";
+import { createVoiceDesk, type VoiceDeskOptions } from "./speech/desk.ts";
 import { initUpdater, type UpdaterOptions } from "./updater.ts";
 import {
   createConnections,
@@ -43,6 +46,11 @@ import {
 import { createGateway, type Gateway as GatewayParts, type GatewayOptions } from "./mcp-gateway.ts";
 import { connectionRequests } from "./shell/requests/connections.ts";
 import { voiceRequests } from "./shell/requests/voice.ts";
+import { videoRequests, VIDEO_WORDS, type VideoRequestsOptions } from "./shell/requests/video.ts";
+import { insideFolders, listMedia, setClipAccount } from "./local/photos.ts";
+import { setAssetAccount } from "./local/assets.ts";
+
+type VideoDesk = NonNullable<ReturnType<VideoRequestsOptions["voiceDesk"]>>;
 import type { VoiceKeys as VoiceKeyStore } from "./voice.ts";
 import { createMainWindow, type MainWindow } from "./shell/window.ts";
 import { createAppMenu } from "./shell/menu.ts";
@@ -192,7 +200,113 @@ function defaultOpenExternal(url: string): void {
   }
 }
 
+// A part that is not in this build, or fails while it is made, leaves the app without it.
+function make<T>(log: (line: string) => void, what: string, factory: (() => T) | null | undefined): T | null {
+  if (!factory) {
+    log(`[app] ${what} not available: not in this build`);
+    return null;
+  }
+  try {
+    return factory() ?? null;
+  } catch (err) {
+    log(`[app] ${what} not available: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+// What the first phase fixes before the platform: the folders, the settings and the parts over them.
+interface Base {
+  opts: AppOptions;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  log: (line: string) => void;
+  parts: PartFactories;
+  connectionRules: ConnectionRules;
+  version: string;
+  openExternal: (url: string) => void;
+  folders: Folders;
+  files: SmallFiles;
+  settings: Settings;
+  state: AppState;
+  bridge: ChatBridgeHost;
+  push(name: string, value: unknown): void;
+  patch(p: Record<string, unknown>): void;
+  models: AgentModels;
+  chats: ChatFile;
+  accounts: Accounts;
+  windowState: WindowState;
+  desktop: Desktop;
+  uploadFolders(): string[];
+}
+
+// The platform and its two sessions.
+interface Web {
+  platform: WebPlatform;
+  chatSession: Session;
+  siteSession: Session;
+}
+
+interface Ending {
+  quit(): Promise<void>;
+  closeWindow(): Promise<void>;
+  onQuit(hook: () => unknown): void;
+}
+
+// What the parts phase made.
+interface Made {
+  cards: Cards;
+  turns: Turns;
+  mainWindow: MainWindow;
+  handlers: Record<string, Handler>;
+  listeners: Record<string, Handler>;
+}
+
+// Parts made later than the ones that call them: reached only once the app runs.
+interface Late {
+  mainWindow: MainWindow;
+  turns: Turns;
+  site: ReturnType<typeof createSiteParts>;
+}
+
 export async function startApp(opts: AppOptions = {}): Promise<App> {
+  const late = {} as Late;
+  const base = foldersAndSettings(opts, late);
+  const web = await startPlatform(base);
+  // quit is known from here on: every later part may call it
+  const ending = quitting(base, web);
+  const made = makeParts(base, web, ending, late);
+  await startLocal(base, web, made);
+  const menu = await openWindow(base, web, made, ending);
+  const { folders, files, settings, models, chats, accounts, bridge, windowState, state, push } = base;
+  const { cards, turns, mainWindow, handlers, listeners } = made;
+  const { platform, chatSession, siteSession } = web;
+  return {
+    folders,
+    files,
+    settings,
+    models,
+    chats,
+    accounts,
+    mainWindow,
+    bridge,
+    windowState,
+    cards,
+    turns,
+    menu,
+    state,
+    platform,
+    chatSession,
+    siteSession,
+    handlers,
+    listeners,
+    push,
+    closeWindow: ending.closeWindow,
+    quit: ending.quit,
+  };
+}
+
+// Before the platform: folders, base address, service host and version are fixed.
+function foldersAndSettings(opts: AppOptions, late: Late): Base {
   const env = opts.env ?? process.env;
   const home = opts.home ?? homedir();
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -207,7 +321,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   };
   const version = opts.version ?? "0.0.0";
 
-  // Before the platform: folders, base address, service host and version are fixed.
   const folders = createFolders({ env, home, packaged: !!opts.packaged });
   mkdirSync(folders.appData, { recursive: true });
   const files = createSmallFiles({ dir: folders.appData, log });
@@ -254,132 +367,231 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     models,
     accounts,
     signedIn: () => !!state.auth?.isSignedIn(),
-    me: () => mainWindow.state.user,
-    layout: () => ({ pane: mainWindow.state.pane, path: mainWindow.state.sitePath }),
+    me: () => late.mainWindow.state.user,
+    layout: () => ({ pane: late.mainWindow.state.pane, path: late.mainWindow.state.sitePath }),
     tiktok: () => !!state.tiktok,
     voiceDesk: () => state.voiceDesk,
     voiceKeys: () => state.voiceKeys,
     voiceRules: parts.voiceRules,
     builtinVoice: () => state.builtinVoice,
-    videoKinds: parts.videoKinds,
+    videoKinds: parts.videoKinds ?? videoTypes,
     chatPicks: state.chatPicks,
     patch,
   });
-
   // Desktop notices where the desktop shows them (notify-send), while the window is not in front.
   const desktop = opts.desktop ?? createDesktop({ log });
-  const focused = () => mainWindow.state.window?.focused() ?? false;
+  const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
+  return {
+    opts,
+    env,
+    home,
+    log,
+    parts,
+    connectionRules,
+    version,
+    openExternal: opts.openExternal ?? defaultOpenExternal,
+    folders,
+    files,
+    settings,
+    state,
+    bridge,
+    push,
+    patch,
+    models,
+    chats,
+    accounts,
+    windowState,
+    desktop,
+    uploadFolders,
+  };
+}
+
+// The platform, its sessions, and what must hold before any page loads.
+async function startPlatform(b: Base): Promise<Web> {
+  const { opts, folders, settings, state, log } = b;
+  const platform = (opts.platform ?? ((o) => createChromiumPlatform({ ...o, packaged: !!opts.packaged })))({
+    dataDir: folders.appData,
+    log,
+  });
+  const chatSession = platform.sessions.fromPartition(APP.CHAT_PARTITION);
+  const siteSession = platform.sessions.fromPartition(APP.SITE_PARTITION);
+
+  // 1. the site view's user agent
+  try {
+    siteSession.setUserAgent(siteUserAgent(await chatSession.userAgent(), b.version));
+  } catch (err) {
+    log(`[app] the site's user agent could not be set: ${messageOf(err)}`);
+  }
+  // 2. the default photo folder
+  try {
+    mkdirSync(folders.defaultPhotos, { recursive: true });
+  } catch (err) {
+    log(`[app] could not make ${folders.defaultPhotos}: ${messageOf(err)}`);
+  }
+  // 3. the look, before any page loads
+  state.look = themeOf(settings.settings().theme);
+  platform.app.setLook(state.look);
+  // 4. ksfile answers in the chat view's session
+  chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(b.uploadFolders) }), {
+    reach: "loopback",
+  });
+  if (opts.pageDir) {
+    const fileBase = () => chatSession.pageAddress(`${KSFILE}://local/`);
+    chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir, undefined, fileBase));
+  }
+  return { platform, chatSession, siteSession };
+}
+
+// The long-lived parts: the stores and services, the cards and the turn, the chat page's requests,
+// the main window (opened last) and the service caller.
+function makeParts(b: Base, web: Web, ending: Ending, late: Late): Made {
+  const { cards, turns } = makeChatParts(b, late);
+  late.turns = turns;
+  const { handlers, listeners } = wireRequests(b, web, cards, late);
+  const authStore = openStores(b);
+  const auth = signIn(b, authStore, late);
+  const mainWindow = makeMainWindow(b, web, auth, ending, late);
+  late.mainWindow = mainWindow;
+  b.state.remote = make(
+    b.log,
+    "service caller",
+    auth &&
+      (() =>
+        (b.parts.remoteCaller ?? remoteCaller)({
+          base: b.folders.base,
+          accessToken: () => auth.accessToken(),
+        })),
+  );
+  return { cards, turns, mainWindow, handlers, listeners };
+}
+
+// The cards the local tools ask for, and the chat turn.
+function makeChatParts(b: Base, late: Late): { cards: Cards; turns: Turns } {
+  const { state, settings, folders, windowState, push, patch, opts } = b;
+  const win = () => late.mainWindow;
+  const focused = () => win().state.window?.focused() ?? false;
   const notify = (text: string) =>
-    void desktop
-      .notify({ title: "Kestova", body: text }, () => mainWindow.state.window?.focus())
+    void b.desktop
+      .notify({ title: "Kestova", body: text }, () => win().state.window?.focus())
       .catch(() => {});
-  const windowGone = () => !mainWindow.state.window || mainWindow.state.window.closed;
+  const windowGone = () => !win().state.window || win().state.window!.closed;
   const cards = createCards({
     turnRunning: () => !!state.turn,
     windowExists: () => !windowGone(),
     push: (e) => push(PUSHED.chatEvent, e),
     bringChat: () => {
-      if (mainWindow.state.pane === "web") mainWindow.showPane("chat", mainWindow.state.sitePath);
+      if (win().state.pane === "web") win().showPane("chat", win().state.sitePath);
     },
     notify,
     voiceState: () => windowState.voiceState(),
     videoState: () => windowState.videoState(),
     connections: () => state.connections,
     gateway: () => state.gateway,
-    rules: connectionRules,
+    rules: b.connectionRules,
     allSecrets: () => turns.allSecrets(),
     turnChat: () => state.turnChat,
     servicesFolder: () => folders.madeWithServices(settings.photoFolders()),
   });
+  const localFiles: LocalFiles = b.parts.localFiles ?? {
+    copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
+    listAssets: (dir) => listAssets(dir),
+    linkPost: (dir, key, post) => linkPost(dir, key, post),
+  };
   const turns = createTurns({
     state,
     settings,
-    models,
-    chats,
+    models: b.models,
+    chats: b.chats,
     folders,
-    accounts,
+    accounts: b.accounts,
     cards,
     voiceNameNow: () => windowState.voiceNameNow(),
     auth: () => state.auth,
-    me: () => mainWindow.state.user,
+    me: () => win().state.user,
     local: () => state.local,
     voiceDesk: () => state.voiceDesk,
     voiceKeys: () => state.voiceKeys,
     connections: () => state.connections,
     renderer: () => state.renderer,
     localFiles: () => localFiles,
-    catalogName: (id) => connectionRules.CATALOG.find((s) => s.id === id)?.name ?? null,
+    catalogName: (id) => b.connectionRules.CATALOG.find((s) => s.id === id)?.name ?? null,
     pushEvent: (e) => push(PUSHED.chatEvent, e),
     pushState: patch,
     pushUser: (u) => push(PUSHED.user, u),
     windowGone,
     focused,
     notify,
-    refreshWeb: () => void mainWindow.refreshWeb(),
-    env,
+    refreshWeb: () => void win().refreshWeb(),
+    env: b.env,
     packaged: !!opts.packaged,
-    log,
+    log: b.log,
   });
+  return { cards, turns };
+}
 
-  // The bridge's handlers, by operation name, registered before the window is made.
+// The bridge's handlers, by operation name, registered before the window is made.
+function wireRequests(
+  b: Base,
+  web: Web,
+  cards: Cards,
+  late: Late,
+): { handlers: Record<string, Handler>; listeners: Record<string, Handler> } {
+  const { state, settings, folders, chats, accounts, models, windowState, push, log } = b;
+  const win = () => late.mainWindow;
+  const turns = () => late.turns;
   const handlers: Record<string, Handler> = {};
   const listeners: Record<string, Handler> = {};
   const wholeState = () => windowState.state();
   handlers.state = () => {
-    mainWindow.layout();
+    win().layout();
     return wholeState();
   };
   const agentSide = agentRequests({ models, settings, busy: () => !!state.turn, state: wholeState });
   Object.assign(handlers, agentSide.handlers);
   Object.assign(listeners, agentSide.listeners);
   Object.assign(handlers, {
-    send: (req: unknown) => turns.send(req),
-    stop: () => turns.stop(),
-    saveHistory: (items: unknown, chatId: unknown) => turns.saveHistory(items, chatId),
-    attach: (req: unknown) => turns.attach(req),
+    send: (req: unknown) => turns().send(req),
+    stop: () => turns().stop(),
+    saveHistory: (items: unknown, chatId: unknown) => turns().saveHistory(items, chatId),
+    attach: (req: unknown) => turns().attach(req),
     answer: (req: unknown) => cards.answer(req),
     dismissKeyCard: (card: unknown) => cards.dismissKeyCard(card),
     // a link of the chat: routed by the window, answering nothing
-    open: async (url: unknown) => void (await mainWindow.openUrl(url)),
+    open: async (url: unknown) => void (await win().openUrl(url)),
   });
-  const localFiles: LocalFiles = parts.localFiles ?? {
-    copyDropped: (folder, paths, o) => copyDropped(folder, paths, o),
-    listAssets: (dir) => listAssets(dir),
-  };
-  const uploadFolders = () => folders.uploadFolders(settings.photoFolders(), settings.fullPower());
   const chatSide = chatRequests({
     chats,
     windowState,
     accounts,
     busy: () => !!state.turn,
-    showChat: () => mainWindow.showPane("chat"),
-    followAccount: () => mainWindow.webFollowsAccount(),
+    showChat: () => win().showPane("chat"),
+    followAccount: () => win().webFollowsAccount(),
   });
   const paneSide = paneRequests({
     base: folders.base,
-    openUrl: (address) => mainWindow.openUrl(address),
-    showPane: (which, path) => mainWindow.showPane(which, path),
-    inside: insideOf(uploadFolders),
-    showInFolder: (path) => desktop.showInFolder(path),
+    openUrl: (address) => win().openUrl(address),
+    showPane: (which, path) => win().showPane(which, path),
+    inside: insideOf(b.uploadFolders),
+    showInFolder: (path) => b.desktop.showInFolder(path),
     tiktok: () => state.tiktok,
     log,
   });
   const signInSide = signInRequests({
     base: folders.base,
     auth: () => state.auth,
-    bringToFront: () => mainWindow.state.window?.focus(),
-    refreshMe: () => mainWindow.refreshMe(),
-    layout: () => mainWindow.layout(),
-    openSignedIn: (path) => mainWindow.openSignedIn(path),
+    bringToFront: () => win().state.window?.focus(),
+    refreshMe: () => win().refreshMe(),
+    layout: () => win().layout(),
+    openSignedIn: (path) => win().openSignedIn(path),
     loadAccounts: () => accounts.loadAccounts(true),
-    stopTurn: () => turns.stop(),
-    clearSite: (origins) => siteSession.clearData(origins),
+    stopTurn: () => turns().stop(),
+    clearSite: (origins) => web.siteSession.clearData(origins),
     saveUser: (user) => settings.saveSettings({ user }),
     forget: () => {
-      mainWindow.state.user = null;
+      win().state.user = null;
       accounts.clear();
     },
-    loadSite: (url) => mainWindow.loadSite(url),
+    loadSite: (url) => win().loadSite(url),
     log,
   });
   Object.assign(handlers, chatSide.handlers, paneSide.handlers, signInSide.handlers);
@@ -395,22 +607,23 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   // The site's bridge and the overlay over the window, and the post cards' requests.
   const site = createSiteParts({
     base: folders.base,
-    window: () => mainWindow,
+    window: win,
     ready: () => models.agents().current !== null && !!state.auth?.isSignedIn(),
     push,
-    script: opts.siteScript,
+    script: b.opts.siteScript,
     log,
   });
+  late.site = site;
   Object.assign(
     handlers,
     postRequests({
       base: folders.base,
-      session: () => siteSession,
+      session: () => web.siteSession,
       remote: () => state.remote,
       openOverlay: (request, fallback) => site.overlay.open(request, fallback),
-      openSignedIn: (path) => mainWindow.openSignedIn(path),
-      siteAddress: () => mainWindow.state.site?.url() || `${folders.base}${mainWindow.state.sitePath}`,
-      refreshWeb: () => mainWindow.refreshWeb(),
+      openSignedIn: (path) => win().openSignedIn(path),
+      siteAddress: () => win().state.site?.url() || `${folders.base}${win().state.sitePath}`,
+      refreshWeb: () => win().refreshWeb(),
     }).handlers,
   );
   Object.assign(
@@ -424,85 +637,77 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       log,
     }).handlers,
   );
-  Object.assign(
-    handlers,
-    voiceRequests({
+  Object.assign(handlers, voiceAndVideoRequests(b));
+  Object.assign(listeners, paneSide.listeners);
+  for (const name of REQUESTS) {
+    const handler = handlers[name];
+    if (handler) b.bridge.handle(name, handler);
+  }
+  for (const name of MESSAGES) b.bridge.listen(name, (...values: unknown[]) => listeners[name]?.(...values));
+  return { handlers, listeners };
+}
+
+// The Voice and Make a video requests.
+function voiceAndVideoRequests(b: Base): Record<string, Handler> {
+  const { state, settings, folders, chats, windowState, patch, log } = b;
+  const openChat = () => {
+    const h = chats.readChats();
+    return { id: h.current ?? null, accountId: accountOf(h) };
+  };
+  const photoFolder = () => settings.photoFolders()[0] ?? folders.defaultPhotos;
+  return {
+    ...voiceRequests({
       voiceKeys: () => state.voiceKeys as unknown as VoiceKeyStore | null,
       voiceDesk: () => state.voiceDesk,
       builtinVoice: () => state.builtinVoice,
       voiceState: () => windowState.voiceState(),
       chatPicks: state.chatPicks,
-      openChat: () => {
-        const h = chats.readChats();
-        return { id: h.current ?? null, accountId: accountOf(h) };
-      },
+      openChat,
       patch,
     }).handlers,
-  );
-  Object.assign(listeners, paneSide.listeners);
-  for (const name of REQUESTS) {
-    const handler = handlers[name];
-    if (handler) bridge.handle(name, handler);
-  }
-  for (const name of MESSAGES) bridge.listen(name, (...values: unknown[]) => listeners[name]?.(...values));
+    ...videoRequests({
+      settings,
+      openChat,
+      chatVideo: state.chatVideo,
+      chatPicks: state.chatPicks,
+      voiceDesk: () => state.voiceDesk as unknown as VideoDesk | null,
+      voiceState: () => windowState.voiceState(),
+      videoState: () => windowState.videoState(),
+      voiceNameNow: () => windowState.voiceNameNow(),
+      patch,
+      listMedia: () => listMedia(settings.photoFolders(), { limit: VIDEO_WORDS.SOUNDS }),
+      mediaInfo: async (path) => (await state.renderer?.mediaInfo?.(path)) ?? null,
+      openFile: (o) => b.desktop.openFile(o),
+      copyChosen: (path) => copyDropped(photoFolder(), [path]),
+      accounts: b.accounts,
+      listAssets: () => listAssets(folders.assets) as unknown as Record<string, unknown>[],
+      setAssetAccount: (file, id, on) => setAssetAccount(folders.assets, file, id, on),
+      setClipAccount: (path, id, on) => setClipAccount(path, id, on),
+      insidePhotoFolders: (path) => insideFolders(path, settings.photoFolders()),
+      log,
+    }).handlers,
+  };
+}
 
-  // A part that is not in this build, or fails while it is made, leaves the app without it.
-  function make<T>(what: string, factory: (() => T) | null | undefined): T | null {
-    if (!factory) {
-      log(`[app] ${what} not available: not in this build`);
-      return null;
-    }
-    try {
-      return factory() ?? null;
-    } catch (err) {
-      log(`[app] ${what} not available: ${messageOf(err)}`);
-      return null;
-    }
-  }
-
-  const platform = (opts.platform ?? ((o) => createChromiumPlatform(o)))({ dataDir: folders.appData, log });
-  const chatSession = platform.sessions.fromPartition(APP.CHAT_PARTITION);
-  const siteSession = platform.sessions.fromPartition(APP.SITE_PARTITION);
-
-  // 1. the site view's user agent
-  try {
-    siteSession.setUserAgent(siteUserAgent(await chatSession.userAgent(), version));
-  } catch (err) {
-    log(`[app] the site's user agent could not be set: ${messageOf(err)}`);
-  }
-  // 2. the default photo folder
-  try {
-    mkdirSync(folders.defaultPhotos, { recursive: true });
-  } catch (err) {
-    log(`[app] could not make ${folders.defaultPhotos}: ${messageOf(err)}`);
-  }
-  // 3. the look, before any page loads
-  state.look = themeOf(settings.settings().theme);
-  platform.app.setLook(state.look);
-  // 4. ksfile answers in the chat view's session
-  chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(uploadFolders) }), {
-    reach: "loopback",
-  });
-  if (opts.pageDir) {
-    const fileBase = () => chatSession.pageAddress(`${KSFILE}://local/`);
-    chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir, undefined, fileBase));
-  }
-
-  // 5. the sign-in token store
+// 5.-10. the sign-in token store, then keys, connections, gateway, built-in voice, voice desk.
+function openStores(b: Base): EncryptedStore {
+  const { opts, parts, state, settings, folders, push, env, home, log } = b;
   const safe = (opts.safeStorage ?? ((dataDir) => createSafeStorage({ dataDir, log })))(folders.appData);
   const openStore = (name: string) => (opts.store ?? fileStore)(join(folders.appData, name), safe);
   const authStore = openStore("auth.bin");
-  // 6.-10. keys, connections, gateway, built-in voice, voice desk
   state.voiceKeys = make(
+    log,
     "voice keys",
     parts.voiceKeys && (() => parts.voiceKeys!({ store: openStore("voice.bin") })),
   );
   state.connections = make(
+    log,
     "connections",
     parts.connections &&
       (() => parts.connections!({ store: openStore("connections.bin"), dir: folders.appData, home })),
   );
   state.gateway = make(
+    log,
     "MCP gateway",
     parts.gateway &&
       (() => {
@@ -521,6 +726,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       }),
   );
   state.builtinVoice = make(
+    log,
     "built-in voice",
     parts.builtinVoice &&
       (() =>
@@ -532,6 +738,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
         })),
   );
   state.voiceDesk = make(
+    log,
     "voice desk",
     parts.voiceDesk &&
       // without the built-in voice the desk still speaks through the user's voice services
@@ -545,31 +752,40 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
           log,
         })),
   );
-  // 11. the sign-in manager
-  state.auth = make("sign-in", () =>
-    (opts.auth ?? createAuth)({
-      base: folders.base,
+  return authStore;
+}
+
+// 11. the sign-in manager
+function signIn(b: Base, authStore: EncryptedStore, late: Late): Auth | null {
+  b.state.auth = make(b.log, "sign-in", () =>
+    (b.opts.auth ?? createAuth)({
+      base: b.folders.base,
       store: authStore,
-      openExternal: opts.openExternal ?? defaultOpenExternal,
+      openExternal: b.openExternal,
       onChange: (signedIn) => {
         if (!signedIn) {
-          mainWindow.state.user = null;
-          push(PUSHED.user, null);
+          late.mainWindow.state.user = null;
+          b.push(PUSHED.user, null);
         }
       },
-      log,
+      log: b.log,
     }),
   );
-  const auth = state.auth;
-  const mainWindow = createMainWindow({
-    app: platform.app,
-    sessions: platform.sessions,
-    bridge,
+  return b.state.auth;
+}
+
+// The main window's part, made now and opened last.
+function makeMainWindow(b: Base, web: Web, auth: Auth | null, ending: Ending, late: Late): MainWindow {
+  const { settings, models, accounts, folders, patch, windowState } = b;
+  return createMainWindow({
+    app: web.platform.app,
+    sessions: web.platform.sessions,
+    bridge: b.bridge,
     base: folders.base,
     dataDir: folders.appData,
     chatAddress: CHAT_PAGE.ADDRESS,
     auth: auth ?? signedOutAuth,
-    openExternal: opts.openExternal ?? defaultOpenExternal,
+    openExternal: b.openExternal,
     agentInUse: () => models.agents().current !== null,
     userSetting: () => settings.settings().user,
     userChanged: (email) => {
@@ -577,27 +793,93 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       patch(windowState.chatsState());
     },
     saveTheme: (theme) => settings.saveSettings({ theme }),
-    chatAccount: () => accountOf(chats.readChats()),
+    chatAccount: () => accountOf(b.chats.readChats()),
     afterFocus: async () => {
       models.refreshModels();
       await accounts.loadAccounts();
     },
-    onClosed: () => void closeWindow(),
-    siteBridge: (address, view) => site.bridge.bridgeFor(address, view),
-    log,
+    onClosed: () => void ending.closeWindow(),
+    siteBridge: (address, view) => late.site.bridge.bridgeFor(address, view),
+    log: b.log,
   });
-  state.remote = make(
-    "service caller",
-    auth &&
-      (() =>
-        (parts.remoteCaller ?? remoteCaller)({ base: folders.base, accessToken: () => auth.accessToken() })),
-  );
+}
 
-  // 12. the local tools
-  await startLocal();
-  // 13. the updater
+// 12. the local tools
+async function startLocal(b: Base, web: Web, made: Made): Promise<void> {
+  const { parts, state, settings, folders, chats, opts, push, log } = b;
+  const { platform } = web;
+  const { cards } = made;
+  if (parts.tiktok) {
+    try {
+      const site = tiktokSiteOf(settings.settings().tiktok);
+      state.tiktok =
+        parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log, site }) ?? null;
+    } catch (err) {
+      log(`[app] TikTok reader not available: ${messageOf(err)}`);
+    }
+  }
+  if (!parts.startLocal) {
+    log("[app] local tools not available: not in this build");
+    return;
+  }
+  try {
+    state.local = await parts.startLocal(
+      {
+        folders: () => settings.photoFolders(),
+        uploadFolders: b.uploadFolders,
+        saveRoot: () => folders.saveRoot(settings.photoFolders()),
+        remote: state.remote,
+        tiktok: state.tiktok,
+        ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
+        speech: state.builtinVoice,
+        voices: state.voiceDesk,
+        voiceContext: () => {
+          const h = chats.readChats();
+          return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
+        },
+        videoContext: () => {
+          const h = chats.readChats();
+          const accountId = accountOf(h);
+          return {
+            accountId,
+            saved: videoSavedFor(settings.settings().video, accountId),
+            chat: (h.current && state.chatVideo.get(h.current)) || null,
+          };
+        },
+        chooseVoice: (req: unknown) => cards.chooseVoice(req),
+        askVideo: (req: unknown) => cards.askVideo(req),
+        connections: cards.connectionTools(),
+        gateway: cards.gatewayTools(),
+        // the video renderer, made with the local tools, becomes the app's at once
+        onRenderer: (renderer: Renderer) => (state.renderer = renderer),
+        musicDir: () => (settings.fullPower() && state.turnFolder ? state.turnFolder : folders.voices),
+        chatKey: () => state.turnChat,
+        assetsDir: () => folders.assets,
+        videosDir: () => folders.videos,
+        webDir: () => folders.drawn,
+        drawnDir: folders.drawn,
+        full: () => settings.fullPower(),
+        fonts: opts.codeDir ? slideFonts(opts.codeDir) : null,
+        secrets: () => [state.voiceKeys, state.connections].flatMap((p) => p?.secrets() ?? []),
+        progress: (name: string, text: string) => {
+          if (state.turn) push(PUSHED.chatEvent, { kind: "tool_progress", name, text });
+        },
+        log,
+      },
+      platform,
+    );
+  } catch (err) {
+    log(`[app] local tools not available: ${messageOf(err)}`);
+  }
+}
+
+// 13.-16. the updater, the application menu, the main window, then three reads none waited for.
+async function openWindow(b: Base, web: Web, made: Made, ending: Ending): Promise<ApplicationMenu | null> {
+  const { opts, parts, state, settings, folders, version, push, patch, windowState, log } = b;
+  const { mainWindow } = made;
   state.updater = opts.packaged
     ? make(
+        log,
         "updater",
         parts.updater &&
           (() =>
@@ -605,23 +887,22 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
               app: {
                 isPackaged: true,
                 version,
-                quit: () => quit(),
-                onQuit: (hook: () => unknown) => void quitHooks.push(hook),
+                quit: () => ending.quit(),
+                onQuit: (hook: () => unknown) => ending.onQuit(hook),
                 resourcesDir: opts.codeDir,
                 appDir: opts.codeDir ?? null,
               },
               getWindow: () => mainWindow.state.window,
               log: (tag: string, words: string) => log(`${tag} ${words}`),
               onReady: () => push(PUSHED.updateReady, null),
-              notify: (notice: Notice, click: () => void) => desktop.notify(notice, click),
-              env,
+              notify: (notice: Notice, click: () => void) => b.desktop.notify(notice, click),
+              env: b.env,
             })),
       )
     : null;
-  // 14. the application menu
-  const menu = make("menu", () =>
+  const menu = make(log, "menu", () =>
     createAppMenu({
-      app: platform.app,
+      app: web.platform.app,
       packaged: !!opts.packaged,
       updater: state.updater,
       tiktok: state.tiktok,
@@ -638,107 +919,27 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       pushState: () => patch(windowState.state()),
       defaultPhotos: folders.defaultPhotos,
       agentFolder: folders.agentFolder,
-      desktop,
-      openExternal: opts.openExternal ?? defaultOpenExternal,
-      quit: () => quit(),
+      desktop: b.desktop,
+      openExternal: b.openExternal,
+      quit: () => ending.quit(),
       close: () => mainWindow.state.window?.close(),
       log,
     }),
   );
-  // 15. the main window
-  await openWindow();
-  // 16. three reads, none waited for
+  try {
+    await mainWindow.createWindow();
+  } catch (err) {
+    log(`[app] the main window could not open: ${messageOf(err)}`);
+  }
   void mainWindow.refreshMe().catch(() => {});
-  void models.loadModels().catch(() => {});
-  void accounts.loadAccounts().catch(() => {});
+  void b.models.loadModels().catch(() => {});
+  void b.accounts.loadAccounts().catch(() => {});
+  return menu;
+}
 
-  async function startLocal(): Promise<void> {
-    if (parts.tiktok) {
-      try {
-        const site = tiktokSiteOf(settings.settings().tiktok);
-        state.tiktok =
-          parts.tiktok({ windows: platform.windows, sessions: platform.sessions, log, site }) ?? null;
-      } catch (err) {
-        log(`[app] TikTok reader not available: ${messageOf(err)}`);
-      }
-    }
-    if (!parts.startLocal) {
-      log("[app] local tools not available: not in this build");
-      return;
-    }
-    try {
-      state.local = await parts.startLocal(
-        {
-          folders: () => settings.photoFolders(),
-          uploadFolders,
-          saveRoot: () => folders.saveRoot(settings.photoFolders()),
-          remote: state.remote,
-          tiktok: state.tiktok,
-          ask: (q: { question: string; options: string[]; multiple?: boolean }) => cards.askUser(q),
-          speech: state.builtinVoice,
-          voices: state.voiceDesk,
-          voiceTables: parts.voiceTables,
-          voiceContext: () => {
-            const h = chats.readChats();
-            return { accountId: accountOf(h), pick: (h.current && state.chatPicks.get(h.current)) || null };
-          },
-          videoContext: () => {
-            const h = chats.readChats();
-            const accountId = accountOf(h);
-            return {
-              accountId,
-              saved: videoSavedFor(settings.settings().video, accountId),
-              chat: (h.current && state.chatVideo.get(h.current)) || null,
-            };
-          },
-          chooseVoice: (req: unknown) => cards.chooseVoice(req),
-          askVideo: (req: unknown) => cards.askVideo(req),
-          connections: cards.connectionTools(),
-          gateway: cards.gatewayTools(),
-          // the video renderer, made with the local tools, becomes the app's at once
-          onRenderer: (renderer: Renderer) => (state.renderer = renderer),
-          musicDir: () => (settings.fullPower() && state.turnFolder ? state.turnFolder : folders.voices),
-          chatKey: () => state.turnChat,
-          assetsDir: () => folders.assets,
-          videosDir: () => folders.videos,
-          webDir: () => folders.drawn,
-          drawnDir: folders.drawn,
-          full: () => settings.fullPower(),
-          fonts: opts.codeDir ? slideFonts(opts.codeDir) : null,
-          secrets: () => [state.voiceKeys, state.connections].flatMap((p) => p?.secrets() ?? []),
-          progress: (name: string, text: string) => {
-            if (state.turn) push(PUSHED.chatEvent, { kind: "tool_progress", name, text });
-          },
-          log,
-        },
-        platform,
-      );
-    } catch (err) {
-      log(`[app] local tools not available: ${messageOf(err)}`);
-    }
-  }
-
-  async function openWindow(): Promise<void> {
-    try {
-      await mainWindow.createWindow();
-    } catch (err) {
-      log(`[app] the main window could not open: ${messageOf(err)}`);
-    }
-  }
-
-  // Once the window closed: forget it and the turn first, so the turn's last events find no window.
-  async function closeWindow(): Promise<void> {
-    const turn = state.turn;
-    state.turn = null;
-    try {
-      turn?.stop();
-    } catch {
-      // a turn that cannot be stopped ends on its own
-    }
-    state.tiktok?.close();
-    await quit();
-  }
-
+// Quit: every part closed once, in turn, then the platform.
+function quitting(b: Base, web: Web): Ending {
+  const { state, log } = b;
   const quitHooks: (() => unknown)[] = []; // a downloaded update installs
   let quitting: Promise<void> | null = null;
   function quit(): Promise<void> {
@@ -754,36 +955,25 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       await step("TikTok reader", () => state.tiktok?.close());
       await step("built-in voice", () => state.builtinVoice?.close());
       await step("MCP gateway", () => state.gateway?.stopAll());
-      await step("platform", () => platform.quit());
+      await step("platform", () => web.platform.quit());
       for (const hook of quitHooks) await step("update", hook);
-      opts.onQuit?.();
+      b.opts.onQuit?.();
     })();
     return quitting;
   }
-
-  return {
-    folders,
-    files,
-    settings,
-    models,
-    chats,
-    accounts,
-    mainWindow,
-    bridge,
-    windowState,
-    cards,
-    turns,
-    menu,
-    state,
-    platform,
-    chatSession,
-    siteSession,
-    handlers,
-    listeners,
-    push,
-    closeWindow,
-    quit,
-  };
+  // Once the window closed: forget it and the turn first, so the turn's last events find no window.
+  async function closeWindow(): Promise<void> {
+    const turn = state.turn;
+    state.turn = null;
+    try {
+      turn?.stop();
+    } catch {
+      // a turn that cannot be stopped ends on its own
+    }
+    state.tiktok?.close();
+    await quit();
+  }
+  return { quit, closeWindow, onQuit: (hook) => void quitHooks.push(hook) };
 }
 
 // Run as the app's entry (the built bundle), not when a test imports this module.
@@ -822,6 +1012,7 @@ async function main(): Promise<void> {
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
       builtinVoice: (o) =>
         createBuiltinVoice({ ...(o as unknown as BuiltinVoiceOptions), spawn: plainSpawn }),
+      voiceDesk: (o) => createVoiceDesk(o as unknown as VoiceDeskOptions),
       voiceRules: VOICE_RULES,
       connections: (o) => createConnections(o as unknown as ConnectionsOptions),
       gateway: (o) => createGateway(o as unknown as GatewayOptions),

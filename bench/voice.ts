@@ -2,7 +2,8 @@
 // sentence through the real engine with the tiny test model, stage by stage (phonemes, the model's
 // runs, joining, word times, levelling, the WAV file), so that the app's own cost is known.
 // Not part of the tests: npm run bench:voice
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import * as ort from "onnxruntime-node";
@@ -13,13 +14,14 @@ import { writeModelDir } from "../app/speech/fixtures/model-dir.ts";
 import { Lexicon } from "../app/speech/g2p.ts";
 import { usGold, usSilver } from "../app/speech/fixtures/lexicon.ts";
 import { createSpeller, phonemizeSentences } from "../app/speech/spell.ts";
+import { parseWav } from "../app/speech/timings.ts";
 
-const BENCH = { RUNS: 5, CHARS: 300 } as const;
+const BENCH = { RUNS: 7, CHARS: 300 } as const;
 
 const SENTENCE = (
   "On March 3rd, 2024, the Kestova team spent $4.5 million on new ovens, and by the 21st of June " +
   "they sold 12,480 loaves at €2.50 each to cafés across London, Oslo and New York, while their " +
-  "CEO, Priya Raman, said the PhotoBooth app's 4K export ran 2.5 times faster than the year before it, at last."
+  "CEO, Priya Raman, said the PhotoBooth app's 4K export ran 2.5 times faster than the year before it, at last. Yes!"
 ).slice(0, BENCH.CHARS);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -84,22 +86,47 @@ async function main() {
   await engine.release();
   speller.close();
 
-  const own =
-    median(stage.phonemes) +
-    median(stage.join) +
-    median(stage.words) +
-    median(stage.level) +
-    median(stage.wav);
+  // the tiny model's wave is a steady tone, the true-peak meter's worst case; real speech peaks
+  // far less often, so levelling is timed on espeak-ng's own reading of the sentence too
+  const spoken = join(root, "espeak.wav");
+  execFileSync("espeak-ng", ["-v", "en-us", "-w", spoken, SENTENCE]);
+  const speech = parseWav(readFileSync(spoken));
+  const speechLevel: number[] = [];
+  for (let r = 0; r < BENCH.RUNS && speech; r++) {
+    const pcm = speech.pcm.slice();
+    const t = performance.now();
+    level(pcm, speech.sampleRate, { targetLufs: -16, peakDb: -1.5 });
+    speechLevel.push(performance.now() - t);
+  }
+
+  // the first take of an engine process runs cold; the later ones, as in a running app, warm
+  const warm = (xs: number[]) => median(xs.slice(1));
+  const APP = ["phonemes", "join", "words", "level", "wav"];
+  const sum = (f: (xs: number[]) => number) => APP.reduce((n, k) => n + f(stage[k]), 0);
   console.log(
     `voice: a ${SENTENCE.length}-character sentence, ${(samples / SAMPLE_RATE).toFixed(1)} s of speech (tiny test model)`,
   );
   console.log(`  engine process start and a first take:  ${median(starts).toFixed(0)} ms`);
   console.log(`  the sentence through the running engine: ${median(takes).toFixed(0)} ms`);
-  for (const [name, xs] of Object.entries(stage))
-    console.log(`  ${name.padEnd(10)} ${median(xs).toFixed(1)} ms`);
-  console.log(`  the app's own stages (all but the model): ${own.toFixed(1)} ms`);
+  console.log(`  stage        first   later`);
+  for (const [name, xs] of Object.entries(stage)) {
+    console.log(`  ${name.padEnd(10)} ${xs[0].toFixed(1).padStart(7)} ${warm(xs).toFixed(1).padStart(7)} ms`);
+  }
+  if (speech) {
+    const secs = (speech.pcm.length / speech.sampleRate).toFixed(1);
+    console.log(
+      `  level, on ${secs} s of real speech: ${speechLevel[0].toFixed(1)} ${warm(speechLevel).toFixed(1)} ms`,
+    );
+  }
   console.log(
-    `  median of ${BENCH.RUNS} runs; machine: ${availableParallelism()} cores, load ${loadavg()[0].toFixed(2)}`,
+    `  the app's own stages (all but the model): first ${sum((xs) => xs[0]).toFixed(1)} ms, later ${sum(warm).toFixed(1)} ms`,
+  );
+  if (speech) {
+    const real = sum(warm) - warm(stage.level) + warm(speechLevel);
+    console.log(`  the app's own stages, later, levelling real speech: ${real.toFixed(1)} ms`);
+  }
+  console.log(
+    `  later: median of ${BENCH.RUNS - 1} runs; machine: ${availableParallelism()} cores, load ${loadavg()[0].toFixed(2)}`,
   );
 }
 

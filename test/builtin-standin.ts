@@ -1,36 +1,13 @@
-// A stand-in of the built-in voice for the voice desk's tests: a few of its voices, a plain
-// sentence splitter, and an object that "speaks" tone bursts into a WAV file at once.
+// A stand-in of the built-in voice for the voice desk's tests: an object that "speaks" tone bursts
+// into a WAV file at once, beside the built-in voice's own tables.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { wavBytes } from "../app/speech/audio.ts";
-import type { BuiltinTables, BuiltinVoiceLike } from "../app/speech/desk.ts";
+import { BUILTIN_MODULE, type BuiltinTables, type BuiltinVoiceLike } from "../app/speech/desk.ts";
 import { voicedWords } from "./standins/voice-services.ts";
 
-export const TABLES: BuiltinTables = {
-  VOICES: [
-    { id: "af_heart", name: "Heart", gender: "female", accent: "American", grade: "A" },
-    { id: "af_bella", name: "Bella", gender: "female", accent: "American", grade: "A-" },
-    { id: "am_michael", name: "Michael", gender: "male", accent: "American", grade: "C+" },
-    { id: "bf_emma", name: "Emma", gender: "female", accent: "British", grade: "B-" },
-    { id: "bm_george", name: "George", gender: "male", accent: "British", grade: "C" },
-  ],
-  WORDS: {
-    name: "Built-in voice",
-    line: "Free, runs on this Mac, no key.",
-    licence: "Kokoro, Apache-2.0 licence. English. Runs on this Mac, no key.",
-    model: "Kokoro",
-  },
-  DEFAULT_VOICE: "af_heart",
-  PREVIEW_TEXT: "Here is how this voice sounds in your video.",
-  LIMITS: { MAX_CHARS: 2000, SPEED_MIN: 0.7, SPEED_MAX: 1.5, GAP_S: 0.3, TARGET_LUFS: -16, PEAK_DB: -1.5 },
-  sizeMb: 141,
-  MODEL_LICENCE: "Apache-2.0",
-  splitSentences: (text) =>
-    text
-      .split(/(?<=[.!?])\s+|\n+/)
-      .map((s) => s.replace(/\s+/g, " ").trim())
-      .filter((s) => /[\p{L}\p{N}]/u.test(s)),
-};
+// the built-in voice's own tables: its voices, limits, words and sentence splitter
+export const TABLES: BuiltinTables = BUILTIN_MODULE;
 
 export interface BuiltinStandin extends BuiltinVoiceLike {
   status: string;

@@ -20,12 +20,13 @@ export const SHARED_SCRIPTS = [
   { file: "post-state.js", module: "./post-state.ts", name: "postCards" },
   { file: "voice-pick.js", module: "./voice-pick.ts", name: "voicePick" },
   { file: "video-pick.js", module: "./video-pick.ts", name: "videoPick" },
+  { file: "video-types.js", module: "./video-types.ts", name: "videoTypes" },
 ] as const;
 
 export const PAGE_SCRIPT = "page.js";
 
 /** The page's one style sheet, made of these files in this order. */
-export const STYLE_PARTS = ["style.css", "style-side.css"] as const;
+export const STYLE_PARTS = ["style.css", "style-side.css", "style-cards.css"] as const;
 
 /** Nothing by default; the page's own files; pictures also from data:, https and ksfile; media only ksfile. */
 export const CONTENT_POLICY = [

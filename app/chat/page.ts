@@ -2,16 +2,24 @@
 // messages, then reads the whole window state, which decides what shows.
 import { setFileBase } from "./md.ts";
 import { kestova, PUSHED } from "./ui/bridge.ts";
-import { wireComposer } from "./ui/composer.ts";
-import { onEvent, wireEvents } from "./ui/events.ts";
+import { closeMake, openMake, wireMake } from "./ui/cards/make-posts.ts";
+import { forgetTile, openVideoMake, paintTypeNote, wireVideoMake } from "./ui/cards/video-make.ts";
+import { followVideoCards } from "./ui/cards/video-options.ts";
+import { followVoices, onSpeech, onVoicesChanged } from "./ui/cards/voice.ts";
+import { hooks, page } from "./ui/ctx.ts";
+import { byId } from "./ui/dom.ts";
+import { focusBox, grow, paintSend, send, startSetup, wireComposer } from "./ui/composer.ts";
+import { onEvent, redraw, sendWhenFree, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
 import { openConnect } from "./ui/connect.ts";
 import { flipPower, refresh, renderAll, signOut, wireFrame } from "./ui/frame.ts";
-import { wireLinks } from "./ui/log.ts";
+import { save, wireLinks } from "./ui/log.ts";
 import { wireScrollKeeping } from "./ui/logview.ts";
-import { switchAgent, wirePicker } from "./ui/picker.ts";
+import { switchAgent, togglePicker, wirePicker } from "./ui/picker.ts";
 import { openSearch, wireSearch } from "./ui/search.ts";
+import { useEmptyActions } from "./ui/screens.ts";
 import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
+import { stopVoice } from "./ui/sound.ts";
 
 function start(): void {
   const k = kestova();
@@ -36,7 +44,47 @@ function start(): void {
   wireEvents({ sidebar: drawSidebar, header, refresh: () => void refresh() });
   k.on(PUSHED.chatEvent, onEvent);
   wireFrame();
+  wireCards();
   void refresh();
+}
+
+/** The cards and the make slot: what they reach through the page context, and what they follow. */
+function wireCards(): void {
+  const k = kestova();
+  Object.assign(hooks, {
+    save,
+    send: (text: string, shown?: string) => void send(text, shown),
+    sendWhenFree,
+    redraw,
+    focusBox,
+    startSetup,
+    closeMake,
+    closePicker: () => togglePicker(false),
+    paintTypeNote,
+    boxSent: forgetTile,
+    grow,
+    paintSend,
+  });
+  wireMake();
+  wireVideoMake();
+  onVoicesChanged(followVideoCards);
+  useEmptyActions({ makePosts: () => void openMake(null), makeVideo: () => void openVideoMake() });
+  byId("make-posts").addEventListener("click", () => void openMake(null));
+  k.on(PUSHED.make, (d) => {
+    const id = d && typeof d === "object" ? (d as { accountId?: unknown }).accountId : null;
+    void openMake(typeof id === "string" ? id : null);
+  });
+  k.on(PUSHED.voiceState, onSpeech);
+  // A text the site put into the box is the user's own now.
+  k.on(PUSHED.prefill, forgetTile);
+  k.on(PUSHED.statePatch, (d) => {
+    if (page.loaded && d && typeof d === "object" && ("voiceChoice" in d || "voiceSources" in d))
+      followVoices();
+  });
+  // The page's sound stops when the chat on screen changes.
+  k.on(PUSHED.statePatch, (d) => {
+    if (d && typeof d === "object" && "history" in d) stopVoice();
+  });
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);

@@ -26,6 +26,7 @@ export const LIMITS = {
   READY_MS: 5_000,
   SETTLE_MS: 120,
   LOAD_MS: 15_000, // a slow picture host must not hold a tool call or a window open
+  CAPTURE_MS: 20_000, // a page too heavy to draw must not hold its window, or the agent, for minutes
   BLANK_STEP_PX: 97,
 } as const;
 
@@ -83,6 +84,8 @@ export interface CaptureOptions {
   blankHint: string; // the sentence to fail with when the picture is one colour
   settle?: number; // ms to let the offscreen view paint after the ready step
   loadMs?: number;
+  captureMs?: number; // from the loaded page to its PNG
+  slowHint?: (seconds: number) => string; // the sentence for a page past that limit
   scale?: number; // the display's scale factor; the PNG is W × H whatever it is
   sleep?: (ms: number) => Promise<void>;
 }
@@ -125,13 +128,35 @@ export async function capture(opts: CaptureOptions): Promise<Buffer> {
         { code: "timeout" },
       );
     }
-    // A fixed wait alone let a first slide come out in the fallback font.
-    await Promise.race([win.run(READY, { world: READY_WORLD }).catch(() => null), sleep(LIMITS.READY_MS)]);
-    await sleep(settle);
-    let pic = await win.capture({ rect: { x: 0, y: 0, width: W, height: H }, format: "png", native: true });
-    if (pic.width !== W || pic.height !== H) pic = await pic.resize(W, H);
-    if (isBlank(await pic.bgra())) throw new Error(blankHint);
-    return await pic.png();
+    const drawn = async () => {
+      // A fixed wait alone let a first slide come out in the fallback font.
+      await Promise.race([win.run(READY, { world: READY_WORLD }).catch(() => null), sleep(LIMITS.READY_MS)]);
+      await sleep(settle);
+      let pic = await win.capture({ rect: { x: 0, y: 0, width: W, height: H }, format: "png", native: true });
+      if (pic.width !== W || pic.height !== H) pic = await pic.resize(W, H);
+      if (isBlank(await pic.bgra())) throw new Error(blankHint);
+      return await pic.png();
+    };
+    const captureMs = opts.captureMs ?? LIMITS.CAPTURE_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), captureMs)));
+    const work = drawn();
+    try {
+      const got = await Promise.race([work, late]);
+      if (got !== "late") return got;
+    } finally {
+      clearTimeout(timer);
+    }
+    work.catch(() => {}); // ends with the killed page
+    await win.kill().catch(() => {});
+    const secs = Math.round(captureMs / 100) / 10;
+    throw Object.assign(
+      new Error(
+        opts.slowHint?.(secs) ??
+          `The page took over ${secs} s to draw, so it was stopped. Make it lighter and try again.`,
+      ),
+      { code: "timeout" },
+    );
   } finally {
     done();
     await win.close().catch(() => {});

@@ -8,7 +8,15 @@ import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendTyped, startClaudeAppStage, type ChatView, type ClaudeAppStage } from "../../test/claude-app.ts";
+import {
+  keepEvents,
+  openChat,
+  sendTyped,
+  startClaudeAppStage,
+  waitFor,
+  type ChatView,
+  type ClaudeAppStage,
+} from "../../test/claude-app.ts";
 import type { App } from "../main.ts";
 import type { StandinTool } from "../../test/mcp-standin.ts";
 import { listenLoopback } from "../../test/standins/http.ts";
@@ -18,6 +26,7 @@ import { writeFloatWav } from "../video/fixtures/sound/wav-io.ts";
 import { startLocal } from "./start.ts";
 
 const LONG_MS = 240_000;
+const WAIT_MS = 90_000;
 const TOOL = "mcp__kestova_mac__render_video";
 const POST = "65a1b2c3d4e5f60718293a4b";
 const FONT = "font-family:'DejaVu Sans',sans-serif";
@@ -82,20 +91,6 @@ function reply(req: MessagesRequest): Reply {
   return { tool: { name: TOOL, input: request(JSON.stringify(req.body.messages).includes("a long video")) } };
 }
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 90_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 let running: Promise<App> | null = null;
 const app = () => (running ??= stage.start());
 
@@ -148,16 +143,20 @@ async function turn(chat: ChatView, text: string, stopWhen?: (e: Ev[]) => boolea
   await chat.run(`window.__events = []`);
   await sendTyped(chat, text);
   let stopped = false;
-  return until("the turn's done in the page", async () => {
-    const got = await chat.run<Ev[]>(`window.__events`);
-    if (stopWhen && !stopped && stopWhen(got)) {
-      stopped = true;
-      await chat.run(`kestova.stop()`);
-    }
-    if (!got.some((e) => e.kind === "done")) return null;
-    await new Promise((r) => setTimeout(r, 300)); // a second done would show
-    return chat.run<Ev[]>(`window.__events`);
-  });
+  return waitFor(
+    "the turn's done in the page",
+    async () => {
+      const got = await chat.run<Ev[]>(`window.__events`);
+      if (stopWhen && !stopped && stopWhen(got)) {
+        stopped = true;
+        await chat.run(`kestova.stop()`);
+      }
+      if (!got.some((e) => e.kind === "done")) return null;
+      await new Promise((r) => setTimeout(r, 300)); // a second done would show
+      return chat.run<Ev[]>(`window.__events`);
+    },
+    WAIT_MS,
+  );
 }
 
 describe("render_video in the running app", () => {
@@ -165,11 +164,8 @@ describe("render_video in the running app", () => {
     "an agent's call ends in a playable MP4, a video card, the upload and the draft's edit",
     async () => {
       const a = await app();
-      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
-      await until("the message box", () =>
-        chat.run<boolean>(`!!document.getElementById("message") && !document.getElementById("chat").hidden`),
-      );
-      await chat.run(`kestova.on("chat:event", (e) => window.__events.push(e))`);
+      const chat = await openChat(a, WAIT_MS);
+      await keepEvents(chat);
       const events = await turn(chat, "Make me a video for my draft");
       expect(
         events.filter((e) => e.kind === "done"),
@@ -202,10 +198,14 @@ describe("render_video in the running app", () => {
       expect(put.find((p) => p.path === "/video/vk-77")?.bytes).toBe(statSync(mp4).size);
       expect(put.some((p) => p.path === "/img/1" && p.bytes > 1000)).toBe(true);
 
-      const saved = await until("the card in the saved history", async () => {
-        const items = (a.chats.readChats().list[0]?.items ?? []) as { t?: string }[];
-        return items.some((i) => i.t === "video") ? items : null;
-      });
+      const saved = await waitFor(
+        "the card in the saved history",
+        async () => {
+          const items = (a.chats.readChats().list[0]?.items ?? []) as { t?: string }[];
+          return items.some((i) => i.t === "video") ? items : null;
+        },
+        WAIT_MS,
+      );
       expect(saved.find((i) => i.t === "video")).toMatchObject({
         t: "video",
         path: mp4,
@@ -235,17 +235,21 @@ describe("render_video in the running app", () => {
     "a turn stopped while it renders ends with one done and leaves no half-written folder",
     async () => {
       const a = await app();
-      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
+      const chat = await waitFor("the chat view", async () => a.mainWindow.state.chat, WAIT_MS);
       const videos = join(stage.box.root, "data", "videos");
       const before = readdirSync(videos).filter((n) => n.startsWith("video-"));
       const events = await turn(chat, "Now a long video please", (got) =>
         got.some((e) => e.kind === "tool_progress" && /^Rendering [1-9]\d*\/60 s$/.test(e.text ?? "")),
       );
       expect(events.filter((e) => e.kind === "done")).toEqual([{ kind: "done", stopped: true }]);
-      await until("the stopped render's folder to go", async () => {
-        const now = readdirSync(videos).filter((n) => n.startsWith("video-"));
-        return now.length === before.length && now.every((n) => before.includes(n));
-      });
+      await waitFor(
+        "the stopped render's folder to go",
+        async () => {
+          const now = readdirSync(videos).filter((n) => n.startsWith("video-"));
+          return now.length === before.length && now.every((n) => before.includes(n));
+        },
+        WAIT_MS,
+      );
     },
     LONG_MS,
   );

@@ -214,9 +214,7 @@ describe("the real agent tools with the app's own MCP server", () => {
           // The catalogue reached the model whole: names, descriptions and schemas (Claude Code
           // writes an ellipsis as three dots).
           const seen = new Map(stage.offered().map((t) => [t.name, t]));
-          for (const t of toolList({ connections: true }).filter(
-            (t) => t.name !== "list_my_photos" && t.name !== "save_asset",
-          )) {
+          for (const t of toolList({ connections: true })) {
             expect(seen.get(`mcp__kestova_mac__${t.name}`)).toMatchObject({
               description: t.description.replace(/…/g, "..."),
               input_schema: t.inputSchema,
@@ -279,6 +277,71 @@ describe("a drawing from a real agent tool's turn", () => {
         expect(events.at(-1)).toEqual({ kind: "done" });
       } finally {
         await Promise.all([stage.close(), drawing.close()]);
+      }
+    },
+    TURN_TIMEOUT_MS,
+  );
+});
+
+describe("the user's photos in a real agent tool's turn", () => {
+  it(
+    "Claude Code lists the user's photos and adds the one it found to Kestova",
+    async () => {
+      const bin = BIN("claude");
+      if (!existsSync(bin)) return;
+      const photos = join(box.root, "Photos");
+      mkdirSync(photos, { recursive: true });
+      const photo = join(photos, "budget screen.png");
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: "#3366ff" } })
+        .png()
+        .toFile(photo);
+      const asked: string[] = [];
+      const server = await startLocalServer({
+        remote: async (tool, args) => {
+          asked.push(`${tool} ${String(args.account_id ?? "")}`);
+          return tool === "get_upload_links" ? { links: ["https://uploads.test/one"] } : {};
+        },
+        fetchImpl: (async () =>
+          new Response(JSON.stringify({ image_id: "img-42" }), { status: 200 })) as unknown as typeof fetch,
+        folders: () => [photos],
+      });
+      // The model reads the listing's first path and hands it to add_my_photo.
+      const api = await startAnthropicStandin({
+        reply: (req) => {
+          const results = (req.body.messages as { content?: unknown }[])
+            .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
+            .filter((b: { type?: string }) => b?.type === "tool_result");
+          if (results.length === 0) return { tool: { name: "mcp__kestova_mac__list_my_photos", input: {} } };
+          if (results.length === 1) {
+            const text = JSON.stringify(results[0]);
+            const path = /\\"path\\":\\"([^"\\]+)\\"/.exec(text)?.[1] ?? "";
+            return { tool: { name: "mcp__kestova_mac__add_my_photo", input: { path, account_id: "acc-7" } } };
+          }
+          return { text: "Added it." };
+        },
+      });
+      try {
+        const { events } = await sandboxTurn({
+          box,
+          service,
+          local: server,
+          agent: "claude",
+          bin,
+          adapter: claude,
+          env: claudeStandinEnv(box, api.url),
+          full: false,
+          text: "Use my budget screenshot.",
+        });
+        const ends = events.filter((e) => e.kind === "tool_end");
+        expect(ends.map((e) => [e.name, e.error])).toEqual([
+          ["list_my_photos", false],
+          ["add_my_photo", false],
+        ]);
+        expect(String(ends[1].text)).toContain("img-42");
+        expect(asked).toEqual(["get_upload_links acc-7"]);
+        expect(events.at(-1)).toEqual({ kind: "done" });
+      } finally {
+        await Promise.all([api.close(), server.close()]);
       }
     },
     TURN_TIMEOUT_MS,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendTyped, startClaudeAppStage, type ClaudeAppStage } from "../../test/claude-app.ts";
 import { until } from "../../test/display.ts";
-import type { MessagesRequest } from "../../test/standins/anthropic.ts";
+import { toolResultCount } from "../../test/standins/anthropic.ts";
 import { STANDIN, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
 import { startLocal } from "./start.ts";
 import { createTikTokReader, PARTITION, type TikTokReaderOptions } from "./tiktok.ts";
@@ -18,13 +18,6 @@ const FAST = { minGapMs: 100, maxGapMs: 200, scrollGapMs: [150, 250] as [number,
 let stage: ClaudeAppStage;
 let standin: TikTokStandin;
 let dir: string;
-
-function toolResults(req: MessagesRequest): number {
-  const messages = Array.isArray(req.body.messages) ? req.body.messages : [];
-  return messages
-    .flatMap((m: { content?: unknown }) => (Array.isArray(m?.content) ? m.content : []))
-    .filter((b: { type?: string }) => b?.type === "tool_result").length;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tiktok-app-"));
@@ -39,7 +32,7 @@ beforeAll(async () => {
   ];
   stage = await startClaudeAppStage("", "ks-tiktok-app-", {
     reply: (req) => {
-      const done = toolResults(req);
+      const done = toolResultCount(req.body);
       const tools = Array.isArray(req.body.tools) ? (req.body.tools as { name?: string }[]) : [];
       const next = calls[done];
       if (next && tools.some((t) => t.name === next.name)) return { tool: next };

@@ -174,8 +174,8 @@ describe("list_voices", () => {
   it("lists the built-in voice's voices before it is downloaded; a service without a key says how to add one", async () => {
     const s = stage({ keys: {}, status: "none" });
     expect(await s.tools.list_voices({ source: "builtin", limit: 2 })).toMatchObject({
-      total: 5,
-      of: 5,
+      total: 28,
+      of: 28,
       voices: [{ id: "af_heart" }, { id: "af_bella" }],
     });
     expect(await failure(s.tools.list_voices({ source: "vbee" }))).toBe(
@@ -197,7 +197,7 @@ describe("voice_options", () => {
       next: "The user chose Emma, Built-in voice: call make_voice with only text and it speaks with that voice. Tell them in a few words which voice spoke. If they ask in this chat for another voice in words, give make_voice that source and voice (list_voices finds one).",
     });
     const voices = answer.voices as { of: number; voices: unknown[]; more?: string };
-    expect(voices.voices).toHaveLength(5);
+    expect(voices.voices).toHaveLength(28);
     expect(voices.more).toBeUndefined();
     expect("picked_in_this_chat" in answer).toBe(false);
   });
@@ -299,6 +299,7 @@ describe("through the local server", () => {
       speech: builtin,
       voiceTables: TABLES,
       webDir: () => dir,
+      askVideo: () => true,
     });
     const answer = await rpc("tools/call", {
       name: "make_voice",
@@ -306,6 +307,14 @@ describe("through the local server", () => {
     });
     expect(JSON.parse(answer.result!.content![0].text)).toMatchObject({
       voice: { source: "builtin", id: "am_michael" },
+    });
+    // video_options asks the same desk which voice would speak: a voice-over can be made, none is chosen yet
+    const options = await rpc("tools/call", {
+      name: "video_options",
+      arguments: { said: { voice: "yes", music: "no", captions: true, pace: "fast", length_s: 20 } },
+    });
+    expect(JSON.parse(options.result!.content![0].text)).toMatchObject({
+      make: { voice_over: { voice: null } },
     });
     const sources = await rpc("tools/call", { name: "list_voices", arguments: { source: "openai" } });
     expect(sources.result!.content![0].text).toBe(
@@ -327,9 +336,7 @@ describe("the voice tools' catalogue entries", () => {
     expect(make.description).toContain(
       "builtin, the free built-in voice, English only (0.7–1.5), elevenlabs (0.7–1.2), vbee (0.25–1.9), google (0.25–2), openai (0.25–4)",
     );
-    expect(make.description).toContain(
-      "American female: af_heart (A), af_bella (A−); American male: am_michael (C+)",
-    );
+    expect(make.description).toContain("American female: af_heart (A), af_bella (A−), af_nicole (B−),");
     expect(make.description).toContain("levelled to −16 LUFS");
     expect(
       (make.inputSchema.properties as Record<string, { description?: string }>).text.description,

@@ -22,10 +22,10 @@ export interface FakeView extends View {
   readonly pushed: { name: string; payload: unknown }[];
   // The page's side:
   navigate(url: string): boolean; // a navigation the page starts; false: it was stopped
-  navigated(url: string, whole?: boolean): void;
+  navigated(url: string, whole?: boolean, status?: number): void;
   loading(on: boolean): void;
   domReady(): void;
-  newWindow(url: string): void;
+  newWindow(url: string, from?: string): void; // from: the asking page's origin (default: the page shown)
   request(name: string, payload?: unknown): Promise<unknown>;
   message(name: string, payload?: unknown): void;
   crash(): void;
@@ -63,8 +63,8 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
     let current = "about:blank";
     let zoom = 1;
     const will: ((url: string) => boolean)[] = [];
-    const opens: ((url: string) => void)[] = [];
-    const navs: ((url: string, whole: boolean) => void)[] = [];
+    const opens: ((url: string, from: string) => void)[] = [];
+    const navs: ((url: string, whole: boolean, status?: number) => void)[] = [];
     const loads: ((on: boolean) => void)[] = [];
     const readies: (() => void)[] = [];
     const gones: (() => void)[] = [];
@@ -118,13 +118,13 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
         if (go) view.navigated(url, true);
         return go;
       },
-      navigated(url, whole = true) {
+      navigated(url, whole = true, status) {
         current = url;
-        for (const l of navs) l(url, whole);
+        for (const l of navs) l(url, whole, status);
       },
       loading: (on) => loads.forEach((l) => l(on)),
       domReady: () => readies.forEach((l) => l()),
-      newWindow: (url) => opens.forEach((l) => l(url)),
+      newWindow: (url, from = originOf(current)) => opens.forEach((l) => l(url, from)),
       async request(name, payload) {
         if (!options.bridge) throw new Error("The view has no bridge.");
         return options.bridge.onRequest(name, payload);
@@ -202,4 +202,12 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
     },
     look: () => look,
   };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
 }

@@ -67,9 +67,11 @@ export function createOverlay(o: OverlayOptions) {
       void o.openUrl(url);
       return false;
     });
-    // A redirect to the sign-in page, an error page or another site: the overlay cannot show it.
-    view.onNavigated((url, whole) => {
-      if (whole && url !== OVERLAY.BLANK && !isOverlayPage(url) && view === o.view()) fallBack();
+    // A redirect to the sign-in page, an error page, another site or a page the service does
+    // not have: the overlay cannot show it.
+    view.onNavigated((url, whole, status) => {
+      if (!whole || url === OVERLAY.BLANK || view !== o.view()) return;
+      if (!isOverlayPage(url) || (status ?? 0) >= OVERLAY.FAILED_STATUS) fallBack();
     });
     view.onGone?.(() => {
       if (view !== o.view()) return;

@@ -89,8 +89,6 @@ export interface PartFactories {
   gateway?: Factory<AnyOptions, Gateway>;
   builtinVoice?: Factory<AnyOptions, BuiltinVoice>;
   voiceDesk?: Factory<AnyOptions, VoiceDesk>;
-  // the built-in voice's module: its voices, limits and words, read by the voice tools
-  voiceTables?: unknown;
   tiktok?: Factory<AnyOptions, TikTokReader | null>;
   // makes the drawer, slide and video renderers with the options and starts the local MCP server
   startLocal?: (options: AnyOptions, platform: WebPlatform) => Promise<LocalTools>;

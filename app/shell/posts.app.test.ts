@@ -5,11 +5,10 @@
 // service's own main documents.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
-import { sendTyped } from "../../test/claude-app.ts";
-import { claudeStandinEnv } from "../../test/claude-env.ts";
+import { claudeAppEnv, sendTyped } from "../../test/claude-app.ts";
 import { startDisplay, until, type TestDisplay } from "../../test/display.ts";
 import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
 import { startServiceStandin, type ServiceStandin, type StandinRequest } from "../../test/service-standin.ts";
@@ -21,7 +20,6 @@ import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { View } from "../platform/web.ts";
 
 const LONG_MS = 180_000;
-const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
 const POST = "65a1b2c3d4e5f60718293a4b";
 const TOKEN = "standin-token-posts";
 
@@ -138,21 +136,8 @@ async function startTheApp(): Promise<App> {
     signOut: async () => {},
     isSignedIn: () => true,
   });
-  const env = claudeStandinEnv(
-    box,
-    api.url,
-    {
-      DISPLAY: display.env.DISPLAY,
-      HOME: box.home,
-      PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
-      KESTOVA_DATA: join(box.root, "data"),
-      KESTOVA_URL: base,
-      KESTOVA_WORK_DIR: join(box.root, "Kestova"),
-    },
-    /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
-  );
   return startApp({
-    env,
+    env: claudeAppEnv(box, api, display, base),
     home: box.home,
     version: "0.0.1",
     pageDir,
@@ -270,6 +255,17 @@ describe("post cards in the running app", () => {
       expect(approved.json).toEqual({ action: "approve" });
       expect(approved.headers.origin).toBe(service.base);
       expect(approved.headers.cookie).toContain("site=signed-in");
+
+      // Open again: the loaded overlay only gets the request; a page of its own it cannot show falls back.
+      await click("Open");
+      await until(() => a.mainWindow.state.overlayShown, 30_000);
+      await until(async () => ((await quiet<unknown[]>(overlay, `window.got`)) ?? []).length > 0, 30_000);
+      expect(await overlay.run(`window.got`)).toEqual([{ post: POST }]);
+      service.script("GET", "/mac-overlay", { status: 404, text: "no such page" });
+      await overlay.run(`location.href = "/mac-overlay?post=${"0".repeat(24)}"; 0`);
+      await until(() => !a.mainWindow.state.overlayShown && a.mainWindow.state.pane === "web", 30_000);
+      await until(async () => (await quiet<string>(site, `location.search`)) === `?post=${POST}`, 30_000);
+      await c.run(`kestova.showPane("chat"); 0`);
 
       // Statuses: a post deleted in the service is gone.
       postState = "gone";

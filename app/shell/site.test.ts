@@ -164,6 +164,13 @@ describe("the overlay", () => {
     expect(s.overlay()!.navigate(`${BASE}/mac-overlay?post=${POST}`)).toBe(true);
     expect(s.mw.state.overlayShown).toBe(false);
     expect(s.site.loaded.at(-1)).toBe(`${BASE}/stats`);
+    // a page of its own that the service does not have
+    await s.parts.overlay.open({ post: POST }, `/review?post=${POST}`);
+    await settle();
+    expect(s.mw.state.overlayShown).toBe(true);
+    s.overlay()!.navigated(`${BASE}/mac-overlay?post=${"0".repeat(24)}`, true, 404);
+    expect(s.mw.state.overlayShown).toBe(false);
+    expect(s.site.loaded.at(-1)).toBe(`${BASE}/review?post=${POST}`);
   });
 
   it("shows the fallback in the site pane while the app is not ready", async () => {

@@ -147,6 +147,34 @@ describe("a voice-over through the real engine process", () => {
   });
 });
 
+describe("the engine's process group", () => {
+  it("ends the spelling reader with the engine", async () => {
+    const root = place();
+    const { model } = writeModelDir(root);
+    const voice = createBuiltinVoice({ root, outDir: join(root, "out"), model, spawn: plainSpawn });
+    closers.push(() => voice.close());
+    await voice.make({ text: "Zorblat is new." });
+    const group = async () => {
+      const { stdout } = await run("ps", ["-e", "-o", "pid=,pgid=,args="]);
+      return stdout
+        .split("\n")
+        .map((l) => l.trim().split(/\s+/))
+        .filter((f) => f.length >= 3);
+    };
+    const rows = await group();
+    const espeak = rows.find(
+      (f) =>
+        /espeak-ng$/.test(f[2]) &&
+        rows.some((g) => g[0] === f[1] && g.slice(2).join(" ").startsWith("Kestova voice")),
+    );
+    expect(espeak).toBeDefined();
+    const pid = Number(espeak![1]);
+    voice.close();
+    for (let i = 0; i < 50 && (await group()).some((f) => Number(f[1]) === pid); i++) await tick();
+    expect((await group()).some((f) => Number(f[1]) === pid)).toBe(false);
+  });
+});
+
 describe("the built-in voice's calls", () => {
   const ready = () => {
     const root = place();
@@ -264,7 +292,12 @@ describe("the download through the built-in voice", () => {
       log: (l) => lines.push(l),
     });
     expect(voice.state().status).toBe("none");
+    const t0 = Date.now();
     const end = await voice.startDownload();
+    // about 18 MB report progress each MiB, but the window hears at most every 250 ms
+    const pushes = states.filter((s) => s.status === "downloading").length;
+    expect(pushes).toBeLessThanOrEqual(3 + Math.ceil((Date.now() - t0) / 250));
+    expect(pushes).toBeLessThan(18);
     expect(end.status).toBe("ready");
     expect(states[0].status).toBe("downloading");
     expect(states.at(-1)?.status).toBe("ready");

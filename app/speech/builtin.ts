@@ -128,8 +128,7 @@ export function plainSpawn(script: string): EngineProcess {
       HOME: process.env.HOME ?? "",
       KESTOVA_VOICE_WORKER: "1",
     },
-    serviceName: "Kestova voice",
-  } as Parameters<typeof fork>[2]);
+  });
   child.unref();
   child.channel?.unref?.();
   return {

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { scrub } from "../key-hiding.ts";
 import { PROVIDERS } from "../voice.ts";
+import * as BUILTIN_TABLES from "./builtin-tables.ts";
 import {
   SERVICE_IDS,
   SERVICES,
@@ -99,7 +100,8 @@ export interface VoiceDeskOptions {
   outDir?: string;
   now?: () => number;
   log?: (line: string) => void;
-  tables: BuiltinTables;
+  // the built-in voice's tables; its own module unless a test gives others
+  tables?: BuiltinTables;
   // replaced service addresses and time limits (tests)
   bases?: Partial<Bases>;
   timeouts?: { list?: number; speak?: number; clip?: number };
@@ -129,6 +131,8 @@ export interface Source {
   status: string;
   [field: string]: unknown;
 }
+
+export const BUILTIN_MODULE: BuiltinTables = BUILTIN_TABLES;
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v);

@@ -12,8 +12,10 @@ import {
 } from "../../test/standins/voice-services.ts";
 import { integratedLufs } from "../video/loudness.ts";
 import { parseWav } from "./timings.ts";
-import { STEREO_DB } from "./audio.ts";
+import { QUIET, speechBounds, STEREO_DB } from "./audio.ts";
+import { createBuiltinVoice, plainSpawn } from "./builtin.ts";
 import { assemble, createVoiceDesk, type VoiceDeskOptions } from "./desk.ts";
+import { writeModelDir } from "./fixtures/model-dir.ts";
 import type { Spoken } from "./providers.ts";
 
 let standin: VoiceStandin;
@@ -298,16 +300,15 @@ describe("voice lists", () => {
     expect(got.more).toBe('8 more match: narrow the query (a name, "female", "british", a language code).');
     expect(got.models).toEqual(["gpt-4o-mini-tts", "tts-1"]);
     const british = await desk.search("builtin", { query: "british female" });
-    expect(british.voices).toEqual([
-      {
-        id: "bf_emma",
-        name: "Emma",
-        gender: "female",
-        accent: "British",
-        language: "en-GB",
-        category: "grade B−",
-      },
-    ]);
+    expect(british.voices.map((v) => v.id)).toEqual(["bf_emma", "bf_isabella", "bf_alice", "bf_lily"]);
+    expect(british.voices[0]).toEqual({
+      id: "bf_emma",
+      name: "Emma",
+      gender: "female",
+      accent: "British",
+      language: "en-GB",
+      category: "grade B−",
+    });
   });
 });
 
@@ -356,10 +357,27 @@ describe("voice-overs through each service", () => {
       const words = take.words as { text: string; start_s: number; end_s: number }[];
       expect(words.map((w) => w.text).join(" ")).toBe(text);
       const duration = Number(take.duration_s);
-      for (const w of words) {
-        expect(w.start_s).toBeGreaterThanOrEqual(0);
+      expect(duration).toBeCloseTo(wav.pcm.length / wav.sampleRate, 3);
+      // every word lies inside the take's speech, in order, each ending where or before the next begins
+      const speech = speechBounds(wav.pcm, wav.sampleRate)!;
+      expect(words[0].start_s).toBeGreaterThanOrEqual(speech.from / wav.sampleRate - 0.04);
+      expect(words.at(-1)!.end_s).toBeLessThanOrEqual(speech.to / wav.sampleRate + 0.04);
+      words.forEach((w, i) => {
         expect(w.end_s).toBeGreaterThanOrEqual(w.start_s);
-        expect(w.end_s).toBeLessThanOrEqual(duration);
+        if (i > 0) expect(w.start_s).toBeGreaterThanOrEqual(words[i - 1].end_s - 0.001);
+      });
+      if (!estimated) {
+        // timed words start on their own sound: 20 ms in, the take is loud,
+        const loudAt = (t: number) => {
+          const from = Math.round(t * wav.sampleRate);
+          const win = wav.pcm.subarray(from, from + 240);
+          return Math.sqrt(win.reduce((a, v) => a + v * v, 0) / win.length) > QUIET;
+        };
+        // and just before it, in the pause between words, quiet
+        for (const w of words) {
+          expect(loudAt(w.start_s + 0.02), `${w.text} at ${w.start_s}`).toBe(true);
+          if (w.start_s > 0.02) expect(loudAt(w.start_s - 0.015), `${w.text} at ${w.start_s}`).toBe(false);
+        }
       }
       expect((take.sentences as unknown[]).length).toBe(3);
       if (source !== "elevenlabs") expect(progress.at(-1)).toEqual({ done: 3, total: 3 });
@@ -585,5 +603,43 @@ describe("sources", () => {
     });
     expect(s.desk.nameOf("google")).toBe("Google Cloud Text-to-Speech");
     expect(s.desk.nameOf("other")).toBe("other");
+  });
+});
+
+describe("the built-in voice through the desk", () => {
+  it("speaks a voice-over and a voice's sample with the real engine", async () => {
+    const root = join(dir, "model");
+    const { model } = writeModelDir(root);
+    const builtin = createBuiltinVoice({ root, outDir: join(dir, "out"), model, spawn: plainSpawn });
+    try {
+      const desk = createVoiceDesk({
+        builtin,
+        outDir: dir,
+        getPrefs: () => ({ all: { source: "builtin", voice: "bf_emma", name: "Emma" } }),
+      });
+      expect(desk.sources()[0]).toMatchObject({ id: "builtin", status: "ready", voices: 28 });
+      const take = (await desk.make({ text: "Hello there. Make the video." })) as Record<string, unknown>;
+      expect(take).toMatchObject({
+        language: "en-GB",
+        words_estimated: false,
+        voice: {
+          source: "builtin",
+          source_name: "Built-in voice",
+          id: "bf_emma",
+          name: "Emma",
+          chosen: "the user's voice for videos",
+        },
+      });
+      expect(Math.abs(ffmpegLufs(String(take.path)) + 16)).toBeLessThan(0.5);
+      const played = await desk.preview("builtin", "am_michael");
+      expect(played).toEqual({
+        path: join(dir, "previews", "builtin-am_michael.wav"),
+        kind: "local",
+        chars: 0,
+      });
+      expect(parseWav(readFileSync(played.path))?.sampleRate).toBe(24000);
+    } finally {
+      builtin.close();
+    }
   });
 });

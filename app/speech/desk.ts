@@ -7,6 +7,7 @@ import { chosenFor, decide, type Need, type VoiceCall, type VoiceCtx } from "./d
 import { list, search } from "./desk-lists.ts";
 import {
   BUILTIN,
+  BUILTIN_MODULE,
   coded,
   fieldsOf,
   hide,
@@ -25,7 +26,7 @@ import { fetchClip } from "./providers.ts";
 import { choose, cleanPref, forget, readPrefs } from "./prefs.ts";
 
 export { assemble, checkText, type Decision } from "./desk-take.ts";
-export { BUILTIN, LIST_MS, RULE, SAMPLES, sampleFor } from "./desk-state.ts";
+export { BUILTIN, BUILTIN_MODULE, LIST_MS, RULE, SAMPLES, sampleFor } from "./desk-state.ts";
 export type {
   BuiltinTables,
   BuiltinVoiceLike,
@@ -53,7 +54,7 @@ export function createVoiceDesk(opts: VoiceDeskOptions) {
       now: opts.now ?? Date.now,
       log: opts.log ?? (() => {}),
     },
-    t: opts.tables,
+    t: opts.tables ?? BUILTIN_MODULE,
     cache: new Map(),
   };
 

@@ -133,6 +133,7 @@ describe("words, numbers and money", () => {
     ["11th", "ɪlˈɛvənθ"],
     ["1880s", spoken("eighteen eighty") + "z"],
     ["1,000", spoken("one thousand")],
+    ["1,999", spoken("one thousand nine hundred ninety nine")],
     ["50%", "fˈɪfti pəɹsˈɛnt"],
     [
       "1234567890123456",

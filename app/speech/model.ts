@@ -359,7 +359,6 @@ async function oneFile(job: Job, row: ModelFile): Promise<void> {
     // a request whose file failed to be written is not left sending
     ctl.abort();
   }
-
 }
 
 function jobOf(dir: string, o: FetchOptions, count: (n: number) => void): Job {

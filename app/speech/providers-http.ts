@@ -38,7 +38,7 @@ export interface FetchLike {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
-      redirect?: "follow";
+      redirect?: "follow" | "manual";
       signal?: AbortSignal;
     },
   ): Promise<Response>;
@@ -139,6 +139,9 @@ export async function ask(
   kind: TimeoutKind,
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  // a request that carries a key is not sent on to wherever a redirect points: the key's header
+  // would go with it
+  redirect: "follow" | "manual" = "manual",
 ): Promise<Response> {
   const fetchImpl = opts.fetchImpl ?? (fetch as FetchLike);
   const stop = new AbortController();
@@ -149,7 +152,7 @@ export async function ask(
   }, opts.timeouts?.[kind] ?? TIMEOUT[kind]);
   timer.unref?.();
   try {
-    return await fetchImpl(url, { method: "GET", ...init, redirect: "follow", signal: stop.signal });
+    return await fetchImpl(url, { method: "GET", ...init, redirect, signal: stop.signal });
   } catch {
     throw fail(
       "offline",

@@ -554,3 +554,19 @@ describe("fetchClip", () => {
     }
   });
 });
+
+describe("redirects", () => {
+  it("a keyed request is not sent on where a redirect points; the answer is the service's", async () => {
+    const seen: string[] = [];
+    const fetchImpl = async (url: string, init: { redirect?: string }) => {
+      seen.push(`${url} ${init.redirect}`);
+      return new Response(null, { status: 302, headers: { location: "https://elsewhere.invalid/" } });
+    };
+    const err = await failure(SERVICES.google.list(STANDIN_KEYS.google, { fetchImpl }));
+    expect(err).toMatchObject({ code: "provider", message: "Google answered 302." });
+    expect(seen).toEqual(["https://texttospeech.googleapis.com/v1/voices manual"]);
+    standin.requests.length = 0;
+    await SERVICES.openai.list(STANDIN_KEYS.openai, opts);
+    expect(standin.requests).toHaveLength(1);
+  });
+});

@@ -135,7 +135,7 @@ export async function fetchClip(
     throw fail("provider", `${name} gave no sample for this voice.`);
   }
   if (address.protocol !== "https:") throw fail("provider", `${name} gave no sample for this voice.`);
-  const res = await ask(name, opts, "clip", address.href, { headers: { Accept: "audio/*" } });
+  const res = await ask(name, opts, "clip", address.href, { headers: { Accept: "audio/*" } }, "follow");
   if (!res.ok) throw fail("provider", `${name}'s sample for this voice could not be loaded (${res.status}).`);
   const bytes = await cappedBytes(res, LIMITS.MAX_CLIP_BYTES);
   if (!bytes || bytes.length === 0)

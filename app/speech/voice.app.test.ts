@@ -2,46 +2,63 @@
 // calls make_voice, the desk speaks through the OpenAI stand-in with the saved key, and the
 // voice file plays back; the key shows in no answer, log line or saved file.
 import { spawnSync } from "node:child_process";
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { TABLES } from "../../test/builtin-standin.ts";
-import { sendTyped } from "../../test/claude-app.ts";
-import { claudeStandinEnv } from "../../test/claude-env.ts";
-import { startDisplay, type TestDisplay } from "../../test/display.ts";
-import { startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
-import { replyFor, startAnthropicStandin, type AnthropicStandin } from "../../test/standins/anthropic.ts";
+import {
+  filesUnder,
+  keepEvents,
+  openChat,
+  sendTyped,
+  startClaudeAppStage,
+  turnEvents,
+  waitFor,
+  type ClaudeAppStage,
+} from "../../test/claude-app.ts";
 import { STANDIN_KEYS, startVoiceStandin, type VoiceStandin } from "../../test/standins/voice-services.ts";
-import type { Auth } from "../auth.ts";
-import { buildChatPage } from "../chat/build.ts";
+import type { App } from "../main.ts";
 import { startLocal } from "../local/start.ts";
-import { startApp, type App } from "../main.ts";
-import { createChromiumPlatform } from "../platform/chromium.ts";
 import { createVoiceKeys } from "../voice.ts";
 import type { EncryptedStore } from "../encrypted-store.ts";
 import { createVoiceDesk } from "./desk.ts";
 
 const LONG_MS = 180_000;
-const BIN = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "claude");
 const TEXT = "Hello there, this is the voice. It speaks in two parts.";
 
-let box: AgentSandbox;
-let service: McpStandin;
-let api: AnthropicStandin;
+let stage: ClaudeAppStage;
 let voices: VoiceStandin;
-let display: TestDisplay;
-let pageDir: string;
 let app: App | null = null;
+
+const TOOL = "mcp__kestova_mac__make_voice";
+type Block = { type?: string; text?: string };
+type Message = { role?: string; content?: string | Block[] };
+
+/** Each turn calls make_voice once (naming OpenAI's Nova when the user did), then answers. */
+function reply(body: Record<string, unknown>) {
+  const messages = (Array.isArray(body.messages) ? body.messages : []) as Message[];
+  const isResult = (m: Message) =>
+    Array.isArray(m.content) && m.content.some((b) => b.type === "tool_result");
+  const since = messages.slice(messages.findLastIndex(isResult) + 1);
+  // what came after the last tool result: the new turn's words, or nothing
+  const asked = JSON.stringify(since);
+  const offered = (Array.isArray(body.tools) ? (body.tools as { name?: string }[]) : []).some(
+    (t) => t.name === TOOL,
+  );
+  if (!offered || !asked.includes("Make a voice-over")) return { text: "Done." };
+  const input = asked.includes("Nova")
+    ? { text: TEXT, source: "openai", voice: "nova" }
+    : { text: "Hello there." };
+  return { tool: { name: TOOL, input } };
+}
 const lines: string[] = [];
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), "ks-voice-page-"));
   const accounts = { accounts: [], video_posts: true };
-  [box, service, api, voices, display] = await Promise.all([
-    makeAgentSandbox(),
-    startMcpStandin({
+  [voices, stage] = await Promise.all([
+    startVoiceStandin(),
+    startClaudeAppStage("", "ks-voice-page-", {
+      reply: (req) => reply(req.body),
       tools: [
         {
           name: "list_accounts",
@@ -51,113 +68,40 @@ beforeAll(async () => {
           }),
         },
       ],
+      log: (line) => void lines.push(line),
+      parts: {
+        startLocal,
+        voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
+        voiceDesk: (o) =>
+          createVoiceDesk({ ...o, tables: TABLES, bases: voices.bases } as Parameters<
+            typeof createVoiceDesk
+          >[0]),
+      },
     }),
-    startAnthropicStandin({
-      reply: replyFor(
-        "mcp__kestova_mac__make_voice",
-        { text: TEXT, source: "openai", voice: "nova" },
-        "Your voice-over is made.",
-      ),
-    }),
-    startVoiceStandin(),
-    startDisplay({ width: 1400, height: 900 }),
-    buildChatPage(pageDir),
   ]);
 }, LONG_MS);
 
 afterAll(async () => {
-  await app?.quit();
-  await Promise.all([service?.close(), api?.close(), voices?.close(), display?.close()]);
-  await box?.close();
-  rmSync(pageDir, { recursive: true, force: true });
+  await stage?.close();
+  await voices?.close();
 }, LONG_MS);
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .map((f) => join(dir, f))
-    .filter((f) => lstatSync(f).isFile());
-}
 
 describe("make_voice in the running app", () => {
   it(
     "speaks through the user's service with the saved key, and the file plays back",
     async () => {
-      const site = service.url.replace(/\/api\/mcp$/, "");
+      const { box, api } = stage;
       const data = join(box.root, "data");
-      const signedIn = (): Auth => ({
-        signIn: async () => {},
-        accessToken: async () => service.token,
-        agentToken: async () => service.token,
-        me: async () => ({ email: "me@example.com", name: "Me" }),
-        webSessionUrl: async () => `${site}/review`,
-        signOut: async () => {},
-        isSignedIn: () => true,
-      });
-      const env = claudeStandinEnv(
-        box,
-        api.url,
-        {
-          DISPLAY: display.env.DISPLAY,
-          HOME: box.home,
-          PATH: `${dirname(BIN)}${delimiter}${process.env.PATH ?? ""}`,
-          KESTOVA_DATA: data,
-          KESTOVA_URL: site,
-          KESTOVA_WORK_DIR: join(box.root, "Kestova"),
-        },
-        /^(ANTHROPIC_|CLAUDE_|MCP_|KESTOVA_)/,
-      );
-      app = await startApp({
-        env,
-        home: box.home,
-        version: "0.0.1",
-        pageDir,
-        platform: (o) => createChromiumPlatform({ ...o, env: display.env, display: true }),
-        auth: signedIn,
-        openExternal: () => {},
-        log: (line) => lines.push(line),
-        parts: {
-          startLocal,
-          voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
-          voiceDesk: (o) =>
-            createVoiceDesk({ ...o, tables: TABLES, bases: voices.bases } as Parameters<
-              typeof createVoiceDesk
-            >[0]),
-          voiceTables: TABLES,
-        },
-      });
-      const a = app;
+      const a = (app = await stage.start());
       (a.state.voiceKeys as unknown as { set(id: string, v: unknown): void }).set(
         "openai",
         STANDIN_KEYS.openai,
       );
-      const chat = await until("the chat view", async () => a.mainWindow.state.chat);
-      await until("the message box", () =>
-        chat.run<boolean>(`!!document.getElementById("message") && !document.getElementById("chat").hidden`),
-      );
-      await chat.run(`(() => {
-        window.__events = [];
-        kestova.on("chat:event", (e) => window.__events.push(e));
-      })()`);
+      const chat = await openChat(a);
+      await keepEvents(chat);
       await sendTyped(chat, "Make a voice-over with OpenAI Nova");
       type Ev = { kind: string; name?: string; text?: string };
-      const events = await until("the turn's end", async () => {
-        const got = await chat.run<Ev[]>(`window.__events`);
-        return got.some((e) => e.kind === "done") ? got : null;
-      });
+      const events = await turnEvents<Ev>(chat);
       expect(
         events.filter((e) => e.kind === "done"),
         JSON.stringify(events),
@@ -214,6 +158,27 @@ describe("make_voice in the running app", () => {
       expect(JSON.stringify(events)).not.toContain(key);
       for (const file of filesUnder(data)) expect(readFileSync(file, "latin1"), file).not.toContain(key);
       expect(box.refused).toEqual([]);
+    },
+    LONG_MS,
+  );
+
+  it(
+    "with no voice chosen makes nothing and shows the voice card with the saved keys",
+    async () => {
+      const { box, api } = stage;
+      const a = app!;
+      const chat = a.mainWindow.state.chat!;
+      const before = readdirSync(join(box.root, "data", "voices"));
+      await chat.run(`window.__events = []`);
+      await sendTyped(chat, "Make a voice-over for my video");
+      type Ev = { kind: string; keys?: string[]; why?: string };
+      const events = await turnEvents<Ev>(chat);
+      expect(events.find((e) => e.kind === "voice_choice")).toMatchObject({ keys: ["OpenAI"], why: "" });
+      await waitFor("the voice card", () => chat.run<boolean>(`!!document.querySelector(".card-voice")`));
+      const toolResult = JSON.stringify(api.requests.at(-1)?.body.messages);
+      expect(toolResult).toContain("waiting_for_user");
+      expect(toolResult).toContain("The user has not chosen a voice for videos yet.");
+      expect(readdirSync(join(box.root, "data", "voices"))).toEqual(before);
     },
     LONG_MS,
   );

@@ -140,6 +140,7 @@ export function createWorker(o: WorkerOptions) {
 
 // Started as a process of its own: answer on the channel it was started with; end with it.
 if (typeof process.send === "function" && process.env.KESTOVA_VOICE_WORKER === "1") {
+  process.title = "Kestova voice";
   const worker = createWorker({ send: (m) => process.send?.(m) });
   process.on("message", (m) => void worker.take(m));
   process.on("disconnect", () => {

@@ -73,6 +73,7 @@ describe("the queue", () => {
     const b = r({ ...oneScene, name: "b" });
     const s = r.study("ref.mp4");
     const c = r({ ...oneScene, name: "c" });
+    await vi.waitFor(() => expect(order).toContain("start a"));
     await new Promise((res) => setTimeout(res, 20));
     expect(order).toEqual(["start a"]);
     gate.resolve();

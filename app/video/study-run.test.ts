@@ -63,6 +63,7 @@ async function makeClips(): Promise<void> {
     ffmpeg(["-f", "lavfi", "-i", moving(2), ...X264, at("silent.mp4")]),
     ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:a", "aac", at("sound-only.mp4")]),
   ]);
+  await ffmpeg(["-i", at("cuts.mp4"), "-c", "copy", "-output_ts_offset", "0.5", at("late-start.mp4")]);
   await writeFile(at("clip.webm"), "not studied");
 }
 
@@ -269,6 +270,22 @@ describe("the study run over the real clip reader", () => {
         await server.close();
         await r.close();
       }
+    },
+    SLOW,
+  );
+
+  it(
+    "counts every time from the first frame of a file whose first frame lies at 0.5 s",
+    async () => {
+      const info = await media.mediaInfo(at("late-start.mp4"));
+      expect(info.video!.first_s).toBeCloseTo(0.5, 2);
+      const got = await run()(at("late-start.mp4"), { out: at("late-start") });
+      const cuts = (got.shots as { cuts_s: number[] }).cuts_s;
+      expect(cuts).toHaveLength(2);
+      expect(Math.abs(cuts[0] - 1.0)).toBeLessThanOrEqual(1 / 30 + 1e-9);
+      expect(Math.abs(cuts[1] - 2.5)).toBeLessThanOrEqual(1 / 30 + 1e-9);
+      expect(got.duration_s).toBeCloseTo(4, 1);
+      expect((got.sheet_frames as { at_s: number }[])[0].at_s).toBe(0);
     },
     SLOW,
   );

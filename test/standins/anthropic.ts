@@ -45,6 +45,14 @@ export function hasToolResult(body: Record<string, unknown>): boolean {
   );
 }
 
+/** How many tool results the request's messages carry: how far a scripted turn has come. */
+export function toolResultCount(body: Record<string, unknown>): number {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  return messages
+    .flatMap((m: { content?: unknown }) => (Array.isArray(m?.content) ? m.content : []))
+    .filter((b: { type?: string }) => b?.type === "tool_result").length;
+}
+
 export async function startAnthropicStandin(opts: AnthropicStandinOptions = {}): Promise<AnthropicStandin> {
   const model = opts.model ?? "claude-standin-1";
   const reply = opts.reply ?? replyFor(null, {}, "Done.");

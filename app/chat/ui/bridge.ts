@@ -46,6 +46,24 @@ export interface Kestova {
   postStatus(ids: string[], withSlides: string | null): Promise<Record<string, unknown>>;
   reveal(file: string): Promise<void>;
   readTikTok(url: string): Promise<Rec>;
+  saveKey(card: string, service: string, values: Rec): Promise<Rec>;
+  dismissKeyCard(card: string): Promise<unknown>;
+  restoreConnectionDefaults(id: string, before: unknown): Promise<Rec>;
+  makeAccounts(): Promise<Rec>;
+  makePrepare(choices: Rec): Promise<Rec>;
+  voices(source: string, refresh?: boolean): Promise<Rec>;
+  playVoice(source: string, voice: string, opts: { model?: string; language?: string }): Promise<Rec>;
+  pickVoice(pref: Rec, remember: boolean): Promise<Rec>;
+  downloadVoice(): Promise<Rec>;
+  stopVoiceDownload(): Promise<Rec>;
+  pickVideo(choices: Rec, dontAsk: boolean, voicePref: Rec | null): Promise<Rec>;
+  videoSounds(): Promise<Rec>;
+  chooseVideoFile(kind: "sound" | "clip"): Promise<Rec>;
+  videoTypeFacts(): Promise<Rec>;
+  ownVideoThing(accountId: string, kind: string, file: string, on: boolean): Promise<Rec>;
+  saveVideoType(type: Rec): Promise<Rec>;
+  renameVideoType(id: string, name: string): Promise<Rec>;
+  deleteVideoType(id: string): Promise<Rec>;
 }
 
 export function kestova(): Kestova {

@@ -1,7 +1,7 @@
 // The message box, attachments, busy state with Send and Stop, a new chat,
 // and `send`, which makes the user's item and asks for a turn.
 import { kestova } from "./bridge.ts";
-import { page, chatReady } from "./ctx.ts";
+import { hooks, page, chatReady } from "./ctx.ts";
 import { button, byId, el, show } from "./dom.ts";
 import { push, save, showHistory, tag } from "./log.ts";
 import { hideThinking, showThinking, startingLine } from "./steps.ts";
@@ -88,10 +88,14 @@ export async function send(message?: string, shown?: string): Promise<void> {
       ? { name: f.name, thumb: f.thumb ?? "", kind: f.kind }
       : { name: f.name, thumb: f.thumb ?? "" },
   );
+  hooks.closeMake();
   const user: Item = tag({ t: "user", text: shown ?? text, files });
   if (shown !== undefined) Object.assign(user, { sent: text, make: true });
   push(user);
-  if (fromBox) box().value = "";
+  if (fromBox) {
+    box().value = "";
+    hooks.boxSent();
+  }
   const paths = attached.map((f) => f.path ?? "").filter(Boolean);
   attached = [];
   renderAttached();
@@ -115,10 +119,12 @@ export function setBusy(on: boolean): void {
   show(byId("send"), !on);
   show(byId("stop"), on);
   show(byId("starters"), !on && page.items.length === 0);
-  for (const id of ["picker", "account-switch"]) {
+  for (const id of ["picker", "account-switch", "make-posts", "make-video"]) {
     const node = document.getElementById(id);
     if (node instanceof HTMLButtonElement) node.disabled = on;
   }
+  show(byId("make-video"), page.state.videoOpen === true);
+  hooks.paintTypeNote();
   paintSend();
 }
 

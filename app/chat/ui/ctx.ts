@@ -55,3 +55,24 @@ export function historyList(): Item[] {
 export function inWeb(): boolean {
   return page.state.layout?.pane === "web";
 }
+
+/** What the log, the composer and the turn offer the cards and dialogs; the page's start fills
+ * these in, so a card reaches them here rather than by importing another region. */
+export const hooks = {
+  save: (): void => {},
+  send: (_text: string, _shown?: string): void => {},
+  /** A card's answer: sent now when no turn runs, else held until the turn ends well. */
+  sendWhenFree: (_text: string): void => {},
+  redraw: (_item: Item): void => {},
+  focusBox: (): void => {},
+  startSetup: (): void => {},
+  closeMake: (): void => {},
+  paintTypeNote: (): void => {},
+  /** The box's own message went out. */
+  boxSent: (): void => {},
+  grow: (): void => {},
+  paintSend: (): void => {},
+  closePicker: (): void => {},
+  openVoiceDialog: (_item?: Item | null): void => {},
+  openConnectionsAt: (_id: string, _tab?: string): void => {},
+};

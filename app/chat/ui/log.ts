@@ -4,9 +4,12 @@ import { kestova } from "./bridge.ts";
 import { approveAllBar, postCard, syncStatuses } from "./cards/post.ts";
 import { askCard } from "./cards/question.ts";
 import { errorCard } from "./cards/error.ts";
+import { defaultsCard, keyCardEl } from "./cards/key.ts";
+import { videoOptionsCard } from "./cards/video-options.ts";
+import { voiceCard } from "./cards/voice.ts";
 import { drawnCard, foundCard, madeCard, tiktokCard, videoCard } from "./cards/results.ts";
 import { setBusy } from "./composer.ts";
-import { page, historyList } from "./ctx.ts";
+import { hooks, page, historyList } from "./ctx.ts";
 import { el, withIcon } from "./dom.ts";
 import { clearTurn } from "./events.ts";
 import { add, clearLog, logEl } from "./logview.ts";
@@ -89,6 +92,14 @@ export function drawItem(item: Item): HTMLElement | null {
       return askCard(item);
     case "error":
       return errorCard(item);
+    case "voice":
+      return voiceCard(item);
+    case "vopts":
+      return videoOptionsCard(item);
+    case "key":
+      return keyCardEl(item);
+    case "defaults":
+      return defaultsCard(item);
     case "switch": {
       const node = el("div", "divider");
       node.append(el("span", "", item.text ?? ""));
@@ -136,7 +147,12 @@ function userMessage(item: Item): HTMLElement {
 export function showHistory(): void {
   clearTurn();
   clearLog();
+  hooks.closeMake();
   page.items = historyList();
+  // A card saved in the middle of a download that no longer runs offers its choices again.
+  const built = page.state.builtinVoice as Rec | null | undefined;
+  for (const i of page.items)
+    if (i.t === "voice" && i.pick === "free" && built?.status !== "downloading") i.pick = null;
   drawItems();
   if (page.state.chatId) page.unread.delete(page.state.chatId);
   setBusy(page.busy);

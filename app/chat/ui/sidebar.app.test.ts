@@ -3,15 +3,15 @@
 // found by search, a model picked that the next turn's model calls carry, the chat deleted.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  openChat,
   sendTyped,
   startClaudeAppStage,
+  untilPage,
   type ChatView,
   type ClaudeAppStage,
 } from "../../../test/claude-app.ts";
-import { until } from "../../../test/display.ts";
 
 const LONG_MS = 180_000;
-const WAIT_MS = 60_000;
 
 let stage: ClaudeAppStage;
 
@@ -20,17 +20,6 @@ beforeAll(async () => {
 }, LONG_MS);
 
 afterAll(() => stage?.close(), LONG_MS);
-
-/** A probe of a page that may be drawing counts as not yet. */
-const soon = (chat: ChatView, script: string) =>
-  until(
-    () =>
-      chat
-        .run<boolean>(script)
-        .then((v) => v === true)
-        .catch(() => false),
-    WAIT_MS,
-  );
 
 /** Clicks the first element `selector` finds whose words hold `text`. */
 const click = (chat: ChatView, selector: string, text = "") =>
@@ -60,45 +49,51 @@ describe("the sidebar in the running app", () => {
     "renames, finds and deletes a chat, and picks the model the next turn runs",
     async () => {
       const a = await stage.start();
-      let chat: ChatView | null = null;
-      await until(() => !!(chat = a.mainWindow.state.chat), WAIT_MS);
-      const view = chat as unknown as ChatView;
-      await soon(view, `!!document.getElementById("message") && !document.getElementById("chat").hidden`);
+      const view = await openChat(a);
 
       await sendTyped(view, "Say hello through echo");
-      await soon(view, `document.getElementById("stop").hidden && !!document.querySelector(".msg.agent")`);
+      await untilPage(
+        view,
+        `document.getElementById("stop").hidden && !!document.querySelector(".msg.agent")`,
+      );
       expect(await rowTitles(view)).toEqual(["Say hello through echo"]);
 
       // Rename in the row, by its menu.
       expect(await click(view, ".chat-more")).toBe(true);
       expect(await click(view, "#chat-menu .menu-item", "Rename")).toBe(true);
       await typeInto(view, ".rename-field", "Echo  greetings", "Enter");
-      await soon(view, `document.querySelector("#side-nav .chat-title")?.textContent === "Echo greetings"`);
+      await untilPage(
+        view,
+        `document.querySelector("#side-nav .chat-title")?.textContent === "Echo greetings"`,
+      );
       expect(a.chats.readChats().list[0]?.title).toBe("Echo greetings");
       expect(await view.run(`document.getElementById("title").textContent`)).toBe("Echo greetings");
 
       // Search finds the chat by its reply's words, with a snippet, and opens it.
       expect(await click(view, ".side-item", "Search")).toBe(true);
-      await soon(view, `document.querySelectorAll(".search-hit").length === 1`);
+      await untilPage(view, `document.querySelectorAll(".search-hit").length === 1`);
       await typeInto(view, ".search-field", "echo said");
-      await soon(view, `document.querySelector(".search-snippet")?.textContent === "The echo said hello."`);
+      await untilPage(
+        view,
+        `document.querySelector(".search-snippet")?.textContent === "The echo said hello."`,
+      );
       await typeInto(view, ".search-field", "nothing like this");
-      await soon(
+      await untilPage(
         view,
         `document.querySelector(".search-none")?.textContent === 'No chat has "nothing like this".'`,
       );
       await typeInto(view, ".search-field", "greet", "Escape");
-      await soon(view, `document.querySelector(".search-layer").hidden`);
+      await untilPage(view, `document.querySelector(".search-layer").hidden`);
 
       // A model picked from the menu: the next turn asks the model service for it.
       expect(await click(view, "#picker")).toBe(true);
-      await soon(view, `!document.getElementById("model-menu").hidden`);
-      await soon(
+      await untilPage(view, `!document.getElementById("model-menu").hidden`);
+      await untilPage(
         view,
         `[...document.querySelectorAll("#model-menu .pm-name")].some((n) => n.textContent === "Haiku")`,
       );
       expect(await click(view, "#model-menu .pm-row", "Haiku")).toBe(true);
-      await soon(view, `document.querySelector("#picker .picker-model")?.textContent === "Haiku"`);
+      await untilPage(view, `document.querySelector("#picker .picker-model")?.textContent === "Haiku"`);
       expect(await view.run(`document.getElementById("model-menu").hidden`)).toBe(true);
       const modelsOf = (from: number) =>
         stage.api.requests
@@ -112,7 +107,7 @@ describe("the sidebar in the running app", () => {
       ).toBe(true);
       const before = stage.api.requests.length;
       await sendTyped(view, "Once more");
-      await soon(
+      await untilPage(
         view,
         `document.getElementById("stop").hidden && document.querySelectorAll(".msg.agent").length === 2`,
       );
@@ -130,7 +125,7 @@ describe("the sidebar in the running app", () => {
         "Click again to delete",
       );
       expect(await click(view, "#chat-menu .menu-item", "Click again")).toBe(true);
-      await soon(view, `!!document.querySelector(".empty-chat")`);
+      await untilPage(view, `!!document.querySelector(".empty-chat")`);
       expect(await rowTitles(view)).toEqual([]);
       expect(a.chats.readChats().list).toEqual([]);
     },

@@ -69,9 +69,10 @@ export function numberSounds(
   const known = currency != null && Object.hasOwn(CURRENCIES, currency);
   const stops = digits.split(".").length - 1;
   if (allDigits && ORDINALS.includes(suffix)) sayPhrase(lex, ordinal(digits), out);
-  else if (!out.length && digits.length === 4 && allDigits && !known)
+  // a number written with a thousands comma (1,999) is a quantity, never a year
+  else if (!out.length && digits.length === 4 && allDigits && !known && !word.includes(",")) {
     sayPhrase(lex, year(Number(digits)), out);
-  else if (!isHead && stops === 0) {
+  } else if (!isHead && stops === 0) {
     if (digits.startsWith("0") || digits.length > 3) sayPhrase(lex, digitByDigit(digits), out);
     else if (digits.length === 3 && !digits.endsWith("00")) {
       sayPhrase(lex, ONES[Number(digits[0])], out);
