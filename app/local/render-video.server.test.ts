@@ -92,4 +92,22 @@ describe("render_video in the local server", () => {
     expect(seen!.aborted).toBe(true);
     expect(told).toEqual(["render_video: Rendering 0/3 s"]);
   });
+
+  it("a connection closed after the answer does not signal a stop", async () => {
+    let seen: AbortSignal | null = null;
+    const render = async (_m: unknown, o: { signal?: AbortSignal }) => {
+      seen = o.signal ?? null;
+      return { path: "/v/x/video.mp4", duration_s: 3 };
+    };
+    server = await startLocalServer({
+      remote: async () => ({ video_posts: true }),
+      folders: () => [],
+      video: render,
+    });
+    const got = (await post(call({ scenes: [{ html: "<p>x</p>", duration_s: 3 }] }))) as { result: unknown };
+    expect(got.result).toBeDefined();
+    await server.close(); // every connection goes
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen!.aborted).toBe(false);
+  });
 });

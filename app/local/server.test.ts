@@ -69,6 +69,67 @@ const rpc = async (body: unknown) => {
 
 afterEach(() => server?.close());
 
+describe("the endpoint's caps", () => {
+  const ping = (id: number) => ({ jsonrpc: "2.0", id, method: "ping" });
+  const stillUp = async () =>
+    expect((await rpc(ping(9))).json).toEqual({ jsonrpc: "2.0", id: 9, result: {} });
+
+  it("refuses a batch longer than its cap with an error, and stays up", async () => {
+    await start({ limits: { MAX_BATCH: 5 } });
+    expect((await rpc([1, 2, 3, 4, 5].map(ping))).json).toHaveLength(5);
+    const { json } = await rpc([1, 2, 3, 4, 5, 6].map(ping));
+    expect(json).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "A batch may hold at most 5 messages." },
+    });
+    await stillUp();
+  });
+
+  it("refuses an answer past its size with an error, and stays up", async () => {
+    await start({ limits: { MAX_ANSWER_CHARS: 2000 } });
+    const list = { jsonrpc: "2.0", id: 1, method: "tools/list" };
+    const { json } = await rpc([list, list, list]);
+    expect(json.error).toEqual({
+      code: -32000,
+      message: "The answer is too large to send. Ask for less in one request.",
+    });
+    await stillUp();
+  });
+
+  it("refuses a request while the bodies arriving together pass their cap, and stays up", async () => {
+    await start({ limits: { MAX_IN_FLIGHT_CHARS: 1000 } });
+    const u = new URL(server.url);
+    const open = Array.from({ length: 3 }, () => {
+      const req = request({
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: "POST",
+        headers: auth(),
+      });
+      const answer = new Promise<string>((resolve) => {
+        req.on("response", (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (body += c));
+          res.on("end", () => resolve(body));
+        });
+        req.on("error", () => resolve("cut"));
+      });
+      req.write(" ".repeat(400)); // never finished
+      return { req, answer };
+    });
+    const third = JSON.parse(await open[2].answer);
+    expect(third.error.message).toBe(
+      "Too many requests are arriving at once. Send this one again in a moment.",
+    );
+    for (const { req } of open) req.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    await stillUp(); // the cut bodies are no longer counted
+  });
+});
+
 describe("the endpoint", () => {
   beforeEach(() => start());
 
@@ -171,6 +232,7 @@ describe("the endpoint", () => {
     ["an older version", { protocolVersion: "2024-11-05" }, "2024-11-05"],
     ["a version it has never heard of", { protocolVersion: "2031-01-01" }, "2031-01-01"],
     ["none", {}, "2025-06-18"],
+    ["a number", { protocolVersion: 20250618 }, 20250618],
   ])("initialize naming %s is answered with it", async (_case, params, version) => {
     const { json } = await rpc({ jsonrpc: "2.0", id: 1, method: "initialize", params });
     expect(json.result).toEqual({
@@ -323,6 +385,44 @@ describe("tools/list and tools/call", () => {
       expect(refused.json.result).toEqual(errorAnswer("ask_user needs a question and 2 to 6 options."));
     }
     expect(asked).toHaveLength(2);
+  });
+
+  it("counts only options left with text, and reads multiple as the agent most likely meant it", async () => {
+    const asked: { options: unknown; multiple: unknown }[] = [];
+    await start({
+      ask: async (q) => {
+        asked.push(q as { options: unknown; multiple: unknown });
+        return { answered: false, note: "x" };
+      },
+    });
+    const call = (args: Record<string, unknown>) =>
+      rpc({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "ask_user", arguments: args } });
+    for (const options of [
+      ["only", null],
+      ["only", {}],
+      ["only", ""],
+      ["only", []],
+    ]) {
+      const refused = await call({ question: "Which?", options });
+      expect(refused.json.result).toEqual(errorAnswer("ask_user needs a question and 2 to 6 options."));
+    }
+    await call({ question: "Which?", options: ["", "a", null, 5, "b", "c", "d", "e", "f", "g"] });
+    expect(asked[0].options).toEqual(["a", "5", "b", "c", "d", "e"]);
+    const cases: [unknown, boolean][] = [
+      [true, true],
+      ["yes", true],
+      [1, true],
+      ["true", true],
+      [false, false],
+      ["false", false],
+      [0, false],
+      ["", false],
+      [null, false],
+      [undefined, false],
+    ];
+    asked.length = 0;
+    for (const [multiple] of cases) await call({ question: "Which?", options: ["a", "b"], multiple });
+    expect(asked.map((q) => q.multiple)).toEqual(cases.map((c) => c[1]));
   });
 
   it("answers 500 when an answer cannot be written, and goes on serving", async () => {

@@ -29,7 +29,13 @@ export { toolList, SLIDE_SAFE } from "./tools.ts";
 
 export const PROTOCOL = "2025-06-18";
 export const SERVER_INFO = { name: "kestova-mac", version: "1" } as const;
-export const LIMITS = { MAX_BODY_CHARS: 10_000_000, TOKEN_BYTES: 24 } as const;
+export const LIMITS = {
+  MAX_BODY_CHARS: 10_000_000,
+  TOKEN_BYTES: 24,
+  MAX_BATCH: 100, // messages in one batch
+  MAX_ANSWER_CHARS: 50_000_000, // one response, a batch's answers together
+  MAX_IN_FLIGHT_CHARS: 60_000_000, // the bodies of every request still arriving, together
+} as const;
 // what ask_user keeps of a question, as its description promises the agent
 export const ASK = { QUESTION_CHARS: 300, OPTION_CHARS: 120, MAX_OPTIONS: 6 } as const;
 
@@ -96,6 +102,8 @@ export interface LocalServerOptions {
   videosIndex?: VideosIndexFns;
   /** The user's saved keys, hidden (in every form they take) in failure messages before they are logged or sent. */
   secrets?: () => readonly string[];
+  /** Smaller caps for tests. */
+  limits?: Partial<Record<"MAX_BATCH" | "MAX_ANSWER_CHARS" | "MAX_IN_FLIGHT_CHARS", number>>;
 }
 
 export interface LocalServer {
@@ -155,6 +163,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     log = () => {},
     secrets = () => [],
   } = opts;
+  const caps = { ...LIMITS, ...opts.limits };
+  let inFlight = 0; // characters of request bodies still arriving
   const token = randomBytes(LIMITS.TOKEN_BYTES).toString("base64url");
   const expected = Buffer.from(`Bearer ${token}`);
   const service = createServiceTools({
@@ -204,10 +214,16 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     calls.ask_user = (args) => {
       const question = text(args.question).slice(0, ASK.QUESTION_CHARS);
       const options = (Array.isArray(args.options) ? args.options : [])
-        .slice(0, ASK.MAX_OPTIONS)
-        .map((o) => text(o).slice(0, ASK.OPTION_CHARS));
+        .map((o) =>
+          (typeof o === "number" || typeof o === "boolean" ? String(o) : text(o)).slice(0, ASK.OPTION_CHARS),
+        )
+        .filter((o) => o !== "")
+        .slice(0, ASK.MAX_OPTIONS);
       if (!question || options.length < 2) throw new Error("ask_user needs a question and 2 to 6 options.");
-      return ask({ question, options, multiple: args.multiple === true });
+      // Agents often send booleans as text: "false" is false too.
+      const m = args.multiple;
+      const multiple = m !== undefined && m !== null && m !== false && m !== 0 && m !== "" && m !== "false";
+      return ask({ question, options, multiple });
     };
   }
   if (draw) {
@@ -336,7 +352,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       switch (method) {
         case "initialize":
           return ok({
-            protocolVersion: typeof p.protocolVersion === "string" ? p.protocolVersion : PROTOCOL,
+            protocolVersion: p.protocolVersion ?? PROTOCOL, // echoed whatever it is
             capabilities: { tools: {} },
             serverInfo: { ...SERVER_INFO },
           });
@@ -373,16 +389,33 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     }
     let body = "";
     let over = false;
+    let held = 0;
+    const release = () => {
+      inFlight -= held;
+      held = 0;
+    };
     req.setEncoding("utf8");
     req.on("data", (piece: string) => {
       if (over) return;
+      if (inFlight + piece.length > caps.MAX_IN_FLIGHT_CHARS) {
+        over = true;
+        release();
+        body = "";
+        refuse(res, -32000, "Too many requests are arriving at once. Send this one again in a moment.");
+        return;
+      }
       body += piece;
+      held += piece.length;
+      inFlight += piece.length;
       if (body.length > LIMITS.MAX_BODY_CHARS) {
         over = true;
+        release();
         req.socket.destroy();
       }
     });
+    req.on("close", release);
     req.on("end", () => {
+      release();
       if (!over)
         respond(body, res).catch((err: unknown) => {
           // Nothing a call does may stop the server: an answer that cannot be written is a 500.
@@ -392,6 +425,18 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         });
     });
     req.on("error", () => {});
+  }
+
+  // An error answer for the whole request, and the connection closed after it.
+  function refuse(res: ServerResponse, code: number, message: string): void {
+    if (res.headersSent) return void res.destroy();
+    const payload = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code, message } });
+    res.writeHead(200, {
+      "Content-Type": "application/json",
+      "Content-Length": String(Buffer.byteLength(payload)),
+      Connection: "close",
+    });
+    res.end(payload, () => res.req.socket?.destroy());
   }
 
   async function respond(body: string, res: ServerResponse): Promise<void> {
@@ -409,13 +454,25 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     const ctx: CallContext = { signal: stop.signal };
     const batch = Array.isArray(parsed);
     const messages: unknown[] = batch ? (parsed as unknown[]) : [parsed];
+    if (messages.length > caps.MAX_BATCH)
+      return refuse(res, -32600, `A batch may hold at most ${caps.MAX_BATCH} messages.`);
     const answers = (await Promise.all(messages.map((m) => answer(m, ctx)))).filter((a) => a !== undefined);
     if (res.destroyed) return;
     if (answers.length === 0) {
       res.writeHead(202, { "Content-Length": "0" }).end();
       return;
     }
-    const payload = JSON.stringify(batch ? answers : answers[0]);
+    // Each answer is measured as it is written out, so that a batch never builds one huge text.
+    const parts: string[] = [];
+    let size = 2;
+    for (const a of answers) {
+      const part = JSON.stringify(a);
+      size += part.length + 1;
+      if (size > caps.MAX_ANSWER_CHARS)
+        return refuse(res, -32000, "The answer is too large to send. Ask for less in one request.");
+      parts.push(part);
+    }
+    const payload = batch ? `[${parts.join(",")}]` : parts[0];
     res.writeHead(200, {
       "Content-Type": "application/json",
       "Content-Length": String(Buffer.byteLength(payload)),

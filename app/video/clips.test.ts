@@ -265,6 +265,11 @@ describe("clip tags", () => {
     ['<img data-clip="ab">', false],
     ['<image data-clip="a">', false],
     ['<img alt="" data-clipx="a">', false],
+    ['<img alt="a>b" data-clip="a">', true],
+    ["<img title='x > y' data-clip=a>", true],
+    ['<!-- <img data-clip="a"> -->', false],
+    ['<style>img{} <img data-clip="a"></style>', false],
+    ['<div title="<img data-clip=a>">', false],
   ])("%s finds a: %s", (html, want) => expect(clipTag("a")(html)).toBe(want));
 
   it("lists every tag's name as written, in order", () => {

@@ -1,6 +1,7 @@
 // Clips in scenes: the clip record and its check against the file's facts, what happens to a
 // clip in its scene, the file moment and frame a scene time shows, the clip tags in markup
 // and the page of a scene that is one clip alone. Pure: `media_info` comes in as plain data.
+import { asciiLower, startTags } from "./markup-tags.ts";
 import { LIMITS, endingOf, fileName, isRecord, numText, opt, r3, roundAt, underText } from "./limits.ts";
 
 export const CLIP_NAME = /^[A-Za-z0-9_-]{1,40}$/;
@@ -197,64 +198,30 @@ interface ClipAttr {
   exact: boolean; // has a value followed by white space, "/" or ">"
 }
 
-const IMG_OPEN = /<img(?=[\s/>])/gi;
-const CLIP_ATTR = /\sdata-clip(?=[\s=/>]|$)/gi;
-const EQUALS = /\s*=\s*/y;
-const BARE = /[^\s/>]*/y;
+const ENDS_BARE = /[\s/>]/;
 
-// Every `img` start tag with its data-clip attributes, in order. One pass: a tag runs to the
-// next ">", and an img start without any match lets the search go on past that ">".
+// Every `img` start tag with its data-clip attributes, in order, read as the engine reads tags:
+// a quoted ">" in any attribute does not end the tag, and comments and raw text hold no tags.
 function* clipTags(html: string): Generator<ClipAttr[]> {
-  let pos = 0;
-  let gt = -1;
-  let attr: RegExpExecArray | null | undefined; // the next data-clip at or after `at`, kept
-  while (pos < html.length) {
-    IMG_OPEN.lastIndex = pos;
-    const img = IMG_OPEN.exec(html);
-    if (!img) return;
-    if (gt < img.index) gt = html.indexOf(">", img.index);
-    const end = gt < 0 ? html.length : gt;
+  for (const tag of startTags(html)) {
+    if (tag.name !== "img") continue;
     const found: ClipAttr[] = [];
-    let at = img.index + 4;
-    let resume = end + 1;
-    while (at < end) {
-      if (attr === undefined || (attr !== null && attr.index < at)) {
-        CLIP_ATTR.lastIndex = at;
-        attr = CLIP_ATTR.exec(html);
-      }
-      const m = attr;
-      if (!m || m.index >= end) break;
-      at = m.index + m[0].length;
-      EQUALS.lastIndex = at;
-      const eq = EQUALS.exec(html);
-      if (!eq) {
-        found.push({ value: "", exact: false }); // an attribute without a value: a clip tag, no name
-        continue;
-      }
-      let p = at + eq[0].length;
-      let value: string;
-      const q = html[p];
-      if (q === '"' || q === "'") {
-        const close = html.indexOf(q, p + 1);
-        if (close < 0) break;
-        value = html.slice(p + 1, close);
-        p = close + 1;
+    for (const a of tag.attrs) {
+      if (a.name !== "data-clip") continue;
+      if (a.value === null)
+        found.push({ value: "", exact: false }); // a clip tag, no name
+      else if (a.quote) {
+        const next = html[a.after];
+        found.push({ value: a.value, exact: next !== undefined && ENDS_BARE.test(next) });
       } else {
-        BARE.lastIndex = p;
-        value = BARE.exec(html)![0];
-        p += value.length;
+        const cut = a.value.indexOf("/");
+        const exact = cut >= 0 || html[a.after] !== undefined;
+        found.push({ value: cut < 0 ? a.value : a.value.slice(0, cut), exact });
       }
-      const next = html[p];
-      found.push({ value, exact: next !== undefined && /[\s/>]/.test(next) });
-      at = p;
-      if (p > resume - 1) resume = p; // a quoted value may hold ">"
     }
     if (found.length) yield found;
-    pos = Math.max(resume, img.index + 4);
   }
 }
-
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
 
 // A test that finds the tag of the clip `name` (any case) in markup.
 export function clipTag(name: string): (html: string) => boolean {

@@ -20,7 +20,25 @@ describe("small number and time helpers", () => {
     [NaN, null],
     [true, null],
     [null, null],
+    ["-2.5e1", -25],
+    [".5", 0.5],
+    ["3.", 3],
+    ["+7", 7],
+    ["0x10", null],
+    ["0b11", null],
+    ["0o7", null],
+    ["Infinity", null],
+    ["1e999", null],
+    ["1_000", null],
+    ["1.2.3", null],
   ])("num(%j) = %j", (v, want) => expect(num(v)).toBe(want));
+
+  it("num reads a long run of digits that fails at its end in one pass", () => {
+    const at = performance.now();
+    expect(num("1".repeat(300_000) + "x")).toBe(null);
+    expect(num("1".repeat(300_000) + ".5e")).toBe(null);
+    expect(performance.now() - at).toBeLessThan(100);
+  });
 
   it("opt gives the default only for a missing value", () => {
     expect(opt(undefined, 30)).toBe(30);

@@ -109,11 +109,17 @@ export function mergeLimits(over?: Partial<Record<keyof LimitsTable, unknown>> |
   return out as unknown as LimitsTable;
 }
 
+// Decimal notation only: Number() alone would also read "0x10", "0b11" and "0o7". One way to
+// match each text, so a long run of digits cannot make it backtrack.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 // A finite number, or a non-blank text that reads whole as one; anything else is null.
 export function num(v: unknown): number | null {
   if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (typeof v !== "string" || v.trim() === "") return null;
-  const n = Number(v);
+  if (typeof v !== "string") return null;
+  const t = v.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
 

@@ -8,7 +8,7 @@ import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanMarkup, fontFaces, inlinePictures } from "../draw.ts";
 import { insideOf } from "../local/pages.ts";
-import { captionsMarkup, overlayElement } from "./caption-markup.ts";
+import { captionsMarkup, layeredOverlay, overlayElement } from "./caption-markup.ts";
 import type { PlanClip, Plan } from "./manifest.ts";
 import { checkManifest } from "./manifest.ts";
 import { FRAME0, fileName, isRecord, r3, roundAt, stampNow } from "./limits.ts";
@@ -268,7 +268,7 @@ export async function renderChecked(
   if (overlayClean !== null || plan.captions) {
     const put = overlayClean ? await inlinePictures(overlayClean, inside, load) : { markup: "", refused: [] };
     put.refused.forEach((p) => refused.add(p));
-    layer = overlayElement(put.markup + captions);
+    layer = overlayElement(layeredOverlay(put.markup) + captions);
   }
   const overlayText = overlayClean !== null || plan.captions ? `${overlayClean ?? ""}\n${captions}` : "";
   const fonts = ctx.o.fonts;
