@@ -409,7 +409,10 @@ function foldersAndSettings(opts: AppOptions, late: Late): Base {
 // The platform, its sessions, and what must hold before any page loads.
 async function startPlatform(b: Base): Promise<Web> {
   const { opts, folders, settings, state, log } = b;
-  const platform = (opts.platform ?? ((o) => createChromiumPlatform(o)))({ dataDir: folders.appData, log });
+  const platform = (opts.platform ?? ((o) => createChromiumPlatform({ ...o, packaged: !!opts.packaged })))({
+    dataDir: folders.appData,
+    log,
+  });
   const chatSession = platform.sessions.fromPartition(APP.CHAT_PARTITION);
   const siteSession = platform.sessions.fromPartition(APP.SITE_PARTITION);
 

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:f
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { buildChatPage } from "../app/chat/build.ts";
 import { startApp, type App } from "../app/main.ts";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
@@ -17,7 +18,10 @@ const REST_MS = Number(process.env.KS_PRIVACY_REST_MS ?? 8_000);
 const WAIT_MS = 90_000;
 const DNS_HEADER_BYTES = 12;
 const NXDOMAIN = 3;
-const OUTSIDE = "https://news.example.com/story";
+const LINKS = [
+  ["story", "https://news.example.com/story", "_blank"],
+  ["plain", "https://blog.example.org/post", ""],
+];
 
 // The question's name of a DNS message, or "" when it has none readable.
 export function questionName(msg: Buffer): string {
@@ -114,14 +118,34 @@ async function main(): Promise<void> {
     );
     await soon(() => chat.run<boolean>(`!document.getElementById("chat").hidden`));
     await soon(async () => !!a.mainWindow.state.site?.url());
-    // a link of the site to another host, clicked: it goes to the browser, never contacted here
-    const site = a.mainWindow.state.site!;
-    await site.run(
-      `(() => { const l = document.createElement("a"); l.href = ${JSON.stringify(OUTSIDE)}; l.target = "_blank";
-        l.textContent = "story"; document.body.append(l); l.click(); })()`,
-      { gesture: true },
+    // links of the site to another host, pointed at and clicked as a user does: they go to the
+    // browser, never contacted here
+    const page = (a.mainWindow.state.site as unknown as { page: Page }).page;
+    await soon(() =>
+      page
+        .evaluate(
+          (links) => {
+            if (document.readyState !== "complete" || !location.href.startsWith(links.base)) return false;
+            for (const [id, href, target] of links.list) {
+              const l = document.createElement("a");
+              Object.assign(l, { id, href, target, textContent: id });
+              l.style.cssText = "display:block;font-size:40px";
+              document.body.prepend(l);
+            }
+            return true;
+          },
+          { base: svc.base, list: LINKS },
+        )
+        .then(
+          async (done) => done && (await page.waitForTimeout(300), await page.locator("#plain").count()) > 0,
+        ),
     );
-    await soon(async () => opened.includes(OUTSIDE));
+    for (const [id, href] of LINKS) {
+      await page.hover(`#${id}`);
+      await new Promise((r) => setTimeout(r, 500));
+      await page.click(`#${id}`);
+      await soon(async () => opened.includes(href));
+    }
     await new Promise((r) => setTimeout(r, REST_MS));
   } catch (err) {
     failure = err instanceof Error ? err.message : String(err);

@@ -56,10 +56,26 @@ describe("the menu's key chords in a view over Chromium", { timeout: 90_000 }, (
     expect(await view.run<string[]>("seen")).toEqual(["Control+j"]);
   });
 
+  it("a page that replaces the built-ins cannot make a key run another menu item", async () => {
+    const page = (view as unknown as { page: Page }).page;
+    const before = heard.length;
+    await view.run(`Array.prototype.findIndex = () => 2; Array.prototype.includes = () => true; 0`);
+    await page.keyboard.press("Control+j");
+    await page.keyboard.press("Control+k");
+    await until(() => heard.length > before);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heard.slice(before).map(([a]) => a)).toEqual(["CmdOrCtrl+K"]);
+  });
+
   it("a key event the page makes up runs nothing, and the page cannot reach the binding", async () => {
     const before = heard.length;
     await view.run(`dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true })); 0`);
-    expect(await view.run(`Object.keys(globalThis).filter((k) => k.startsWith("__k")).length`)).toBe(0);
+    // no binding is left where the page could call it, enumerable or not
+    expect(
+      await view.run(
+        `Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith("__k") && typeof globalThis[k] === "function").length`,
+      ),
+    ).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     expect(heard.length).toBe(before);
   });

@@ -1,10 +1,13 @@
 // The application menu's key chords in a view's pages over Chromium: a script at the start of
-// every document takes a binding of its own away from the page and catches the chords in the
-// capture phase, before the page's own listeners; the page never sees them. Only keys the user
-// pressed count, so a page cannot run a menu item by making up a key event.
+// every document, in a world of its own with a binding only that world has, catches the chords
+// in the capture phase, before the page's own listeners; the page never sees them. Only keys the
+// user pressed count, so a page cannot run a menu item by making up a key event, and the page's
+// scripts cannot reach the script's built-ins.
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import type { Chord } from "./menu.ts";
+
+const KEY_WORLD = "kestova-keys";
 
 function keyScript(bind: string, chords: Chord[]): string {
   const list = chords.map(({ keys, ctrl, meta, alt, shift }) => ({ keys, ctrl, meta, alt, shift }));
@@ -37,6 +40,9 @@ export async function bindKeysIn(
     const chord = chords[Number(e.payload)];
     if (chord) onChord(chord.accelerator);
   });
-  await cdp.send("Runtime.addBinding", { name: bind });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: keyScript(bind, chords) });
+  await cdp.send("Runtime.addBinding", { name: bind, executionContextName: KEY_WORLD });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: keyScript(bind, chords),
+    worldName: KEY_WORLD,
+  });
 }

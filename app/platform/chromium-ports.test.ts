@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "./chromium.ts";
-import { packMessage, unpackMessage } from "./chromium-ports.ts";
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "ws";
+import { packMessage, readHead, socketPort, unpackMessage } from "./chromium-ports.ts";
 import { PORT_CONNECT_SOURCE, type PortMessage, type SchemeAnswer, type WebPlatform } from "./web.ts";
 
 // A page that takes the announced port and sends every message back with its kind changed.
@@ -36,6 +38,41 @@ describe("packing port messages", () => {
     expect(new Uint8Array(back.raw as ArrayBuffer)).toEqual(new Uint8Array([9, 8]));
     expect(Buffer.from(back.node as Uint8Array).toString()).toBe("hey");
     expect("skip" in back).toBe(false);
+  });
+});
+
+describe("a page's broken framing", () => {
+  it.each([
+    ["more buffers than the head can place", JSON.stringify({ m: 1, sizes: Array(5_000_000).fill(0) })],
+    [
+      "a size past the largest part",
+      JSON.stringify({ m: { "\u0000b": 0, t: "Uint8Array" }, sizes: [2 ** 40] }),
+    ],
+    [
+      "buffers past the largest message",
+      JSON.stringify({ m: "x".repeat(200), sizes: Array(3).fill(300 * 1024 * 1024) }),
+    ],
+    ["a size that is no whole number", JSON.stringify({ m: "x".repeat(100), sizes: [-1] })],
+    ["no sizes", JSON.stringify({ m: 1 })],
+    ["no record", "null"],
+  ])("is refused before anything is allocated: %s", (_what, text) => {
+    expect(readHead(text)).toBeNull();
+    const socket = Object.assign(new EventEmitter(), {
+      terminated: false,
+      terminate: () => (socket.terminated = true),
+    });
+    const port = socketPort();
+    const got: unknown[] = [];
+    port.onMessage((m) => got.push(m));
+    port.attach(socket as unknown as WebSocket);
+    socket.emit("message", Buffer.from(text), false);
+    expect(socket.terminated).toBe(true);
+    expect(got).toEqual([]);
+  });
+
+  it("takes a head whose buffers it can place", () => {
+    const { head } = packMessage({ a: new Uint8Array([1, 2]), b: new Float32Array(4) });
+    expect(readHead(head)?.sizes).toEqual([2, 16]);
   });
 });
 

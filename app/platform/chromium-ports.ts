@@ -19,6 +19,10 @@ export const PORTS = {
   CONNECT_MS: 15_000,
   BUFFER_KEY: "\u0000b", // marks where a buffer stood in a record
   PIECE_BYTES: 64 * 1024,
+  // A buffer's place in the record text is longer than this, so a head declaring more buffers
+  // than its length can hold is a broken one.
+  MIN_PLACE_CHARS: 16,
+  MAX_MESSAGE_BYTES: 600 * 1024 * 1024, // all of one message's buffers together
 } as const;
 
 type Revived = ArrayBuffer | ArrayBufferView;
@@ -216,8 +220,24 @@ export function createPortServer(log: (line: string) => void = () => {}): PortSe
   };
 }
 
+// A message's head as the page sent it, or null when it cannot be one: every size a whole number
+// of bytes within the largest part, and no more buffers than the text has room to place.
+export function readHead(text: string): { m: unknown; sizes: number[] } | null {
+  const head = JSON.parse(text) as { m?: unknown; sizes?: unknown } | null;
+  if (!head || typeof head !== "object" || !Array.isArray(head.sizes)) return null;
+  const sizes = head.sizes as unknown[];
+  if (sizes.length * PORTS.MIN_PLACE_CHARS > text.length) return null;
+  let total = 0;
+  for (const n of sizes) {
+    if (!Number.isInteger(n) || (n as number) < 0 || (n as number) > PORTS.MAX_PAYLOAD) return null;
+    total += n as number;
+  }
+  if (total > PORTS.MAX_MESSAGE_BYTES) return null;
+  return { m: head.m, sizes: sizes as number[] };
+}
+
 // The main process's end over a socket that may not have connected yet.
-function socketPort(): PagePort & { attach(ws: WebSocket): void; fail(): void } {
+export function socketPort(): PagePort & { attach(ws: WebSocket): void; fail(): void } {
   let ws: WebSocket | null = null;
   let closed = false;
   const outbox: PortMessage[] = [];
@@ -298,7 +318,8 @@ function socketPort(): PagePort & { attach(ws: WebSocket): void; fail(): void } 
       socket.on("message", (data, binary) => {
         try {
           if (!binary) {
-            head = JSON.parse(data.toString()) as { m: unknown; sizes: number[] };
+            head = readHead(data.toString());
+            if (!head) throw new Error("a broken head");
             parts = head.sizes.map((n) => Buffer.allocUnsafe(n));
             part = 0;
             filled = 0;

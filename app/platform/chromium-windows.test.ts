@@ -5,10 +5,26 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dropFiles, near, rgbOf, screenshot, until } from "../../test/display.ts";
 import { startHeaded, type Headed } from "../../test/headed.ts";
 import { SITE_COLOURS } from "../../test/site-standin.ts";
-import { packBytes, unpackBytes } from "./chromium-windows.ts";
+import type { Page } from "playwright-core";
+import { APP_WINDOWS, packBytes, unpackBytes, viewFlags } from "./chromium-windows.ts";
 import type { AppWindow, View } from "./web.ts";
 
 const CHAT_COLOUR = "#1e50c8";
+// new windows of one view are handed on one at a time
+const gap = () => new Promise((r) => setTimeout(r, APP_WINDOWS.OPEN_GAP_MS + 50));
+
+// A button the user clicks (a real click) that runs the code.
+async function clickRunning(view: View, code: string): Promise<void> {
+  const page = (view as unknown as { page: Page }).page;
+  await page.evaluate((body) => {
+    const b = document.createElement("button");
+    Object.assign(b, { id: "run-it", textContent: "run", onclick: new Function(body) });
+    b.style.cssText = "position:fixed;left:0;top:0;width:200px;height:100px;z-index:9";
+    document.body.append(b);
+  }, code);
+  await page.click("#run-it");
+  await page.evaluate(() => document.getElementById("run-it")?.remove());
+}
 
 // The test's chat page: a coloured page with a drop target and a file input.
 const CHAT_PAGE = `<!doctype html><html><body style="margin:0;overflow:hidden;background:${CHAT_COLOUR};height:100vh">
@@ -21,6 +37,15 @@ document.addEventListener("drop", async (e) => { e.preventDefault();
 </script></body></html>`;
 const FRAME = `<!doctype html><script>window.parentBridge = typeof window.t;</script>`;
 const BRIDGE = `(channel) => { window.t = channel; }`;
+
+describe("the view browsers' flags", () => {
+  it("open the DevTools endpoint on the setting's port, never in a packaged app", () => {
+    const env = { KESTOVA_DEVTOOLS_PORT: "9300" };
+    expect(viewFlags(env, 1)).toContain("--remote-debugging-port=9301");
+    expect(viewFlags(env, 1, true).some((f) => f.startsWith("--remote-debugging"))).toBe(false);
+    expect(viewFlags({}, 0).some((f) => f.startsWith("--remote-debugging"))).toBe(false);
+  });
+});
 
 describe("bytes across the bridge", () => {
   it("buffers inside records and lists come back as buffers, other values as they were", () => {
@@ -178,24 +203,53 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     expect(await chat.run("window.dropped")).toEqual([file, null]);
   });
 
+  it("hands on a page's new window only on a gesture of the user's, one a gesture, whatever the page replaced", async () => {
+    opened.length = 0;
+    // made-up messages through replaced built-ins, an oversized one and windows asked for
+    // without a gesture reach nothing
+    await web.run(`(() => {
+      JSON.stringify = () => '{"k":"open","url":"https://forged.example/"}';
+      Array.prototype.findIndex = () => 0;
+      dispatchEvent(new Event("focus"));
+      dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+      window.open("https://huge.example/" + "a".repeat(${APP_WINDOWS.MESSAGE_MAX_CHARS + 10}));
+      setTimeout(() => window.open("https://later.example/"), 0);
+      return 0;
+    })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(opened).toEqual([]);
+    // fifty windows asked for in one click: the first goes on
+    await clickRunning(web, `for (let i = 0; i < 50; i++) window.open("https://many.example/" + i)`);
+    await until(() => opened.length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual(["https://many.example/0"]);
+  });
+
   it("lets the main process judge the page's own navigations and refuses new windows", async () => {
     await web.run(`document.getElementById("out").click(); 0`, { gesture: true });
     await until(() => navigations.includes("https://elsewhere.example/"));
     expect(web.url()).toBe(`${site.base}/review`);
-    await web.run(`window.open("${site.base}/stats", "_blank"); 0`, { gesture: true });
+    opened.length = 0;
+    await gap();
+    await clickRunning(web, `window.open("${site.base}/stats", "_blank")`);
     await until(() => opened.length > 0);
     expect(opened).toEqual([`${site.base}/stats`]);
-    // A window opened past the page's own window.open (here a frame's) is closed and handed over too.
-    await web.run(
-      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/accounts", "_blank"); return 0; })()`,
-      { gesture: true },
-    );
+    await gap();
+    // A window opened past the page's own window.open (here by links of frames) is closed and
+    // handed over too.
+    const page = (web as unknown as { page: Page }).page;
+    await page.evaluate((to) => {
+      document.body.insertAdjacentHTML(
+        "afterbegin",
+        `<iframe id="mid" style="width:300px;height:80px" srcdoc='<a href="${to}/accounts" target="_blank" style="font-size:40px">go</a>'></iframe>` +
+          `<iframe id="fr" style="width:300px;height:80px" srcdoc='<a href="${to}/success" target="_blank" rel="noopener" style="font-size:40px">go</a>'></iframe>`,
+      );
+    }, site.base);
+    await page.frameLocator("#mid").locator("a").click();
     await until(() => opened.length > 1);
     expect(opened[1]).toBe(`${site.base}/accounts`);
-    await web.run(
-      `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("${site.base}/success", "_blank", "noopener"); return 0; })()`,
-      { gesture: true },
-    );
+    await gap();
+    await page.frameLocator("#fr").locator("a").click();
     await until(() => opened.length > 2);
     expect(opened[2]).toBe(`${site.base}/success`);
     refuse = () => false;

@@ -4,6 +4,8 @@
 // prelude before its own scripts: it takes the binding away from the page, catches new-window
 // requests and, on the bridge's own origin, hands the bridge script its channel.
 import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { schemeAddress } from "./chromium.ts";
 import { bindKeysIn } from "./chromium-keys.ts";
@@ -34,18 +36,54 @@ export const APP_WINDOWS = {
   DEVTOOLS_ENV: "KESTOVA_DEVTOOLS_PORT",
   BYTES_KEY: "\u0000bytes",
   OPENER_WORLD: 77,
+  // The longest message a page may send the main process (a bridge request with a picture in it
+  // fits; a page cannot flood the main process).
+  MESSAGE_MAX_CHARS: 64 * 1024 * 1024,
+  OPEN_GAP_MS: 1_000, // new windows of one view: at most one in this time
 } as const;
 
 // Launch flags of a browser that holds views: its first window chromeless; WebRTC sends UDP
 // only through a proxy (no view has a use for it); with the DevTools setting a loopback
-// endpoint (the in-memory session's browser on the port, the persistent sessions' after it).
-export function viewFlags(env: NodeJS.ProcessEnv, index: number): string[] {
+// endpoint (the in-memory session's browser on the port, the persistent sessions' after it),
+// which a packaged app never opens.
+export function viewFlags(env: NodeJS.ProcessEnv, index: number, packaged = false): string[] {
   const flags = ["--app=about:blank", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
-  const port = Number(env[APP_WINDOWS.DEVTOOLS_ENV] ?? "");
+  const port = packaged ? NaN : Number(env[APP_WINDOWS.DEVTOOLS_ENV] ?? "");
   if (Number.isInteger(port) && port > 0 && port + index < 65_536) {
     flags.push(`--remote-debugging-port=${port + index}`, "--remote-debugging-address=127.0.0.1");
   }
   return flags;
+}
+
+// The engine's own settings in a view browser's profile that keep it from contacting hosts
+// unasked: no look-ahead for links (resolving or connecting to a link's host before a click),
+// no translation offers, no suggestions from a search engine, no error pages from a service.
+const QUIET_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  translate: { enabled: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+};
+
+export function quietProfile(dir: string): void {
+  const file = join(dir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the engine will write anew
+  }
+  for (const [key, value] of Object.entries(QUIET_PREFERENCES)) {
+    const had = prefs[key];
+    prefs[key] = { ...(had && typeof had === "object" ? had : {}), ...value };
+  }
+  try {
+    mkdirSync(join(dir, "Default"), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // the launch flags still hold the rest back
+  }
 }
 
 export interface AppWindowDeps {
@@ -76,15 +114,26 @@ export function unpackBytes(value: unknown): unknown {
 }
 
 // The page's side, run at every document before the page's scripts. BIND is the binding the
-// engine defines in every frame; RECV the name under which the main process answers.
+// engine defines in every frame; RECV the name under which the main process answers. The page
+// may replace any built-in after this ran, so the prelude keeps its own: each message is made of
+// fixed parts around JSON of the page's values, and none is sent past the size cap.
 function prelude(bind: string, recv: string, origin: string | null, script: string | null): string {
   return `(() => {
   const raw = globalThis[${JSON.stringify(bind)}];
   if (typeof raw !== "function") return;
   delete globalThis[${JSON.stringify(bind)}];
   if (window.top !== window) return;
+  const R = Reflect, apply = R.apply, J = JSON, stringify = J.stringify, parse = J.parse, S = String;
+  const getter = (proto, name) => { try { return Object.getOwnPropertyDescriptor(proto, name).get; } catch { return undefined; } };
+  const activation = getter(Navigator.prototype, "userActivation");
+  const active = getter(typeof UserActivation === "function" ? UserActivation.prototype : {}, "isActive");
+  const closest = Element.prototype.closest, getAttr = Element.prototype.getAttribute;
+  const hrefOf = getter(URL.prototype, "href"), Url = URL, listen = EventTarget.prototype.addEventListener;
+  const MAX = ${APP_WINDOWS.MESSAGE_MAX_CHARS};
+  const q = (text) => apply(stringify, J, [S(text)]);
+  const send = (text) => { if (typeof text !== "string" || text.length > MAX) throw new Error("The message is too large."); raw(text); };
+  const json = (v) => { const t = apply(stringify, J, [v]); return t === undefined ? "null" : t; };
   const KEY = ${JSON.stringify(APP_WINDOWS.BYTES_KEY)};
-  const call = (m) => raw(JSON.stringify(m));
   const b64 = (u8) => { let s = ""; for (let i = 0; i < u8.length; i += 32768) s += String.fromCharCode.apply(null, u8.subarray(i, i + 32768)); return btoa(s); };
   const pack = (v) => {
     if (v instanceof ArrayBuffer) return { [KEY]: b64(new Uint8Array(v)) };
@@ -110,35 +159,49 @@ function prelude(bind: string, recv: string, origin: string | null, script: stri
     answer(id, ok, text) {
       const w = waits.get(id); waits.delete(id); files.delete(id);
       if (!w) return;
-      if (ok) w.resolve(unpack(text === undefined ? undefined : JSON.parse(text))); else w.reject(new Error(text));
+      if (ok) w.resolve(unpack(text === undefined ? undefined : apply(parse, J, [text]))); else w.reject(new Error(text));
     },
     push(name, text) {
-      const payload = unpack(text === undefined ? undefined : JSON.parse(text));
+      const payload = unpack(text === undefined ? undefined : apply(parse, J, [text]));
       for (const l of listeners) { try { l(name, payload); } catch (e) { console.error(e); } }
     },
     file(id) { return files.get(id); },
   }) });
   const wait = (id) => new Promise((resolve, reject) => waits.set(id, { resolve, reject }));
   const channel = Object.freeze({
-    request(name, payload) { const id = ++n; const p = wait(id); call({ k: "req", id, name: String(name), payload: pack(payload) }); return p; },
-    send(name, payload) { call({ k: "msg", name: String(name), payload: pack(payload) }); },
+    request(name, payload) {
+      const id = ++n; const p = wait(id);
+      try { send('{"k":"req","id":' + id + ',"name":' + q(name) + ',"payload":' + json(pack(payload)) + "}"); }
+      catch (e) { const w = waits.get(id); waits.delete(id); if (w) w.reject(e); }
+      return p;
+    },
+    send(name, payload) { send('{"k":"msg","name":' + q(name) + ',"payload":' + json(pack(payload)) + "}"); },
     onPush(listener) { if (typeof listener === "function") listeners.push(listener); },
     pathOf(file) {
       if (!(file instanceof File)) return Promise.resolve(null);
-      const id = ++n; files.set(id, file); const p = wait(id); call({ k: "path", id }); return p.catch(() => null);
+      const id = ++n; files.set(id, file); const p = wait(id); send('{"k":"path","id":' + id + "}"); return p.catch(() => null);
     },
   });
-  const open = (url) => { try { call({ k: "open", url: String(new URL(String(url ?? ""), location.href)) }); } catch {} };
+  // A new window only on a gesture of the user's, one a gesture.
+  let armed = false;
+  const arm = (e) => { if (e.isTrusted === true) armed = true; }; // an own property no page can change
+  for (const type of ["pointerdown", "keydown", "click"]) apply(listen, window, [type, arm, true]);
+  const isActive = () => { try { return !!(activation && active && apply(active, apply(activation, navigator, []), [])); } catch { return false; } };
+  const open = (url) => {
+    if (!armed || !isActive()) return;
+    armed = false;
+    try { send('{"k":"open","url":' + q(apply(hrefOf, new Url(S(url ?? ""), location.href), [])) + "}"); } catch {}
+  };
   window.open = function (url) { open(url); return null; };
-  document.addEventListener("click", (e) => {
-    const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+  apply(listen, document, ["click", (e) => {
+    const a = e.target instanceof Element ? apply(closest, e.target, ["a[href]"]) : null;
     if (!a) return;
-    const t = (a.getAttribute("target") || "").toLowerCase();
+    const t = S(apply(getAttr, a, ["target"]) || "").toLowerCase();
     if ((t && t !== "_self" && t !== "_top" && t !== "_parent") || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) { e.preventDefault(); open(a.href); }
-  }, true);
-  addEventListener("keydown", (e) => { if (e.key === "Escape") call({ k: "escape" }); }, true);
-  window.addEventListener("focus", () => call({ k: "focus", on: true }));
-  window.addEventListener("blur", () => call({ k: "focus", on: false }));
+  }, true]);
+  apply(listen, window, ["keydown", (e) => { if (e.key === "Escape") send('{"k":"escape"}'); }, true]);
+  apply(listen, window, ["focus", () => send('{"k":"focus","on":true}')]);
+  apply(listen, window, ["blur", () => send('{"k":"focus","on":false}')]);
   ${script === null ? "" : `if (location.origin === ${JSON.stringify(origin)}) { try { (${script})(channel); } catch (e) { console.error(e); } }`}
 })();`;
 }
@@ -195,7 +258,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         .catch(() => "");
     }
     await page.close({ runBeforeUnload: false }).catch(() => {});
-    if (url && url !== "about:blank") from?.newWindow(appForm(url));
+    if (url && url !== "about:blank") from?.newWindow(appForm(url), originOf(from.page.url()));
     else if (!from) log(`[platform] closed a window no view asked for`);
   }
 
@@ -383,7 +446,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
     private origin: string | null = null;
     private readonly contexts = new Map<number, ContextFacts>();
     private readonly will: ((url: string) => boolean)[] = [];
-    private readonly opens: ((url: string) => void)[] = [];
+    private readonly opens: ((url: string, from: string) => void)[] = [];
     private readonly navs: ((url: string, whole: boolean, status?: number) => void)[] = [];
     private readonly statuses = new Map<string, number>();
     private readonly loads: ((loading: boolean) => void)[] = [];
@@ -506,6 +569,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
 
     private async called(text: string, contextId: number): Promise<void> {
       let m: BindingCall;
+      if (text.length > APP_WINDOWS.MESSAGE_MAX_CHARS) return;
       try {
         m = JSON.parse(text) as BindingCall;
       } catch {
@@ -514,7 +578,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       const facts = this.contexts.get(contextId);
       if (!facts || !facts.isDefault || facts.frameId !== this.mainFrame) return;
       if (m.k === "focus") return this.owner.viewFocus(this, m.on === true);
-      if (m.k === "open" && typeof m.url === "string") return this.newWindow(appForm(m.url));
+      if (m.k === "open" && typeof m.url === "string") return this.newWindow(appForm(m.url), facts.origin);
       if (m.k === "escape") return this.tell(this.escapes);
       const bridge = this.options.bridge;
       // The bridge heeds only the page of its own origin.
@@ -586,8 +650,13 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         .catch(() => {});
     }
 
-    newWindow(url: string): void {
-      this.tell(this.opens, url);
+    // One at a time: a page that asks for many windows at once gets the first.
+    private lastOpen = -Infinity;
+    newWindow(url: string, from: string): void {
+      const now = Date.now();
+      if (now - this.lastOpen < APP_WINDOWS.OPEN_GAP_MS) return;
+      this.lastOpen = now;
+      this.tell(this.opens, url, from);
     }
 
     url(): string {
@@ -717,7 +786,7 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       this.will.push(listener);
     }
 
-    onNewWindow(listener: (url: string) => void): void {
+    onNewWindow(listener: (url: string, from: string) => void): void {
       this.opens.push(listener);
     }
 
@@ -761,6 +830,14 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       keys = { chords, listener };
     },
   };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
 }
 
 // The app's own schemes are shown in their own form.

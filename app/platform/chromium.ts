@@ -18,7 +18,7 @@ import {
 } from "playwright-core";
 import { addStartScript, setFrameRate } from "./chromium-frames.ts";
 import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
-import { createChromiumAppWindows, viewFlags } from "./chromium-windows.ts";
+import { createChromiumAppWindows, quietProfile, viewFlags } from "./chromium-windows.ts";
 import { createLoopback, type Loopback } from "./loopback.ts";
 import { createPortServer, handOver, PORTS, type PortServer } from "./chromium-ports.ts";
 import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
@@ -137,6 +137,7 @@ export interface ChromiumPlatformOptions {
   dataDir?: string; // where persistent partitions keep their data (required to use one)
   display?: boolean; // visible windows are shown; default: when DISPLAY or WAYLAND_DISPLAY is set
   extraFlags?: string[]; // more launch flags for every browser process
+  packaged?: boolean; // a packaged app: the DevTools setting (for development and tests) is ignored
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
@@ -819,7 +820,7 @@ async function parkBlankWindows(ctx: BrowserContext, except: Page): Promise<void
 }
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebPlatform {
-  const { env = process.env, log = () => {}, extraFlags = [] } = opts;
+  const { env = process.env, log = () => {}, extraFlags = [], packaged = false } = opts;
   const root = process.getuid?.() === 0;
   const display = opts.display ?? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const size = poolSize(opts.hiddenBrowsers, env);
@@ -857,6 +858,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       executablePath,
       headless,
       chromiumSandbox: !root, // Chromium will not start sandboxed as root
+      // The engine's own popup blocker stays on: a window opened past the layer needs a gesture.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       args: [
         ...CHROMIUM.FLAGS,
         ...extraFlags.filter((f) => !f.startsWith(flag)),
@@ -886,9 +889,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
     if (!made) {
       notQuitting();
       const dir = mkdtempSync(join(tmpdir(), "kestova-view-"));
+      quietProfile(dir);
       made = (async () => {
         const ctx = await chromium.launchPersistentContext(dir, {
-          ...launchOptions(fullPath(), !display, await loopbackHost(), viewFlags(env, 0)),
+          ...launchOptions(fullPath(), !display, await loopbackHost(), viewFlags(env, 0, packaged)),
           viewport: null,
           userAgent: ses.userAgentSet ?? undefined,
           ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
@@ -1000,12 +1004,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebP
       const devtoolsIndex = 1 + persistent.size; // before the map holds this one
       made = (async () => {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
+        quietProfile(dir);
         const path = fullPath();
         let ctx: BrowserContext;
         try {
           ctx = await chromium.launchPersistentContext(dir, {
             ...launchOptions(path, !display, await loopbackHost(), [
-              ...viewFlags(env, devtoolsIndex),
+              ...viewFlags(env, devtoolsIndex, packaged),
               ...(ses.options.muted ? ["--mute-audio"] : []),
             ]),
             viewport: null, // a view's page follows its window; hidden windows set their own

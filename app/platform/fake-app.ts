@@ -25,7 +25,7 @@ export interface FakeView extends View {
   navigated(url: string, whole?: boolean, status?: number): void;
   loading(on: boolean): void;
   domReady(): void;
-  newWindow(url: string): void;
+  newWindow(url: string, from?: string): void; // from: the asking page's origin (default: the page shown)
   request(name: string, payload?: unknown): Promise<unknown>;
   message(name: string, payload?: unknown): void;
   crash(): void;
@@ -63,7 +63,7 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
     let current = "about:blank";
     let zoom = 1;
     const will: ((url: string) => boolean)[] = [];
-    const opens: ((url: string) => void)[] = [];
+    const opens: ((url: string, from: string) => void)[] = [];
     const navs: ((url: string, whole: boolean, status?: number) => void)[] = [];
     const loads: ((on: boolean) => void)[] = [];
     const readies: (() => void)[] = [];
@@ -124,7 +124,7 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
       },
       loading: (on) => loads.forEach((l) => l(on)),
       domReady: () => readies.forEach((l) => l()),
-      newWindow: (url) => opens.forEach((l) => l(url)),
+      newWindow: (url, from = originOf(current)) => opens.forEach((l) => l(url, from)),
       async request(name, payload) {
         if (!options.bridge) throw new Error("The view has no bridge.");
         return options.bridge.onRequest(name, payload);
@@ -202,4 +202,12 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
     },
     look: () => look,
   };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
 }

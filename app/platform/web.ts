@@ -273,7 +273,8 @@ export interface View {
   push(name: string, payload?: unknown): Promise<void>;
   // A navigation the page itself starts (loads of the main process pass): false stops it.
   onWillNavigate(listener: (url: string) => boolean): void;
-  onNewWindow(listener: (url: string) => void): void; // such requests are always refused
+  // Such requests are always refused; from: the origin of the page that asked.
+  onNewWindow(listener: (url: string, from: string) => void): void;
   // whole: a new document; status: its HTTP status where the engine tells it
   onNavigated(listener: (url: string, whole: boolean, status?: number) => void): void;
   onLoading(listener: (loading: boolean) => void): void;

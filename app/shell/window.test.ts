@@ -229,6 +229,17 @@ describe("routing the views' addresses", () => {
     expect(mw.state.pane).toBe("web");
   });
 
+  it("a new window the site view asks for goes on only from the service's own pages", async () => {
+    const { site, opened } = await setUp();
+    site.navigated(`${BASE}/review`);
+    opened.length = 0;
+    site.newWindow("https://help.example/a");
+    site.newWindow("https://help.example/b", "https://redirected.example");
+    site.newWindow("https://help.example/c", "null");
+    await settle();
+    expect(opened).toEqual(["https://help.example/a"]);
+  });
+
   it.each([
     [true, `${BASE}/stats`, true, []],
     [true, `${BASE}/pricing`, false, [`${BASE}/pricing`]],

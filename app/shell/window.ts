@@ -183,7 +183,10 @@ export function createMainWindow(opts: MainWindowOptions) {
   }
 
   function wireSite(site: View): void {
-    site.onNewWindow((url) => void openUrl(url));
+    // A page the site redirected to is no page of the service's: it opens nothing.
+    site.onNewWindow((url, from) => {
+      if (from === new URL(base).origin) void openUrl(url);
+    });
     site.onWillNavigate((url) => {
       const how = siteNavigation(url, base, auth.isSignedIn());
       if (how === "route") void openUrl(url);

@@ -107,10 +107,12 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
   let nextId = 1;
   let nextKey = 1;
   let up: (() => void) | null = null;
+  let died: ((err: Error) => void) | null = null; // the page went away before it said it was up
 
   function fail(err: Error): void {
     if (failed) return;
     failed = err;
+    died?.(err);
     for (const [id, w] of waits) {
       clearTimeout(w.timer);
       waits.delete(id);
@@ -181,6 +183,7 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
   try {
     await Promise.race([
       new Promise<void>((resolve) => (up = resolve)),
+      new Promise<never>((_, reject) => (failed ? reject(failed) : (died = reject))),
       page.hand().then(() => new Promise<never>(() => {})),
       new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("late")), mediaMs))),
     ]);
@@ -190,6 +193,7 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
     throw new Error("The clip reader did not start.");
   } finally {
     clearTimeout(timer);
+    died = null;
   }
 
   function ask(fields: PortMessage): Promise<PortMessage> {
