@@ -428,6 +428,17 @@ describe("the reader's main side", () => {
     expect(played.win().closed).toBe(true);
   });
 
+  it("fails to start at once when the page's process ends before it is up", async () => {
+    const played = await playedPage();
+    const began = Date.now();
+    const opening = openReader({ ownPage: played.ownPage, mediaMs: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    (played.win() as unknown as { crash(): void }).crash();
+    await expect(opening).rejects.toThrow("The clip reader did not start.");
+    expect(Date.now() - began).toBeLessThan(1000);
+    expect(played.win().closed).toBe(true);
+  });
+
   it("serves byte ranges by the rules and times out a silent request", async () => {
     const own = await mkdtemp(join(tmpdir(), "kestova-bytes-"));
     const file = join(own, "bytes.bin");

@@ -41,7 +41,8 @@ export interface MediaInfo {
 }
 
 export type ClipFrame =
-  { same: true; pts: number } | { same?: false; pts: number; w: number; h: number; data: Uint8Array };
+  | { same: true; pts: number }
+  | { same?: false; pts: number; w: number; h: number; data: Uint8Array; jpeg?: boolean };
 
 export interface Sound {
   sample_rate: number;
@@ -52,7 +53,8 @@ export interface Reader {
   readonly failed: Error | null;
   probe(file: string): Promise<MediaInfo>;
   forget(file: string): Promise<void>;
-  frames(run: string, file: string, times: number[], w: number, h: number): Promise<void>;
+  // jpeg: the frames come as JPEG bytes (for a scene page), else as RGBA pixels
+  frames(run: string, file: string, times: number[], w: number, h: number, jpeg?: boolean): Promise<void>;
   next(run: string): Promise<ClipFrame>;
   end(run: string): Promise<void>;
   audio(file: string, from: number, to: number): Promise<Sound>;
@@ -107,10 +109,12 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
   let nextId = 1;
   let nextKey = 1;
   let up: (() => void) | null = null;
+  let died: ((err: Error) => void) | null = null; // the page went away before it said it was up
 
   function fail(err: Error): void {
     if (failed) return;
     failed = err;
+    died?.(err);
     for (const [id, w] of waits) {
       clearTimeout(w.timer);
       waits.delete(id);
@@ -181,6 +185,7 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
   try {
     await Promise.race([
       new Promise<void>((resolve) => (up = resolve)),
+      new Promise<never>((_, reject) => (failed ? reject(failed) : (died = reject))),
       page.hand().then(() => new Promise<never>(() => {})),
       new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("late")), mediaMs))),
     ]);
@@ -190,6 +195,7 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
     throw new Error("The clip reader did not start.");
   } finally {
     clearTimeout(timer);
+    died = null;
   }
 
   function ask(fields: PortMessage): Promise<PortMessage> {
@@ -243,14 +249,20 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
         // letting go never fails
       }
     },
-    async frames(run, file, times, w, h) {
+    async frames(run, file, times, w, h, jpeg = false) {
       const key = await keyOf(file);
-      await ask({ t: "frames", run, key, times, w, h });
+      await ask({ t: "frames", run, key, times, w, h, ...(jpeg ? { jpeg: true } : {}) });
     },
     async next(run) {
       const m = await ask({ t: "next", run });
       if (m.same === true) return { same: true, pts: Number(m.pts) };
-      return { pts: Number(m.pts), w: Number(m.w), h: Number(m.h), data: bytesOf(m.data) };
+      return {
+        pts: Number(m.pts),
+        w: Number(m.w),
+        h: Number(m.h),
+        data: bytesOf(m.data),
+        ...(m.jpeg === true ? { jpeg: true } : {}),
+      };
     },
     async end(run) {
       await ask({ t: "end", run }).catch(() => {});
