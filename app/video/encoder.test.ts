@@ -192,6 +192,7 @@ describe("the encoder page in Chromium", () => {
       });
       expect(Number(v.duration)).toBeCloseTo(frames / FPS, 2);
       expect(a).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+      expect(Number(a.duration)).toBeCloseTo(frames / FPS, 3);
       const { stdout } = await run("ffprobe", [
         "-v",
         "error",
@@ -312,6 +313,10 @@ describe("the encoder page in Chromium", () => {
       } finally {
         await handle.close();
       }
+      const [v, a] = await streams(file);
+      // the sound ends with the picture, the encoder's padding left out
+      expect(Number(a.duration)).toBeCloseTo(Number(v.duration), 3);
+      expect(Number(v.duration)).toBeCloseTo(3, 3);
       const [entry] = (result.ready.audio_report as { layers: Record<string, unknown>[] }).layers;
       expect(entry).toMatchObject({
         layer: 'clip "a.mp4" (scene 1)',
