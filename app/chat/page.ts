@@ -7,6 +7,7 @@ import { forgetTile, openVideoMake, paintTypeNote, wireVideoMake } from "./ui/ca
 import { followVideoCards } from "./ui/cards/video-options.ts";
 import { followVoices, onSpeech, onVoicesChanged } from "./ui/cards/voice.ts";
 import { hooks, page } from "./ui/ctx.ts";
+import { followWindow, openVoice, paintBuiltinRow } from "./ui/dialogs/voice.ts";
 import { byId } from "./ui/dom.ts";
 import { focusBox, grow, paintSend, send, startSetup, wireComposer } from "./ui/composer.ts";
 import { onEvent, redraw, sendWhenFree, wireEvents } from "./ui/events.ts";
@@ -18,7 +19,7 @@ import { wireScrollKeeping } from "./ui/logview.ts";
 import { switchAgent, togglePicker, wirePicker } from "./ui/picker.ts";
 import { openSearch, wireSearch } from "./ui/search.ts";
 import { useEmptyActions } from "./ui/screens.ts";
-import { drawSidebar, wireSidebar } from "./ui/sidebar.ts";
+import { drawSidebar, toggleMenu, useAccountDialogs, wireSidebar } from "./ui/sidebar.ts";
 import { stopVoice } from "./ui/sound.ts";
 
 function start(): void {
@@ -60,6 +61,8 @@ function wireCards(): void {
     startSetup,
     closeMake,
     closePicker: () => togglePicker(false),
+    closeMenu: () => toggleMenu(false),
+    openVoiceDialog: openVoice,
     paintTypeNote,
     boxSent: forgetTile,
     grow,
@@ -68,6 +71,8 @@ function wireCards(): void {
   wireMake();
   wireVideoMake();
   onVoicesChanged(followVideoCards);
+  onVoicesChanged(paintBuiltinRow);
+  useAccountDialogs({ voice: () => openVoice(null) });
   useEmptyActions({ makePosts: () => void openMake(null), makeVideo: () => void openVideoMake() });
   byId("make-posts").addEventListener("click", () => void openMake(null));
   k.on(PUSHED.make, (d) => {
@@ -78,8 +83,9 @@ function wireCards(): void {
   // A text the site put into the box is the user's own now.
   k.on(PUSHED.prefill, forgetTile);
   k.on(PUSHED.statePatch, (d) => {
-    if (page.loaded && d && typeof d === "object" && ("voiceChoice" in d || "voiceSources" in d))
-      followVoices();
+    if (!page.loaded || !d || typeof d !== "object") return;
+    if ("voiceChoice" in d || "voiceSources" in d) followVoices();
+    followWindow(d as Record<string, unknown>);
   });
   // The page's sound stops when the chat on screen changes.
   k.on(PUSHED.statePatch, (d) => {

@@ -54,6 +54,12 @@ export interface Kestova {
   voices(source: string, refresh?: boolean): Promise<Rec>;
   playVoice(source: string, voice: string, opts: { model?: string; language?: string }): Promise<Rec>;
   pickVoice(pref: Rec, remember: boolean): Promise<Rec>;
+  chooseVoice(pref: Rec, everyAccount: boolean): Promise<Rec>;
+  clearVoice(): Promise<Rec>;
+  setVoiceKey(provider: string, values: Record<string, string>): Promise<Rec>;
+  removeVoiceKey(provider: string): Promise<Rec>;
+  removeVoiceDownload(): Promise<Rec>;
+  askBeforeVideos(on: boolean): Promise<Rec>;
   downloadVoice(): Promise<Rec>;
   stopVoiceDownload(): Promise<Rec>;
   pickVideo(choices: Rec, dontAsk: boolean, voicePref: Rec | null): Promise<Rec>;

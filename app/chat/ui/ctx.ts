@@ -67,6 +67,7 @@ export const hooks = {
   focusBox: (): void => {},
   startSetup: (): void => {},
   closeMake: (): void => {},
+  closeMenu: (): void => {},
   paintTypeNote: (): void => {},
   /** The box's own message went out. */
   boxSent: (): void => {},

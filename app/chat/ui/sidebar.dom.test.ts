@@ -176,6 +176,7 @@ describe("the user's button and the account menu", () => {
         "Accounts",
         "Settings",
         "Let the agent run commands and change files on this Mac",
+        "Voice",
         "Sign out",
       ]);
       await expect(menu.locator(".phone-note").textContent()).resolves.toBe(
