@@ -6,6 +6,7 @@
 //   npm run bench:render -- --clip       the same scene over a 10 s 1080x1920 H.264 clip
 //   npm run bench:render -- --runs=3     several renders in a row
 //   npm run bench:render -- --same       every frame of a pool against one window's (MD5s)
+//   npm run bench:render -- --windows=12 --no-checks   another pool size; without the checks
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -150,7 +151,7 @@ async function main(): Promise<void> {
     });
   const frames = BENCH.FPS * BENCH.SECONDS;
   console.log(
-    `render benchmark: ${frames} frames of 1080x1920 at ${BENCH.FPS} fps, ${BENCH.SECONDS} s stereo sound layer${clip ? ", over a 10 s 1080x1920 H.264 clip" : ""}; checks on; ${availableParallelism()} cores; ${windows} scene windows`,
+    `render benchmark: ${frames} frames of 1080x1920 at ${BENCH.FPS} fps, ${BENCH.SECONDS} s stereo sound layer${clip ? ", over a 10 s 1080x1920 H.264 clip" : ""}; checks ${flag("no-checks") ? "off" : "on"}; ${availableParallelism()} cores; ${windows} scene windows`,
   );
   try {
     if (flag("same")) {
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
       const load = loadavg()[0].toFixed(1);
       lines.length = 0;
       const t = performance.now();
-      const res = await r(request(clip, sound));
+      const res = await r(request(clip, sound), { checks: !flag("no-checks") });
       const s = (performance.now() - t) / 1000;
       const log = lines.find((l) => l.includes("video.mp4 ·")) ?? "";
       const ms = Object.fromEntries(

@@ -5,6 +5,7 @@
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { bytesWithin, readWithin } from "../capped-body.ts";
 import {
   failure,
   isFailure,
@@ -167,21 +168,7 @@ function slideEnding(contentType: string | null, bytes: Uint8Array): string | nu
 
 // Reads a body whole, or none once it grows past `max` (the read is then cancelled).
 async function readCapped(res: FetchAnswer, max: number): Promise<Buffer | null> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
+  return res.body ? bytesWithin(res.body, max) : Buffer.alloc(0);
 }
 
 function cancel(res: FetchAnswer): void {
@@ -313,21 +300,15 @@ async function streamTo(
   let size = 0;
   let head = Buffer.alloc(0);
   try {
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+    const within =
+      !res.body ||
+      (await readWithin(res.body, max, async (value) => {
         size += value.byteLength;
-        if (size > max) {
-          await reader.cancel().catch(() => {});
-          return "too_big";
-        }
         if (head.length < 8) head = Buffer.concat([head, Buffer.from(value.subarray(0, 8 - head.length))]);
         if (!out.write(value))
           await Promise.race([new Promise<void>((r) => out.once("drain", () => r())), closed]);
-      }
-    }
+      }));
+    if (!within) return "too_big";
   } finally {
     out.end();
     await closed;

@@ -75,7 +75,7 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "kestova-win-"));
-    h = await startHeaded(dataDir, 39_000);
+    h = await startHeaded(dataDir, 20_000);
     ({ display, site, platform } = h);
     const chatSession = platform.sessions.fromPartition("");
     chatSession.handleScheme("kstest", (req) => {

@@ -1,6 +1,7 @@
 // The four outside voice services the user can hold a key for: each lists the voices the user's
 // account speaks with and speaks a voice-over's sentences, with the user's key, from the main
 // process. Whatever goes wrong comes back as a sentence for the user and the agent with a code.
+import { bytesWithin } from "../capped-body.ts";
 import { elevenList, elevenSpeak } from "./providers-eleven.ts";
 import { googleList, googleSpeak } from "./providers-google.ts";
 import {
@@ -106,20 +107,7 @@ async function cappedBytes(res: Response, max: number): Promise<Buffer | null> {
     const all = Buffer.from(await res.arrayBuffer());
     return all.length > max ? null : all;
   }
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
+  return bytesWithin(res.body, max);
 }
 
 /** A voice's own sample clip, a public file fetched without the key. */

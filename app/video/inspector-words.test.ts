@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHECKS } from "./checks.ts";
+import { unitAt } from "./fixtures/unit.ts";
 import type { Unit } from "./inspector-types.ts";
 import {
   duplicateWords,
@@ -11,28 +12,8 @@ import {
   type Repeat,
 } from "./inspector-words.ts";
 
-function unit(id: number, text: string, over: Partial<Unit> = {}): Unit {
-  return {
-    id,
-    layer: "scene",
-    text,
-    sel: "p",
-    rect: [100, 300 + id * 100, 600, 360 + id * 100],
-    lines: [[100, 300 + id * 100, 600, 360 + id * 100]],
-    px: 60,
-    small: [],
-    op: 1,
-    moving: false,
-    turned: false,
-    decor: false,
-    fill_ok: true,
-    edge: false,
-    clip: null,
-    over: [],
-    under: [],
-    ...over,
-  };
-}
+const unit = (id: number, text: string, over: Partial<Unit> = {}): Unit =>
+  unitAt(id, [100, 300 + id * 100, 600, 360 + id * 100], { text, ...over });
 
 const at = { k: 1, i: 40, at_s: 1.333 };
 

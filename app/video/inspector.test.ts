@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CHECKS, findings, type ListedCheck, type Rect } from "./checks.ts";
 import { sceneInspector, type InspectorOptions } from "./inspector.ts";
 import type { MarkedBox, Measure, Thing, Unit } from "./inspector-types.ts";
+import { unitAt } from "./fixtures/unit.ts";
 import { RESTORE } from "./kit.ts";
 
 // A small frame and a page that draws its runs' letters and its things as flat rectangles, so
@@ -24,28 +25,8 @@ interface Model {
   failShot?: boolean;
 }
 
-function unit(id: number, rect: Rect, over: Partial<Unit> = {}): Unit {
-  return {
-    id,
-    layer: "scene",
-    text: `Run ${id} words`,
-    sel: `p#r${id}`,
-    rect,
-    lines: [rect],
-    px: 60,
-    small: [],
-    op: 1,
-    moving: false,
-    turned: false,
-    decor: false,
-    fill_ok: true,
-    edge: false,
-    clip: null,
-    over: [],
-    under: [],
-    ...over,
-  };
-}
+const unit = (id: number, rect: Rect, over: Partial<Unit> = {}): Unit =>
+  unitAt(id, rect, { text: `Run ${id} words`, sel: `p#r${id}`, ...over });
 
 function thing(id: number, rect: Rect, over: Partial<Thing> = {}): Thing {
   return {

@@ -1,63 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform } from "../platform/chromium.ts";
-import type { WebPlatform } from "../platform/web.ts";
+import { describe, expect, it } from "vitest";
+import { offlineSceneWindows } from "./fixtures/scene-windows.ts";
+import type { Measure } from "./inspector-types.ts";
 import { firstWordsCode, hideCode, kitCode, measureCode, RESTORE } from "./kit.ts";
 import { SAFE_ZONE } from "./limits.ts";
-import { scenePage, sceneSession } from "./scene-page.ts";
-import { createSceneWindows, type SceneWindow } from "./scene-windows.ts";
+import { scenePage } from "./scene-page.ts";
+import type { SceneWindow } from "./scene-windows.ts";
 
-const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const W = 1080;
 const H = 1920;
 const FONT = "font-family:'DejaVu Sans',sans-serif;";
 
-interface Unit {
-  id: number;
-  layer: string;
-  text: string;
-  sel: string;
-  rect: number[];
-  lines: number[][];
-  px: number;
-  small: [string, number][];
-  op: number;
-  moving: boolean;
-  turned: boolean;
-  decor: boolean;
-  fill_ok: boolean;
-  edge: boolean;
-  clip: { box: number[]; by: string[]; past: number[]; lines_gone: number } | null;
-  over: { id: number; sel: string; layer: string; holds: number[] }[];
-  under: { id: number; sel: string; layer: string }[];
-  hug?: number[];
-}
-
-interface Measured {
-  units: Unit[];
-  boxes: { kind: string; name: string; sel: string; past: number[]; caption?: boolean; off?: boolean[] }[];
-  cut: boolean;
-  settle?: number[];
-}
-
 describe("the measuring kit in a scene page", () => {
-  let platform: WebPlatform;
-  let openScene: ReturnType<typeof createSceneWindows>["openScene"];
-
-  beforeAll(() => {
-    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
-    openScene = createSceneWindows({
-      windows: platform.windows,
-      session: sceneSession(platform.sessions),
-    }).openScene;
-  });
-
-  afterAll(async () => {
-    await platform?.quit();
-  });
+  const { openScene } = offlineSceneWindows();
 
   async function look<T>(
     html: string,
-    use: (s: SceneWindow, measure: (ms?: number) => Promise<Measured>) => Promise<T>,
+    use: (s: SceneWindow, measure: (ms?: number) => Promise<Measure>) => Promise<T>,
   ) {
     const s = await openScene(scenePage({ html, faces: "", hosts: [], anyHost: false }), 0);
     try {
@@ -65,7 +23,7 @@ describe("the measuring kit in a scene page", () => {
       expect(await s.exec(kitCode(W, H))).toBe(true); // a second install does nothing
       const measure = async (ms = 0) => {
         await s.seek(ms);
-        return s.exec<Measured>(measureCode({ ms, zone: SAFE_ZONE, first: ms === 0 }));
+        return s.exec<Measure>(measureCode({ ms, zone: SAFE_ZONE, first: ms === 0 }));
       };
       return await use(s, measure);
     } finally {
@@ -262,7 +220,7 @@ describe("the measuring kit in a scene page", () => {
     try {
       await s.seek(100);
       await s.exec(kitCode(W, H));
-      const m = await s.exec<Measured>(measureCode({ ms: 100, zone: SAFE_ZONE }));
+      const m = await s.exec<Measure>(measureCode({ ms: 100, zone: SAFE_ZONE }));
       expect(m.units.map((u) => [u.layer, u.text, u.sel])).toEqual([["captions", "Say it", "p.line.on"]]);
       expect(m.units[0].hug!.slice(0, 2)).toEqual([-40, 1300]); // the pill is the run's own block
       // Hit tests go through the overlay's tree and still reach the scene's own things.
@@ -301,7 +259,7 @@ describe("the measuring kit in a scene page", () => {
     });
     await look(`<div style="width:10px;height:10px;background:red"></div>`, async (s) => {
       expect(await s.exec(firstWordsCode({ until: 2000 }))).toEqual({ at_ms: null, text: "" });
-      expect((await s.exec<Measured>(measureCode({ zone: SAFE_ZONE }))).units).toEqual([]);
+      expect((await s.exec<Measure>(measureCode({ zone: SAFE_ZONE }))).units).toEqual([]);
     });
   }, 60_000);
 });

@@ -41,7 +41,8 @@ export interface MediaInfo {
 }
 
 export type ClipFrame =
-  { same: true; pts: number } | { same?: false; pts: number; w: number; h: number; data: Uint8Array };
+  | { same: true; pts: number }
+  | { same?: false; pts: number; w: number; h: number; data: Uint8Array; jpeg?: boolean };
 
 export interface Sound {
   sample_rate: number;
@@ -52,7 +53,8 @@ export interface Reader {
   readonly failed: Error | null;
   probe(file: string): Promise<MediaInfo>;
   forget(file: string): Promise<void>;
-  frames(run: string, file: string, times: number[], w: number, h: number): Promise<void>;
+  // jpeg: the frames come as JPEG bytes (for a scene page), else as RGBA pixels
+  frames(run: string, file: string, times: number[], w: number, h: number, jpeg?: boolean): Promise<void>;
   next(run: string): Promise<ClipFrame>;
   end(run: string): Promise<void>;
   audio(file: string, from: number, to: number): Promise<Sound>;
@@ -247,14 +249,20 @@ export async function openReader(opts: ReaderOptions): Promise<Reader> {
         // letting go never fails
       }
     },
-    async frames(run, file, times, w, h) {
+    async frames(run, file, times, w, h, jpeg = false) {
       const key = await keyOf(file);
-      await ask({ t: "frames", run, key, times, w, h });
+      await ask({ t: "frames", run, key, times, w, h, ...(jpeg ? { jpeg: true } : {}) });
     },
     async next(run) {
       const m = await ask({ t: "next", run });
       if (m.same === true) return { same: true, pts: Number(m.pts) };
-      return { pts: Number(m.pts), w: Number(m.w), h: Number(m.h), data: bytesOf(m.data) };
+      return {
+        pts: Number(m.pts),
+        w: Number(m.w),
+        h: Number(m.h),
+        data: bytesOf(m.data),
+        ...(m.jpeg === true ? { jpeg: true } : {}),
+      };
     },
     async end(run) {
       await ask({ t: "end", run }).catch(() => {});

@@ -1,14 +1,12 @@
 // The checks in real scene windows: small scenes that each trip one kind, and one that trips
 // none, drawn by a stand-in of the full render's frame loop.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform } from "../platform/chromium.ts";
-import type { Picture, WebPlatform } from "../platform/web.ts";
+import { describe, expect, it } from "vitest";
+import type { Picture } from "../platform/web.ts";
 import { CHECKS, type ListedCheck } from "./checks.ts";
 import { createRenderChecks, type ChecksPlan } from "./render-checks.ts";
-import { scenePage, sceneSession } from "./scene-page.ts";
-import { createSceneWindows } from "./scene-windows.ts";
+import { offlineSceneWindows } from "./fixtures/scene-windows.ts";
+import { scenePage } from "./scene-page.ts";
 
-const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const FPS = 30;
 const FONT = "font-family:'DejaVu Sans',sans-serif;";
 // A ground drawn across the frame (a horizontal gradient), so no scene reads as one empty band.
@@ -23,20 +21,7 @@ interface Run {
 }
 
 describe("the checks of a render in scene windows", () => {
-  let platform: WebPlatform;
-  let openScene: ReturnType<typeof createSceneWindows>["openScene"];
-
-  beforeAll(() => {
-    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
-    openScene = createSceneWindows({
-      windows: platform.windows,
-      session: sceneSession(platform.sessions),
-    }).openScene;
-  });
-
-  afterAll(async () => {
-    await platform?.quit();
-  });
+  const { openScene } = offlineSceneWindows();
 
   // One scene of `seconds`, drawn frame by frame as the full render does: every frame seen, the
   // empty start judged half a second in, the wanted frames looked at with their pictures.

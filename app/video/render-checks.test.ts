@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHECKS, type ListedCheck } from "./checks.ts";
 import type { InspectorPage, Unit } from "./inspector-types.ts";
+import { unitAt } from "./fixtures/unit.ts";
 import { RESTORE } from "./kit.ts";
 import { createRenderChecks, type ChecksPlan, type RenderChecksOptions } from "./render-checks.ts";
 
@@ -32,25 +33,8 @@ function plan(seconds: number[], over: Partial<ChecksPlan> = {}): ChecksPlan {
   return { fps: FPS, frames, duration_s: frames / FPS, scenes, captions: null, ...over };
 }
 
-const small = (id: number): Unit => ({
-  id,
-  layer: "scene",
-  text: "tiny words",
-  sel: "p",
-  rect: [40, 100, 140, 120],
-  lines: [[40, 100, 140, 120]],
-  px: 14,
-  small: [["tiny words", 14]],
-  op: 1,
-  moving: false,
-  turned: false,
-  decor: false,
-  fill_ok: true,
-  edge: false,
-  clip: null,
-  over: [],
-  under: [],
-});
+const small = (id: number): Unit =>
+  unitAt(id, [40, 100, 140, 120], { text: "tiny words", px: 14, small: [["tiny words", 14]] });
 
 // A scene window whose measure the test decides: canned units, a hang, or a failure.
 function scene(measure: () => Promise<unknown> = async () => ({ units: [], boxes: [], cut: false })) {

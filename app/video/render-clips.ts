@@ -50,7 +50,7 @@ export async function startRuns(
       const id = newRunId();
       const times = list.map((f) => clipSourceTime(clip as Clip, (f * scale) / plan.fps) + first);
       try {
-        await reader.frames(id, clip.path, times, w, h);
+        await reader.frames(id, clip.path, times, w, h, true);
       } catch (err) {
         throw clipFailed(k, clip.name, err);
       }
@@ -80,7 +80,7 @@ export async function nextShown(reader: Reader, runs: readonly ClipRun[]): Promi
     if (last && last.w === frame.w && last.h === frame.h && Buffer.compare(last.data, frame.data) === 0)
       return;
     run.last = { w: frame.w, h: frame.h, data: frame.data };
-    clipFrames.set(run.id, bmpOf(frame.w, frame.h, frame.data));
+    clipFrames.set(run.id, frame.jpeg ? Buffer.from(frame.data) : bmpOf(frame.w, frame.h, frame.data));
     run.serial += 1;
     shown.push([run.name, clipFrameAddress(run.id, run.serial)]);
   });

@@ -9,6 +9,7 @@ import { startEncoding, type Encoding } from "./encoder-runs.ts";
 import { LOUDNESS, clock, r3, roundAt } from "./limits.ts";
 import { endRuns, mixLayers, nextShown, startRuns, type ClipRun } from "./render-clips.ts";
 import type { Head } from "./render-head.ts";
+import { openReader, type Reader } from "./media.ts";
 import { audioNote, firstFrameNote, frameDetail, type SoundReport } from "./render-notes.ts";
 import { STOPPED } from "./renderer-files.ts";
 import type { RenderResult } from "./renderer.ts";
@@ -59,6 +60,21 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const letGo = ctx.o.keepAwake?.hold("Kestova is rendering a video") ?? (() => {});
   const scenes = createSceneWindows({ windows: ctx.o.windows, session: ctx.sceneSession(), limits: L });
   const reader = o.reader;
+  // Each scene window past the first reads its clips through a reader page of its own, so the
+  // windows decode side by side; the render's shared reader serves the first.
+  const own = new Map<number, Promise<Reader>>();
+  const readerOf = (j: number): Promise<Reader> | null => {
+    if (!reader) return null;
+    if (j === 0) return Promise.resolve(reader);
+    let r = own.get(j);
+    if (!r) {
+      r = openReader({ ownPage: ctx.ownPages.ownPage, mediaMs: L.MEDIA_MS });
+      r.catch(() => {});
+      own.set(j, r);
+    }
+    return r;
+  };
+  const runsBy = new Map<ClipRun[], Reader>();
   const open_: SceneWindow[] = [];
   const runsOpen: ClipRun[][] = [];
   let encoding: Encoding | null = null;
@@ -138,51 +154,108 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       const watcher: SceneWatcher | null = checks.watcher(k, wins[0]);
       const owner = new Int32Array(scene.frames).fill(-1);
       const queues: number[][] = wins.map(() => []);
-      const slots: (Promise<Drawn> | null)[] = wins.map(() => null);
       const runs: ClipRun[][] = wins.map(() => []);
       runsOpen.push(...runs);
-
-      const drawNext = (j: number) => {
-        const f = queues[j].shift();
-        if (f === undefined) {
-          slots[j] = null;
-          return;
+      // Frames drawn or being drawn and not yet taken by the loop. A window draws its runs of
+      // frames ahead, up to a run's length of JPEGs held; the checks' window draws one frame at
+      // a time, its next only once the looks at the one before are done.
+      const drawn = new Map<
+        number,
+        { promise: Promise<Drawn>; resolve: (d: Drawn) => void; reject: (e: unknown) => void }
+      >();
+      const slotOf = (f: number) => {
+        let d = drawn.get(f);
+        if (!d) {
+          let resolve!: (v: Drawn) => void;
+          let reject!: (e: unknown) => void;
+          const promise = new Promise<Drawn>((res, rej) => ((resolve = res), (reject = rej)));
+          promise.catch(() => {});
+          d = { promise, resolve, reject };
+          drawn.set(f, d);
         }
-        const work = (async (): Promise<Drawn> => {
-          let s = now();
-          const shown = runs[j].length > 0 && reader ? await nextShown(reader, runs[j]) : [];
-          const clipsMs = now() - s;
-          s = now();
-          const pic = await wins[j].frame(sms(f), first + f, { gms: gmsOf(first + f), shown });
-          // the grid's decode runs in sharp's threads while the loop takes other frames
-          const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
-          grid?.catch(() => {});
-          return { f, pic, grid, clipsMs, drawMs: now() - s };
-        })();
-        work.catch(() => {});
-        slots[j] = work;
+        return d;
+      };
+      const held = wins.map(() => 0);
+      const wake: (() => void)[] = wins.map(() => () => {});
+      const running = wins.map(() => false);
+      const runLength = Math.max(1, Math.round((hasClips ? L.CLIP_RUN_S : L.DRAW_RUN_S) * plan.fps));
+      const limitOf = (j: number) => (wins.length === 1 || (j === 0 && watcher) ? 1 : runLength);
+
+      const drawOne = async (j: number, f: number): Promise<Drawn> => {
+        let s = now();
+        const shown = runs[j].length > 0 ? await nextShown(runsBy.get(runs[j])!, runs[j]) : [];
+        const clipsMs = now() - s;
+        s = now();
+        const pic = await wins[j].frame(sms(f), first + f, { gms: gmsOf(first + f), shown });
+        // the grid's decode runs in sharp's threads while the loop takes other frames
+        const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
+        grid?.catch(() => {});
+        return { f, pic, grid, clipsMs, drawMs: now() - s };
       };
 
+      const pump = (j: number) => {
+        if (running[j]) return wake[j]();
+        running[j] = true;
+        void (async () => {
+          try {
+            while (queues[j].length > 0) {
+              if (held[j] >= limitOf(j)) {
+                await new Promise<void>((resolve) => (wake[j] = resolve));
+                continue;
+              }
+              const f = queues[j].shift()!;
+              held[j]++;
+              const slot = slotOf(f);
+              try {
+                slot.resolve(await drawOne(j, f));
+              } catch (err) {
+                slot.reject(err);
+                // a window that failed draws nothing more; the loop meets its failure
+                for (const g of queues[j].splice(0)) slotOf(g).reject(err);
+                break;
+              }
+            }
+          } finally {
+            running[j] = false;
+          }
+        })();
+      };
+      const release = (j: number) => {
+        held[j] = Math.max(0, held[j] - 1);
+        const w = wake[j];
+        wake[j] = () => {};
+        w();
+      };
+
+      // Runs of frames go to the windows in turn; with the checks, the first window takes the
+      // frames they look at and the others the rest.
       const layOut = async (from: number, to: number, alone: boolean) => {
-        let c = 0;
+        const base = watcher && wins.length > 1 ? 1 : 0;
+        const takers = wins.length - base;
         for (let f = from; f <= to; f++) {
-          const j = alone || wins.length === 1 || watcher?.want.has(f) ? 0 : c++ % wins.length;
+          const j =
+            alone || wins.length === 1 || watcher?.want.has(f)
+              ? 0
+              : base + (Math.floor((f - from) / runLength) % takers);
           owner[f] = j;
           queues[j].push(f);
+          slotOf(f);
         }
         if (hasClips && reader) {
           const s = now();
           for (const [j, q] of queues.entries()) {
-            await endRuns(reader, runs[j]);
+            const rj = await readerOf(j)!;
+            await endRuns(rj, runs[j]);
             runs[j].splice(
               0,
               runs[j].length,
-              ...(q.length > 0 ? await startRuns(reader, plan, k, q, o.infos, L) : []),
+              ...(q.length > 0 ? await startRuns(rj, plan, k, q, o.infos, L) : []),
             );
+            runsBy.set(runs[j], rj);
           }
           spent.open += now() - s;
         }
-        for (let j = 0; j < wins.length; j++) if (!slots[j]) drawNext(j);
+        for (let j = 0; j < wins.length; j++) if (queues[j].length > 0) pump(j);
       };
 
       const twoSteps = watcher !== null && wins.length > 1 && scene.frames > 1;
@@ -194,16 +267,16 @@ export async function renderFull(h: Head): Promise<RenderResult> {
         h.stop();
         timeUp();
         const j = owner[f];
-        const slot = j >= 0 ? slots[j] : null;
-        if (!slot) throw new Error(`The frames came out of order (frame ${i + 1}). Try again.`);
+        const slot = drawn.get(f);
+        if (j < 0 || !slot) throw new Error(`The frames came out of order (frame ${i + 1}). Try again.`);
         t = now();
-        const d = await slot;
+        const d = await slot.promise;
+        drawn.delete(f);
         spent.draw += wins.length > 1 ? now() - t : d.drawMs;
         spent.clips += d.clipsMs;
         if (d.f !== f) throw new Error(`The frames came out of order (frame ${i + 1}). Try again.`);
-        slots[j] = null;
         const early = !(j === 0 && watcher) && !(twoSteps && f === 0);
-        if (early) drawNext(j);
+        if (early) release(j);
 
         t = now();
         const blankTest = !ink && (i % FULL.BLANK_EVERY === 0 || i === plan.frames - 1);
@@ -254,12 +327,12 @@ export async function renderFull(h: Head): Promise<RenderResult> {
           o.onProgress?.({ done_s: i === 0 ? 0 : second, total_s: totalS });
         }
         if (twoSteps && f === 0) await layOut(1, scene.frames - 1, false);
-        else if (!early) drawNext(j);
+        if (!early) release(j);
       }
       watcher?.done();
       await Promise.all(wins.map((w) => w.close()));
       open_.splice(0, open_.length);
-      for (const r of runs) await endRuns(reader, r);
+      for (const r of runs) await endRuns(runsBy.get(r) ?? null, r);
       runsOpen.splice(0, runsOpen.length);
     }
     if (!ink) {
@@ -347,7 +420,8 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   } finally {
     letGo();
     await Promise.all(open_.map((w) => w.close().catch(() => {})));
-    for (const r of runsOpen) await endRuns(reader, r);
+    for (const r of runsOpen) await endRuns(runsBy.get(r) ?? null, r);
+    for (const r of own.values()) await r.then((x) => x.close()).catch(() => {});
     await encoding?.close().catch(() => {});
     await fd?.close().catch(() => {});
   }

@@ -1,5 +1,5 @@
 // A scene's page and what the renderer runs in it: the page text, the clip-frame scheme that
-// hands decoded clip frames to the page as BMP pictures, the readiness wait, the per-frame seek
+// hands decoded clip frames to the page as JPEG (or BMP) pictures, the readiness wait, the per-frame seek
 // and the frame stamp. The page's own scripts never run; every script here is text for the
 // isolated world, and every animation is frozen by the page's last rule and set by the seek.
 import { pictureSession } from "../local/pages.ts";
@@ -107,7 +107,10 @@ export function clipHandler(frames: ClipFrameSource = clipFrames): (request: Sch
     if (!bytes) return { status: 404 };
     return {
       status: 200,
-      headers: { "Content-Type": "image/bmp", "Cache-Control": "no-store" },
+      headers: {
+        "Content-Type": bytes[0] === 0xff && bytes[1] === 0xd8 ? "image/jpeg" : "image/bmp",
+        "Cache-Control": "no-store",
+      },
       body: bytes,
     };
   };

@@ -20,6 +20,7 @@ const READER = {
   STATS_PACKETS: 120,
   SCAN_SCALE: 4,
   STILL_QUALITY: 0.85,
+  FRAME_QUALITY: 0.92, // a clip frame handed to a scene page as JPEG
   LUMA_STEP_PIXELS: 1280 * 720,
 } as const;
 
@@ -39,6 +40,7 @@ interface ClipRun {
   last: number | null;
   w: number;
   h: number;
+  jpeg: boolean; // frames go out as JPEG, not raw pixels
 }
 interface ScanRun {
   kind: "scan";
@@ -237,7 +239,8 @@ const work: Record<string, (m: Msg) => Promise<Msg>> = {
     const w = Number(m.w);
     const h = Number(m.h);
     const it = new VideoSampleSink(f.video).samplesAtTimestamps(times);
-    runs.set(String(m.run), { kind: "clip", it, ctx: canvas(w, h, true), last: null, w, h });
+    const jpeg = m.jpeg === true;
+    runs.set(String(m.run), { kind: "clip", it, ctx: canvas(w, h, !jpeg), last: null, w, h, jpeg });
     return {};
   },
 
@@ -256,8 +259,21 @@ const work: Record<string, (m: Msg) => Promise<Msg>> = {
       run.ctx.fillStyle = "#000";
       run.ctx.fillRect(0, 0, run.w, run.h);
       frame.draw(run.ctx, 0, 0, run.w, run.h);
-      const data = run.ctx.getImageData(0, 0, run.w, run.h).data;
       run.last = frame.timestamp;
+      if (run.jpeg) {
+        const blob = await (run.ctx.canvas as OffscreenCanvas).convertToBlob({
+          type: "image/jpeg",
+          quality: READER.FRAME_QUALITY,
+        });
+        return {
+          pts: frame.timestamp,
+          w: run.w,
+          h: run.h,
+          data: new Uint8Array(await blob.arrayBuffer()),
+          jpeg: true,
+        };
+      }
+      const data = run.ctx.getImageData(0, 0, run.w, run.h).data;
       return { pts: frame.timestamp, w: run.w, h: run.h, data };
     } finally {
       frame?.close();
