@@ -24,7 +24,7 @@ import {
   userMcpServerNames,
   type AcpAnswer,
 } from "./copilot.ts";
-import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry, watchJob } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "copilot", "copilot");
 
@@ -770,10 +770,10 @@ describe("a turn through a fake copilot", () => {
       ev("assistant.message", { messageId: "m2", content: "Done." }),
       result(0, "chat-1"),
     ];
-    const copilot = createCopilotAdapter({ home: join(root, "home"), env: {} });
+    const copilot = watchJob(createCopilotAdapter({ home: join(root, "home"), env: {} }));
     // A little past its done: the close must not add a second done.
     const events = await fakeTurn(
-      { agent: "copilot", adapter: copilot, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
+      { agent: "copilot", adapter: copilot.adapter, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
       { attachments: ["/p/shot.PNG", "/p/song.mp3"] },
     );
     expectPhotosTurn(events, [
@@ -800,6 +800,8 @@ describe("a turn through a fake copilot", () => {
     expect([run.dirMode, run.mcpMode, run.instructionsMode]).toEqual([0o700, 0o600, 0o600]);
     expect(run.instructions).toBe(PROMPT + "\n");
     expect(run.env.KESTOVA_TOKEN).toBeUndefined();
+    // the files go once the tool's process has closed, which may come well after its done
+    await copilot.gone;
     expect(existsSync(run.env.COPILOT_CUSTOM_INSTRUCTIONS_DIRS)).toBe(false);
   });
 
