@@ -770,12 +770,15 @@ describe("a turn through a fake copilot", () => {
       ev("assistant.message", { messageId: "m2", content: "Done." }),
       result(0, "chat-1"),
     ];
-    const copilot = watchJob(createCopilotAdapter({ home: join(root, "home"), env: {} }));
+    // The turn's files go when the tool's process has closed, which on a busy machine may come
+    // well after its done.
+    const watched = watchJob(createCopilotAdapter({ home: join(root, "home"), env: {} }));
     // A little past its done: the close must not add a second done.
     const events = await fakeTurn(
-      { agent: "copilot", adapter: copilot.adapter, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
+      { agent: "copilot", adapter: watched.adapter, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
       { attachments: ["/p/shot.PNG", "/p/song.mp3"] },
     );
+    await watched.gone;
     expectPhotosTurn(events, [
       "starting",
       "session",
@@ -800,8 +803,6 @@ describe("a turn through a fake copilot", () => {
     expect([run.dirMode, run.mcpMode, run.instructionsMode]).toEqual([0o700, 0o600, 0o600]);
     expect(run.instructions).toBe(PROMPT + "\n");
     expect(run.env.KESTOVA_TOKEN).toBeUndefined();
-    // the files go once the tool's process has closed, which may come well after its done
-    await copilot.gone;
     expect(existsSync(run.env.COPILOT_CUSTOM_INSTRUCTIONS_DIRS)).toBe(false);
   });
 
