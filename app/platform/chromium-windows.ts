@@ -342,8 +342,9 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
     private focusedViews = new Set<ChromiumView>();
     private hadFocus = false;
     private settle: NodeJS.Timeout | undefined;
-    readonly left = 0;
-    readonly top = 0;
+    left = 0;
+    top = 0;
+    private following: Promise<void> = Promise.resolve();
 
     constructor(readonly options: AppWindowOptions) {
       this.minWidth = options.minWidth ?? 0;
@@ -412,6 +413,22 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
         if (now && !this.hadFocus && !this.closed) for (const l of this.focusListeners) safely(l);
         this.hadFocus = now;
       }, APP_WINDOWS.FOCUS_SETTLE_MS);
+    }
+
+    // The user or the window manager may have moved one of the window's parts: the window is
+    // where that part now lies, and its other parts follow it there.
+    follow(): Promise<void> {
+      this.following = this.following.then(async () => {
+        for (const v of this.views) {
+          const moved = await v.movedBy();
+          if (!moved) continue;
+          this.left += moved.left;
+          this.top += moved.top;
+          for (const other of this.views) if (other !== v) void other.replace();
+          return;
+        }
+      });
+      return this.following;
     }
 
     onResize(listener: () => void): void {
@@ -707,11 +724,34 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       await this.place();
     }
 
+    // Where the layer last put the view while shown.
+    private placed: { left: number; top: number } | null = null;
+
+    async movedBy(): Promise<{ left: number; top: number } | null> {
+      const was = this.placed;
+      if (!was || this.gone || !this.windowId) return null;
+      const now = await this.cdp
+        .send("Browser.getWindowBounds", { windowId: this.windowId })
+        .then((r) => r.bounds)
+        .catch(() => null);
+      if (!now || now.windowState !== "normal" || now.left === undefined || now.top === undefined)
+        return null;
+      const left = now.left - was.left;
+      const top = now.top - was.top;
+      this.placed = { left: now.left, top: now.top };
+      return left || top ? { left, top } : null;
+    }
+
+    replace(): Promise<void> {
+      return this.place(false);
+    }
+
     // A view with no area is parked like a hidden one.
-    private async place(): Promise<void> {
+    private async place(follow = true): Promise<void> {
       if (this.gone || !this.windowId) return;
       const { x, y, width, height } = this.rect;
       const shown = this.visible && width > 0 && height > 0;
+      if (shown && follow) await this.owner.follow();
       const { top, width: extra } = this.inset;
       const bounds = shown
         ? {
@@ -721,7 +761,16 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
             height: height + top,
           }
         : APP_WINDOWS.PARK;
+      this.placed = null; // while it moves, no move of the user's can be told
       await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
+      if (!shown) return;
+      // Where it really went (a window manager may keep it off by its frame) is the mark a
+      // later move of the user's is measured from.
+      const now = await this.cdp
+        .send("Browser.getWindowBounds", { windowId: this.windowId })
+        .then((r) => r.bounds)
+        .catch(() => null);
+      if (now?.left !== undefined && now.top !== undefined) this.placed = { left: now.left, top: now.top };
     }
 
     focus(): void {
