@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cleanMarkup, fontFaces, inlinePictures, MAX_HTML, MAX_SVG, slideFonts, svgOf } from "./draw.ts";
+import { expandAssets } from "./local/assets.ts";
 import { cssUrls, linksOutside } from "./markup-scan.ts";
 import { captionLines, CAPTIONS } from "./video/captions.ts";
 import { captionsMarkup } from "./video/caption-markup.ts";
@@ -43,6 +44,8 @@ const HOSTILE: [string, string, string?][] = [
   ["unclosed braces", "a{"],
   ["at-rules", "@media x{"],
   ["<svg openings", "<svg "],
+  ["{{asset: then blanks", " ", "{{asset:x"],
+  ["unclosed {{asset:", "{{asset:a "],
 ];
 
 const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
@@ -59,6 +62,7 @@ const PASSES: [string, number, (text: string) => unknown][] = [
     VIDEO.MAX_SCENE_BYTES,
     (t) => scenePage({ html: t, faces: "", hosts: [], anyHost: false }),
   ],
+  ["scene page: expandAssets", VIDEO.MAX_SCENE_BYTES, (t) => expandAssets(t, null)],
   ["scene page: clip tags", VIDEO.MAX_SCENE_BYTES, (t) => [clipTagsIn(t), hasClipTag(t)]],
   ["shared styles: splitShared", VIDEO.MAX_SCENE_BYTES, (t) => splitShared(t, "p{}")],
   ["shared styles: cssRules and cssPlain", VIDEO.MAX_SCENE_BYTES, (t) => [cssRules(t), cssPlain(t)]],
