@@ -68,6 +68,8 @@ export const hooks = {
   startSetup: (): void => {},
   closeMake: (): void => {},
   closeMenu: (): void => {},
+  newChat: async (): Promise<void> => {},
+  prefill: (_text: string): void => {},
   paintTypeNote: (): void => {},
   /** The box's own message went out. */
   boxSent: (): void => {},

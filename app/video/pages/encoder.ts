@@ -144,7 +144,12 @@ async function withAudio(m: Start, output: Output): Promise<void> {
   if (m.layers.length > 0) {
     if (!(await canEncodeAudio("aac"))) registerAacEncoder();
     if (!(await canEncodeAudio("aac"))) throw new Error("this Mac has no AAC encoder the app can use");
-    audio = new AudioBufferSource({ codec: "aac", bitrate: new Quality({ bitrate: m.audioBitrate }) });
+    const end_s = m.frames / m.fps;
+    audio = new AudioBufferSource({
+      codec: "aac",
+      bitrate: new Quality({ bitrate: m.audioBitrate }),
+      onEncodedPacket: (packet) => endWithPicture(packet, end_s),
+    });
     output.addAudioTrack(audio, { maximumPacketCount: Math.ceil(((m.frames / m.fps) * RATE) / 480) + 64 });
   }
   await output.start();
@@ -166,6 +171,13 @@ async function withAudio(m: Start, output: Output): Promise<void> {
     report = mixed.report;
   }
   post({ t: "ready", encoder, audio_report: report });
+}
+
+// The last AAC packet holds padding past the sound's end, and the track's edit would play it:
+// that packet is cut to end with the picture. The writer takes the very packet handed here.
+function endWithPicture(packet: EncodedPacket, end_s: number): void {
+  if (packet.timestamp + packet.duration <= end_s) return;
+  (packet as { duration: number }).duration = Math.max(0, end_s - packet.timestamp);
 }
 
 // Runs of frames: a plain encoder whose packets go back to the main process as they come, each
