@@ -470,9 +470,9 @@ function makeChatParts(b: Base, late: Late): { cards: Cards; turns: Turns } {
   const { state, settings, folders, windowState, push, patch, opts } = b;
   const win = () => late.mainWindow;
   const focused = () => win().state.window?.focused() ?? false;
-  const notify = (text: string) =>
+  const notify = (text: string, o: { silent?: boolean } = {}) =>
     void b.desktop
-      .notify({ title: "Kestova", body: text }, () => win().state.window?.focus())
+      .notify({ title: "Kestova", body: text, silent: o.silent === true }, () => win().state.window?.focus())
       .catch(() => {});
   const windowGone = () => !win().state.window || win().state.window!.closed;
   const cards = createCards({
@@ -483,6 +483,7 @@ function makeChatParts(b: Base, late: Late): { cards: Cards; turns: Turns } {
       if (win().state.pane === "web") win().showPane("chat", win().state.sitePath);
     },
     notify,
+    focused,
     voiceState: () => windowState.voiceState(),
     videoState: () => windowState.videoState(),
     connections: () => state.connections,

@@ -48,7 +48,7 @@ export function emitFor(
     if (kind === "post" && isRecord(event.video) && event.video.video_key && event.post_id) {
       const lf = o.localFiles();
       const link = lf?.linkPost;
-      if (lf && link && /^[0-9a-f]{24}$/.test(String(event.post_id))) {
+      if (lf && link && /^[0-9a-f]{24}$/i.test(String(event.post_id))) {
         void Promise.resolve()
           .then(() =>
             link.call(
@@ -75,7 +75,9 @@ export function emitFor(
         void o.accounts.loadAccounts(true).catch(() => {});
       }
       if (!o.focused() && event.stopped !== true)
-        safely(st, () => o.notify(event.error ? "Your agent stopped." : "Your agent is done."));
+        safely(st, () =>
+          o.notify(event.error ? "Your agent stopped." : "Your agent is done.", { silent: true }),
+        );
     }
     if (kind === "made" && typeof event.service === "string")
       event = { ...event, name: catalogueName(st, event.service) };

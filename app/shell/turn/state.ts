@@ -105,7 +105,7 @@ export interface TurnsOptions {
   pushUser: (user: null) => void;
   windowGone: () => boolean;
   focused: () => boolean;
-  notify: (text: string) => void;
+  notify: (text: string, opts?: { silent?: boolean }) => void;
   refreshWeb: () => void;
   thumbnail?: (path: string) => Promise<string>;
   runTurn?: (options: TurnOptions) => TurnHandle;
