@@ -87,14 +87,16 @@ const PASSES: [string, number, (text: string) => unknown][] = [
 describe.each(PASSES)("%s holds against hostile text at its size limit", (_pass, size, run) => {
   it.each(HOSTILE)("%s", async (_what, unit, head = "") => {
     const text = head + fill(unit, size - head.length);
-    const began = performance.now();
+    // The CPU time the pass spent, so that a busy machine's other work is not counted against it.
+    const began = process.cpuUsage();
     try {
       await run(text);
     } catch {
       // A refusal in words is an answer too: only the time is judged here.
     }
+    const spent = process.cpuUsage(began);
     // Linear passes take tens of milliseconds here; the backtracking ones took seconds to minutes.
-    expect(performance.now() - began).toBeLessThan(500);
+    expect((spent.user + spent.system) / 1000).toBeLessThan(500);
   });
 });
 
