@@ -1,7 +1,7 @@
 // Post cards, the placeholder while a post is made, the Approve all bar and
 // the status sync that keeps the cards in step with the service.
 import { kestova } from "../bridge.ts";
-import { page } from "../ctx.ts";
+import { hooks, page } from "../ctx.ts";
 import { button, el, icon } from "../dom.ts";
 import { save } from "../log.ts";
 import { lib } from "../shared.ts";
@@ -174,6 +174,7 @@ export function postCard(item: Item): HTMLElement {
     if (words.note) r.append(note(words.note));
   }
   c.append(r);
+  if (item.video && item.action !== "shown") hooks.saveTypeRow(item, c);
   return c;
 }
 
