@@ -25,7 +25,7 @@ import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
 import { createCards, type Cards, type ConnectionRules } from "./shell/cards.ts";
 import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
-import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
+import { createChatFile, SAVE_FAILED, type ChatFile } from "./shell/chat-file.ts";
 import { accountOf } from "./shell/chats.ts";
 import { createFolders, type Folders } from "./shell/folders.ts";
 import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
@@ -351,7 +351,13 @@ function foldersAndSettings(opts: AppOptions, late: Late): Base {
 
   const patch = (p: Record<string, unknown>) => push(PUSHED.statePatch, p);
   const models = createAgentModels({ settings, patch, findBin: (kind) => findBin(kind, env, { home }), log });
-  const chats = createChatFile({ files, settings });
+  const chats = createChatFile({
+    files,
+    settings,
+    // Said once, beside the log: the chats in this window are kept in memory until a save works.
+    onSaveFailed: () =>
+      void desktop.notify({ title: "Kestova", body: SAVE_FAILED }, () => {}).catch(() => {}),
+  });
   const accounts = createAccounts({
     signedIn: () => !!state.auth?.isSignedIn(),
     remote: () => state.remote,

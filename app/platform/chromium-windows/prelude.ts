@@ -87,6 +87,9 @@ export function prelude(bind: string, recv: string, origin: string | null, scrip
     const t = S(apply(getAttr, a, ["target"]) || "").toLowerCase();
     if ((t && t !== "_self" && t !== "_top" && t !== "_parent") || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) { e.preventDefault(); open(a.href); }
   }, true]);
+  // The engine's own page menu never shows: a text field keeps its cut, copy and paste.
+  const editable = (t) => t instanceof Element && (apply(closest, t, ["input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']"]) !== null);
+  apply(listen, window, ["contextmenu", (e) => { if (e.isTrusted === true && !editable(e.target)) e.preventDefault(); }, true]);
   apply(listen, window, ["keydown", (e) => { if (e.key === "Escape") send('{"k":"escape"}'); }, true]);
   apply(listen, window, ["focus", () => send('{"k":"focus","on":true}')]);
   apply(listen, window, ["blur", () => send('{"k":"focus","on":false}')]);

@@ -19,6 +19,7 @@ export const APP_WINDOWS = {
   // fits; a page cannot flood the main process).
   MESSAGE_MAX_CHARS: 64 * 1024 * 1024,
   OPEN_GAP_MS: 1_000, // new windows of one view: at most one in this time
+  ERROR_PAGE: "chrome-error:",
 } as const;
 
 // Byte buffers cross the binding as base64 inside JSON.

@@ -99,6 +99,11 @@ export class ChromiumView implements View {
     });
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
+      // A failed load leaves the view blank, never with the engine's error page.
+      if (frame.url.startsWith(APP_WINDOWS.ERROR_PAGE)) {
+        void this.cdp.send("Page.navigate", { url: "about:blank" }).catch(() => {});
+        return;
+      }
       const status = this.statuses.get(frame.loaderId);
       this.statuses.clear();
       this.tell(this.navs, appForm(frame.url), true, status);
