@@ -31,7 +31,7 @@ import { createFolders, type Folders } from "./shell/folders.ts";
 import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
 import { PUSHED, REQUESTS, MESSAGES } from "./bridge/names.ts";
 import { createChatBridge, type ChatBridgeHost } from "./shell/bridge.ts";
-import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
+import { createChatPageHandler, CHAT_PAGE, guardChatPictures } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
@@ -441,6 +441,7 @@ async function startPlatform(b: Base): Promise<Web> {
   chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(b.uploadFolders) }), {
     reach: "loopback",
   });
+  guardChatPictures(chatSession);
   if (opts.pageDir) {
     const fileBase = () => chatSession.pageAddress(`${KSFILE}://local/`);
     chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir, undefined, fileBase));
