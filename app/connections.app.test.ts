@@ -54,12 +54,16 @@ const STEPS = [
 const logs: string[] = [];
 let stage: ClaudeAppStage;
 let svc: Services;
+// The user turns on asking for every call once the key is saved; the model's next call waits for that.
+let askSet = (): void => {};
+const askIsSet = new Promise<void>((resolve) => (askSet = resolve));
 
 beforeAll(async () => {
   [stage, svc] = await Promise.all([
     startClaudeAppStage("", "ks-conn-app-", {
-      reply: (req: MessagesRequest) => {
+      reply: async (req: MessagesRequest) => {
         const n = toolResultCount(req.body);
+        if (n === 1) await askIsSet;
         return n < STEPS.length ? { tool: STEPS[n] } : { text: "All three worked." };
       },
       log: (l) => void logs.push(l),
@@ -139,6 +143,7 @@ describe("connections in the running app", () => {
       expect(kept).toMatchObject({ ok: true, check: { ok: true, note: "The key works." } });
       expect(JSON.stringify(kept)).not.toContain(OPENAI_KEY);
       store.setOptions("openai", { ask: true });
+      askSet();
       // the user picks Allow on the approval card
       await waitFor("the approval card", () =>
         chat.run<boolean>(

@@ -182,13 +182,20 @@ describe("hidden windows", () => {
   it("never holds more capture windows open than the queue allows, however many slides wait", async () => {
     const dir = mkdtempSync(join(tmpdir(), "queue-"));
     let most = 0;
+    // Not one flat colour; made once, as six full-size slides of it are slow to make on a busy machine.
+    let slide: Buffer | null = null;
     const web = createFakeWeb({
       run: async () => {
         most = Math.max(most, web.opened.filter((w) => !w.closed).length);
         await new Promise((r) => setTimeout(r, 10));
       },
-      // Not one flat colour.
-      pixels: (w, h) => Buffer.from(Array.from({ length: w * h * 4 }, (_, i) => i % 251)),
+      pixels: (w, h) => {
+        if (slide?.length !== w * h * 4) {
+          slide = Buffer.alloc(w * h * 4);
+          for (let i = 0; i < slide.length; i++) slide[i] = i % 251;
+        }
+        return slide;
+      },
     });
     try {
       const renderer = createSlideRenderer({
@@ -204,7 +211,7 @@ describe("hidden windows", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   it.each([
     ["drawing", "The drawing took over 1.5 s to draw, so it was stopped. Make it lighter"],

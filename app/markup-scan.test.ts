@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cleanMarkup, fontFaces, inlinePictures, MAX_HTML, MAX_SVG, slideFonts, svgOf } from "./draw.ts";
+import { expandAssets } from "./local/assets.ts";
 import { cssUrls, linksOutside } from "./markup-scan.ts";
 import { captionLines, CAPTIONS } from "./video/captions.ts";
 import { captionsMarkup } from "./video/caption-markup.ts";
@@ -43,6 +44,9 @@ const HOSTILE: [string, string, string?][] = [
   ["unclosed braces", "a{"],
   ["at-rules", "@media x{"],
   ["<svg openings", "<svg "],
+  ["tags hidden in tags", "<me<meta>ta "],
+  ["{{asset: then blanks", " ", "{{asset:x"],
+  ["unclosed {{asset:", "{{asset:a "],
 ];
 
 const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
@@ -59,6 +63,7 @@ const PASSES: [string, number, (text: string) => unknown][] = [
     VIDEO.MAX_SCENE_BYTES,
     (t) => scenePage({ html: t, faces: "", hosts: [], anyHost: false }),
   ],
+  ["scene page: expandAssets", VIDEO.MAX_SCENE_BYTES, (t) => expandAssets(t, null)],
   ["scene page: clip tags", VIDEO.MAX_SCENE_BYTES, (t) => [clipTagsIn(t), hasClipTag(t)]],
   ["shared styles: splitShared", VIDEO.MAX_SCENE_BYTES, (t) => splitShared(t, "p{}")],
   ["shared styles: cssRules and cssPlain", VIDEO.MAX_SCENE_BYTES, (t) => [cssRules(t), cssPlain(t)]],
@@ -83,14 +88,16 @@ const PASSES: [string, number, (text: string) => unknown][] = [
 describe.each(PASSES)("%s holds against hostile text at its size limit", (_pass, size, run) => {
   it.each(HOSTILE)("%s", async (_what, unit, head = "") => {
     const text = head + fill(unit, size - head.length);
-    const began = performance.now();
+    // The CPU time the pass spent, so that a busy machine's other work is not counted against it.
+    const began = process.cpuUsage();
     try {
       await run(text);
     } catch {
       // A refusal in words is an answer too: only the time is judged here.
     }
+    const spent = process.cpuUsage(began);
     // Linear passes take tens of milliseconds here; the backtracking ones took seconds to minutes.
-    expect(performance.now() - began).toBeLessThan(500);
+    expect((spent.user + spent.system) / 1000).toBeLessThan(500);
   });
 });
 
@@ -128,6 +135,23 @@ const SAMPLES = [
   'url(\'/a") url(/a\'b) url( /c ) url(file://d) url(//e) url("/f"   )',
   "url(url(/g)) url(/h",
 ];
+
+describe("tags hidden inside tags", () => {
+  it.each([
+    ['<me<meta>ta http-equiv="refresh" content="0;url=https://example.com">', "<p>x</p>"],
+    ["<scr<script></script>ipt>alert(1)</script><p>x</p>", "<p>x</p>"],
+    ['<ba<link rel="x">se href="https://example.com/">', "<p>x</p>"],
+  ])("are taken out once whole: %s", (hidden, rest) => {
+    const out = cleanMarkup(hidden + rest);
+    expect(out).not.toMatch(/<(?:meta|script|base|link)\b/i);
+    expect(out.endsWith(rest)).toBe(true);
+  });
+
+  it("refuses markup nested deeper than the cleaning passes", () => {
+    const deep = "<me".repeat(5) + "<meta>" + "ta>".repeat(5);
+    expect(() => cleanMarkup(deep)).toThrow("The markup hides tags inside other tags");
+  });
+});
 
 describe("the scans answer as the patterns they replaced", () => {
   it.each(SAMPLES)("%j", (t) => {

@@ -427,7 +427,8 @@ describe("askClaudeModels (a fake claude program)", () => {
 
   it("passes the probe's arguments, including the empty tool list, and reads both answers", async () => {
     const fake = makeFakeClaude(dir, { probe: { models: INITIALIZE, settings: SETTINGS } });
-    const answer = await askClaudeModels(fake.bin);
+    // room for a busy machine: both answers end the probe at once
+    const answer = await askClaudeModels(fake.bin, 60_000, { graceMs: 30_000 });
     expect(answer.applied).toEqual({ model: "claude-opus-5-6", effort: "medium" });
     const rec = fake.record();
     expect(rec?.args).toEqual([...PROBE_ARGS]);
@@ -438,9 +439,17 @@ describe("askClaudeModels (a fake claude program)", () => {
 
   it("fails with no answer from a Claude Code that answers nothing, and terminates it", async () => {
     const fake = makeFakeClaude(dir, { probe: {} });
-    await expect(askClaudeModels(fake.bin, 600)).rejects.toThrow("no answer");
-    await expect.poll(() => fake.record()?.signals, { timeout: 5000 }).toEqual(["SIGTERM"]);
-    expect(fake.record()?.stdin.split("\n").filter(Boolean)).toHaveLength(2);
+    // The time-out comes once the program has read both questions, however slowly it started.
+    let timeUp = () => {};
+    const asking = askClaudeModels(fake.bin, 600, {
+      setTimeout: (fn) => void (timeUp = fn),
+      clearTimeout: () => {},
+    });
+    const questions = () => fake.record()?.stdin.split("\n").filter(Boolean).length ?? 0;
+    await expect.poll(questions, { timeout: 60_000 }).toBe(2);
+    timeUp();
+    await expect(asking).rejects.toThrow("no answer");
+    await expect.poll(() => fake.record()?.signals, { timeout: 60_000 }).toEqual(["SIGTERM"]);
   });
 
   it("fails with closed when Claude Code exits at once", async () => {

@@ -24,7 +24,7 @@ import {
   userMcpServerNames,
   type AcpAnswer,
 } from "./copilot.ts";
-import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry, watchJob } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "copilot", "copilot");
 
@@ -770,12 +770,15 @@ describe("a turn through a fake copilot", () => {
       ev("assistant.message", { messageId: "m2", content: "Done." }),
       result(0, "chat-1"),
     ];
-    const copilot = createCopilotAdapter({ home: join(root, "home"), env: {} });
+    // The turn's files go when the tool's process has closed, which on a busy machine may come
+    // well after its done.
+    const watched = watchJob(createCopilotAdapter({ home: join(root, "home"), env: {} }));
     // A little past its done: the close must not add a second done.
     const events = await fakeTurn(
-      { agent: "copilot", adapter: copilot, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
+      { agent: "copilot", adapter: watched.adapter, dir: root, bin: FAKE, env: fakeLinesEnv(root, lines) },
       { attachments: ["/p/shot.PNG", "/p/song.mp3"] },
     );
+    await watched.gone;
     expectPhotosTurn(events, [
       "starting",
       "session",

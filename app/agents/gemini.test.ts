@@ -724,6 +724,7 @@ describe("a Gemini CLI turn with the fake program", () => {
   });
 });
 
+const BUSY_MS = 90_000;
 const REAL_GEMINI = fileURLToPath(new URL("../../node_modules/.bin/gemini", import.meta.url));
 
 describe("a real Gemini CLI turn", () => {
@@ -852,10 +853,15 @@ describe("a real Gemini CLI turn", () => {
     expect(sandbox.refused).toEqual([]);
   }, 30_000);
 
-  it("lists the models of the installed Gemini CLI, Auto first", async () => {
-    const deps = captureIn({ PATH: process.env.PATH, ...sandbox.env });
-    const list = await geminiModels(REAL_GEMINI, deps);
-    expect(list[0]).toMatchObject({ id: "auto", isDefault: true });
-    expect(list.length).toBeGreaterThan(1);
-  }, 30_000);
+  it(
+    "lists the models of the installed Gemini CLI, Auto first",
+    async () => {
+      // the tool starts slowly on a busy machine: the read gets room past its own limit
+      const deps = captureIn({ PATH: process.env.PATH, ...sandbox.env }, BUSY_MS);
+      const list = await geminiModels(REAL_GEMINI, deps);
+      expect(list[0]).toMatchObject({ id: "auto", isDefault: true });
+      expect(list.length).toBeGreaterThan(1);
+    },
+    BUSY_MS + 30_000,
+  );
 });

@@ -23,7 +23,7 @@ import {
   userConfigs,
   userMcpNames,
 } from "./opencode.ts";
-import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry } from "../../test/turn.ts";
+import { expectPhotosTurn, fakeLinesEnv, fakeTurn, plainEntry, watchJob } from "../../test/turn.ts";
 
 const FAKE = join(import.meta.dirname, "fixtures", "opencode", "opencode");
 
@@ -539,10 +539,10 @@ describe("a turn through a fake opencode", () => {
       },
       { type: "step_finish", sessionID: "ses_1", part: {} },
     ];
-    const opencode = createOpencodeAdapter({ home: join(root, "home"), env: {} });
+    const opencode = watchJob(createOpencodeAdapter({ home: join(root, "home"), env: {} }));
     const events = await fakeTurn({
       agent: "opencode",
-      adapter: opencode,
+      adapter: opencode.adapter,
       dir: root,
       bin: FAKE,
       env: fakeLinesEnv(root, lines),
@@ -560,6 +560,8 @@ describe("a turn through a fake opencode", () => {
     expect(JSON.stringify(run.config)).not.toContain("token-abcdef");
     expect(run.instructions).toBe(PROMPT);
     expect([run.tmpMode, run.instructionsMode]).toEqual([0o700, 0o600]);
+    // the files go once the tool's process has closed, which may come well after its done
+    await opencode.gone;
     expect(existsSync(run.config.instructions[0])).toBe(false);
   });
 

@@ -3,13 +3,29 @@
 import { setFileBase } from "./md.ts";
 import { kestova, PUSHED } from "./ui/bridge.ts";
 import { closeMake, openMake, wireMake } from "./ui/cards/make-posts.ts";
-import { forgetTile, openVideoMake, paintTypeNote, wireVideoMake } from "./ui/cards/video-make.ts";
+import {
+  forgetTile,
+  openVideoMake,
+  paintTypeNote,
+  saveTypeRow,
+  wireVideoMake,
+} from "./ui/cards/video-make.ts";
 import { followVideoCards } from "./ui/cards/video-options.ts";
 import { followVoices, onSpeech, onVoicesChanged } from "./ui/cards/voice.ts";
 import { hooks, page } from "./ui/ctx.ts";
+import { openConnections, openConnectionsAt } from "./ui/dialogs/connections.ts";
 import { followWindow, openVoice, paintBuiltinRow } from "./ui/dialogs/voice.ts";
 import { byId } from "./ui/dom.ts";
-import { focusBox, grow, paintSend, send, startSetup, wireComposer } from "./ui/composer.ts";
+import {
+  focusBox,
+  grow,
+  newChat,
+  paintSend,
+  prefill,
+  send,
+  startSetup,
+  wireComposer,
+} from "./ui/composer.ts";
 import { onEvent, redraw, sendWhenFree, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
 import { openConnect } from "./ui/connect.ts";
@@ -63,6 +79,14 @@ function wireCards(): void {
     closePicker: () => togglePicker(false),
     closeMenu: () => toggleMenu(false),
     openVoiceDialog: openVoice,
+    saveTypeRow,
+    openConnectionsAt: (id: string, tab?: string) =>
+      void openConnectionsAt(id, tab === "key" ? "key" : "defaults"),
+    newChat,
+    prefill: (text: string) => {
+      prefill(text);
+      paintTypeNote();
+    },
     paintTypeNote,
     boxSent: forgetTile,
     grow,
@@ -72,7 +96,12 @@ function wireCards(): void {
   wireVideoMake();
   onVoicesChanged(followVideoCards);
   onVoicesChanged(paintBuiltinRow);
-  useAccountDialogs({ voice: () => openVoice(null) });
+  // The made card's "Change" opens that service's Defaults.
+  document.addEventListener("kestova:connections", (e) => {
+    const id = (e as CustomEvent).detail;
+    if (typeof id === "string" && id) void openConnectionsAt(id, "defaults");
+  });
+  useAccountDialogs({ voice: () => openVoice(null), connections: () => void openConnections() });
   useEmptyActions({ makePosts: () => void openMake(null), makeVideo: () => void openVideoMake() });
   byId("make-posts").addEventListener("click", () => void openMake(null));
   k.on(PUSHED.make, (d) => {

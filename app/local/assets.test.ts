@@ -137,6 +137,23 @@ describe("saveAsset", () => {
 });
 
 describe("setAssetAccount and listAssets", () => {
+  it("reads an index entry that is not a record as none", () => {
+    mkdirSync(dir);
+    writeFileSync(join(dir, "hand.html"), "<b>hi</b>");
+    writeFileSync(join(dir, "two.css"), "b{}");
+    writeFileSync(join(dir, ".assets.json"), JSON.stringify({ "hand.html": null, "two.css": [1] }));
+    expect(
+      listAssets(dir)
+        .map((a) => [a.name, a.description, a.accounts])
+        .sort(),
+    ).toEqual([
+      ["hand.html", "", []],
+      ["two.css", "", []],
+    ]);
+    expect(setAssetAccount(dir, "hand.html", "acc-1", true)).toEqual(["acc-1"]);
+    expect(index()["hand.html"]).toEqual({ kind: "html", description: "", accounts: ["acc-1"] });
+  });
+
   it("ticks a file put in by hand and unticks the last account away", () => {
     mkdirSync(dir);
     writeFileSync(join(dir, "hand.html"), "<b>hi</b>");

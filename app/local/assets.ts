@@ -1,6 +1,7 @@
 // Saved assets: characters, templates, stylesheets and notes the agent keeps for later chats,
 // as plain files in one Assets folder with a small hidden index of what each is and for whom.
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { basename, extname, join } from "node:path";
 import { accountId } from "./photos.ts";
 
@@ -50,7 +51,13 @@ function cleanAccounts(list: unknown): string[] {
 function readIndex(dir: string): Index {
   try {
     const data: unknown = JSON.parse(readFileSync(join(dir, ASSET_INDEX), "utf8"));
-    if (data && typeof data === "object" && !Array.isArray(data)) return data as Index;
+    if (data && typeof data === "object" && !Array.isArray(data)) {
+      // An entry that is not a record reads as none: the file is listed and ticked as one without.
+      const out: Index = {};
+      for (const [k, v] of Object.entries(data))
+        if (v && typeof v === "object" && !Array.isArray(v)) out[k] = v;
+      return out;
+    }
   } catch {
     // missing or damaged: empty
   }
@@ -59,7 +66,7 @@ function readIndex(dir: string): Index {
 
 function writeIndex(dir: string, index: Index): void {
   const file = join(dir, ASSET_INDEX);
-  const tmp = `${file}.${process.pid}.tmp`;
+  const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
   writeFileSync(tmp, JSON.stringify(index, null, 2) + "\n");
   renameSync(tmp, file);
 }
@@ -210,18 +217,42 @@ export function listAssets(dir: string | null | undefined, opts: { query?: unkno
     .map((r) => r.row);
 }
 
-const MARK = /\{\{asset:\s*([^}\s][^}]*?)\s*\}\}/g;
+const MARK = "{{asset:";
+
+// Each `{{asset: name }}` in the markup, found in one left-to-right scan (a pattern for it
+// backtracked over a mark left open before a run of blanks).
+function* marksIn(markup: string): Generator<{ start: number; end: number; name: string }> {
+  let from = 0;
+  for (;;) {
+    const at = markup.indexOf(MARK, from);
+    if (at < 0) return;
+    const brace = markup.indexOf("}", at + MARK.length);
+    if (brace < 0) return; // no later mark can close either
+    const name = markup.slice(at + MARK.length, brace).trim();
+    if (name !== "" && markup[brace + 1] === "}") {
+      yield { start: at, end: brace + 2, name };
+      from = brace + 2;
+    } else from = at + 1;
+  }
+}
 
 export function expandAssets(markup: string, dir: string | null | undefined): string {
-  if (!markup.includes("{{asset:")) return markup;
-  // One pass of replace: a mark inside an inserted text stays as written.
-  return markup.replace(MARK, (_all, name: string) => {
-    const file = basename(name);
-    const tries = kindOfFile(file) ? [file] : Object.values(KINDS).map((ext) => file + ext);
-    for (const t of tries) {
-      if (dir && t && !t.startsWith(".") && plainFile(join(dir, t)))
-        return readFileSync(join(dir, t), "utf8");
-    }
-    throw new Error(`There is no saved asset named "${name}". list_my_photos shows the saved assets.`);
-  });
+  if (!markup.includes(MARK)) return markup;
+  // One pass: a mark inside an inserted text stays as written.
+  let out = "";
+  let kept = 0;
+  for (const { start, end, name } of marksIn(markup)) {
+    out += markup.slice(kept, start) + assetText(name, dir);
+    kept = end;
+  }
+  return out + markup.slice(kept);
+}
+
+function assetText(name: string, dir: string | null | undefined): string {
+  const file = basename(name);
+  const tries = kindOfFile(file) ? [file] : Object.values(KINDS).map((ext) => file + ext);
+  for (const t of tries) {
+    if (dir && t && !t.startsWith(".") && plainFile(join(dir, t))) return readFileSync(join(dir, t), "utf8");
+  }
+  throw new Error(`There is no saved asset named "${name}". list_my_photos shows the saved assets.`);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -285,4 +286,29 @@ describe("the folder test and kinds", () => {
     ["a.flac", "sound"],
     ["a.gif", null],
   ])("%s is a %s", (name, kind) => expect(kindOf(name)).toBe(kind));
+});
+
+describe("index updates at once", () => {
+  it("keeps every account of calls made at once, and leaves no temp file", async () => {
+    const clip = put(join(photos, "trip.mp4"));
+    const accounts = Array.from({ length: 8 }, (_, i) => `acct${i}`);
+    const answers = await Promise.all(accounts.map((a) => setClipAccount(clip, a, true)));
+    expect(answers.every((a) => Array.isArray(a))).toBe(true);
+    expect((await listMedia([photos])).clips[0].accounts.sort()).toEqual(accounts);
+    const shot = put(join(photos, "me.png"));
+    await Promise.all([setPhotoCreator(shot, "a", true), setPhotoCreator(shot, "b", true)]);
+    expect((await listPhotos([photos])).photos[0].creator_accounts?.sort()).toEqual(["a", "b"]);
+    expect(readdirSync(photos).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("lists and counts once a file of photo folders that overlap", async () => {
+    put(join(photos, "Trip", "a.png"));
+    put(join(photos, "b.png"));
+    put(join(photos, "Trip", "c.mp4"));
+    const both = [photos, join(photos, "Trip")];
+    const listed = await listPhotos(both);
+    expect(listed.photos.map((p) => p.name)).toEqual(["b.png", "a.png"]);
+    expect(listed.total).toBe(2);
+    expect((await listMedia([join(photos, "Trip"), photos])).clips_total).toBe(1);
+  });
 });

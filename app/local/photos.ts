@@ -2,8 +2,20 @@
 // dropped files copied in without copying a recording twice, the two hidden indexes beside the
 // files, the check of a picture before it is uploaded, and the folder test the app reads by.
 import { constants as fsc } from "node:fs";
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  stat,
+  writeFile,
+} from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import { insideOf } from "./pages.ts";
 
 export const IMAGE_EXT = [".png", ".jpg", ".jpeg", ".webp", ".heic"] as const;
@@ -103,7 +115,7 @@ export async function readIndex(file: string): Promise<Index> {
 
 /** Written whole through a temp file and a rename. */
 export async function writeJson(file: string, data: unknown): Promise<void> {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
   await writeFile(tmp, JSON.stringify(data, null, 2) + "\n");
   await rename(tmp, file);
 }
@@ -111,6 +123,19 @@ export async function writeJson(file: string, data: unknown): Promise<void> {
 /** True when the file, links resolved on both sides, is one of the folders or lies inside one. */
 export function insideFolders(file: string, folders: readonly string[]): boolean {
   return insideOf(() => folders)(file);
+}
+
+// One folder's index is read, changed and written by one call at a time: calls at once wait in turn.
+const indexTurns = new Map<string, Promise<unknown>>();
+function inTurn<T>(index: string, work: () => Promise<T>): Promise<T> {
+  const key = resolve(index);
+  const run = (indexTurns.get(key) ?? Promise.resolve()).then(work, work);
+  const tail = run.catch(() => {});
+  indexTurns.set(key, tail);
+  void tail.then(() => {
+    if (indexTurns.get(key) === tail) indexTurns.delete(key);
+  });
+  return run;
 }
 
 async function listFiles(
@@ -124,10 +149,14 @@ async function listFiles(
   // A subfolder named on its own is listed without its subfolders; a photo folder as usual.
   const top = !narrowed || folders.some((f) => insideFolders(f, [opts.folder as string]));
   const found: { row: FileRow; entry: Record<string, unknown> | undefined; mtime: number }[] = [];
+  // Folders that overlap (one inside another) list each file once.
+  const seen = new Set<string>();
   const visit = async (dir: string, deep: boolean) => {
     let entries;
+    let real: string;
     try {
       entries = await readdir(dir, { withFileTypes: true });
+      real = await realpath(dir);
     } catch {
       return;
     }
@@ -140,6 +169,9 @@ async function listFiles(
         continue;
       }
       if (!e.isFile() || !has(set, e.name)) continue;
+      const key = join(real, e.name);
+      if (seen.has(key)) continue;
+      seen.add(key);
       try {
         const s = await lstat(path);
         found.push({
@@ -228,6 +260,18 @@ async function mark(
   }
   const dir = dirname(file);
   const path = join(dir, index);
+  return inTurn(path, () => changeIndex(path, dir, name, id, on, field, keepOthers));
+}
+
+async function changeIndex(
+  path: string,
+  dir: string,
+  name: string,
+  id: string,
+  on: boolean,
+  field: "accounts" | "creator",
+  keepOthers: boolean,
+): Promise<string[] | null> {
   const idx = await readIndex(path);
   const before = Object.hasOwn(idx, name) ? idx[name] : {};
   const accounts = cleanAccounts(before[field]).filter((a) => a !== id);

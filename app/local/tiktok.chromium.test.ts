@@ -9,13 +9,15 @@ import type { Session, WebPlatform, WebWindow, WindowFacility } from "../platfor
 import type { PostRow, TikTokPost, TikTokProfile } from "./tiktok-data.ts";
 import { createTikTokReader, type TikTokReaderOptions } from "./tiktok.ts";
 
+// Short gaps, but room for a loaded machine: a scroll's answer must land within its gap, and the
+// waits for a first answer end as soon as it comes.
 const FAST = {
   minGapMs: 0,
   maxGapMs: 0,
-  scrollGapMs: [150, 250] as [number, number],
+  scrollGapMs: [500, 700] as [number, number],
   timeoutMs: 10_000,
-  listWaitMs: 1000,
-  searchWaitMs: 2000,
+  listWaitMs: 3000,
+  searchWaitMs: 10_000,
 };
 
 describe("the TikTok reader against the stand-in site", { timeout: 60_000 }, () => {

@@ -21,7 +21,7 @@ describe("the menu's key chords in a view over Chromium", { timeout: 90_000 }, (
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "kestova-keys-"));
-    h = await startHeaded(dataDir, 41_000);
+    h = await startHeaded(dataDir, 24_000);
     h.platform.app.bindKeys!(
       ["CmdOrCtrl+K", "CmdOrCtrl+Plus", "CmdOrCtrl+Shift+R"].map((a) => chordOf(a, false)),
       (accelerator, from) => heard.push([accelerator, from]),

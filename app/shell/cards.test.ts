@@ -21,7 +21,7 @@ const RULES: ConnectionRules = {
     Array.isArray(list) && list.length > 8 ? { error: "At most 8 settings." } : { settings: list },
 };
 
-function setUp(over: { running?: boolean; window?: boolean } = {}) {
+function setUp(over: { running?: boolean; window?: boolean; focused?: boolean } = {}) {
   const events: ChatEvent[] = [];
   const log: string[] = [];
   const timers: { fn: () => void; ms: number; off: boolean }[] = [];
@@ -31,7 +31,8 @@ function setUp(over: { running?: boolean; window?: boolean } = {}) {
     windowExists: () => over.window ?? true,
     push: (e) => events.push(e),
     bringChat: () => log.push("chat forward"),
-    notify: (t) => log.push(`notice ${t}`),
+    notify: (t, o) => log.push(`notice ${t}`, ...(o?.silent === false ? [] : ["  not with its sound"])),
+    focused: () => over.focused ?? false,
     voiceState: () => ({ voiceSources: [], voiceChoice: null }),
     videoState: () => ({ videoOptions: null }),
     connections: () => null,
@@ -50,6 +51,20 @@ function setUp(over: { running?: boolean; window?: boolean } = {}) {
   const fire = () => timers.filter((t) => !t.off).forEach((t) => t.fn());
   return { cards, events, log, timers, fire, stopTurn: () => (running = false) };
 }
+
+describe("card notices", () => {
+  it("come with their sound while the window is not focused, and not at all while it is", async () => {
+    for (const focused of [false, true]) {
+      const { cards, log } = setUp({ focused });
+      void cards.askUser({ question: "Which?", options: ["a", "b"] });
+      cards.chooseVoice({ keys: ["k"], why: "w" });
+      expect(log.filter((l) => l.startsWith("notice") || l.startsWith("  "))).toEqual(
+        focused ? [] : ["notice Your agent has a question.", expect.stringMatching(/^notice /)],
+      );
+      cards.closeAsks();
+    }
+  });
+});
 
 describe("question cards", () => {
   it("answers with the first 6 choices and 2000 characters, once", async () => {

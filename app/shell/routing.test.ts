@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   isPublicPath,
   isService,
+  isSitePath,
   joinPath,
   layoutRects,
   loginTarget,
@@ -10,6 +11,23 @@ import {
 } from "./routing.ts";
 
 const BASE = "http://127.0.0.1:4100";
+
+describe("site paths", () => {
+  it.each([
+    ["/review", true],
+    ["/stats?tab=week", true],
+    ["//evil.example/x", false],
+    ["/\\evil.example", false],
+    ["review", false],
+    ["/a b", false],
+  ])("%s is a site path: %s", (path, want) => expect(isSitePath(path)).toBe(want));
+
+  it("a sign-in page's next address beginning with // goes nowhere but the default page", () => {
+    expect(loginTarget(`${BASE}/login?callbackUrl=${encodeURIComponent("//evil.example/x")}`)).toBe(
+      loginTarget(`${BASE}/login`),
+    );
+  });
+});
 
 describe("public pages of the service", () => {
   it.each([

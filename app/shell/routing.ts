@@ -71,7 +71,8 @@ export function isTikTokConnect(url: string, base: string): boolean {
 
 // A path of the site as the chat page and the sign-in pages may name one.
 export function isSitePath(text: unknown): text is string {
-  return typeof text === "string" && /^\/[A-Za-z0-9_/?=&.,-]*$/.test(text);
+  // "//host" and "/\host" are addresses of another host to a browser, never paths
+  return typeof text === "string" && /^\/(?![/\\])[A-Za-z0-9_/?=&.,-]*$/.test(text);
 }
 
 // A path of the service joined to the base address as a path, never resolved as an address:

@@ -36,7 +36,7 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kestova-mwe-"));
-    h = await startHeaded(dir, 43_000);
+    h = await startHeaded(dir, 28_000);
     ({ display, site } = h);
     const { platform } = h;
     const pageDir = join(dir, "page");

@@ -5,13 +5,13 @@ import { googleError } from "./providers-errors.ts";
 import {
   addressOf,
   ask,
+  bySentence,
   fail,
   isRecord,
   jsonOf,
   jsonPost,
   text,
   type Keys,
-  type Piece,
   type ServiceOptions,
   type SpeechRequest,
   type Spoken,
@@ -126,8 +126,7 @@ export async function googleSpeak(
   const voice = { languageCode, name: req.voice };
   let marks = !noMarks(req.voice);
   let requests = 0;
-  const pieces: Piece[] = [];
-  for (const sentence of req.sentences) {
+  const pieces = await bySentence(req, opts, async (sentence) => {
     let res: Response | null = null;
     let body: unknown = null;
     let marked = false;
@@ -182,8 +181,7 @@ export async function googleSpeak(
         if (place >= 1 && place < count && typeof at === "number" && Number.isFinite(at)) starts[place] = at;
       }
     }
-    pieces.push({ pcm: wav.pcm, sampleRate: wav.sampleRate, starts });
-    opts.onProgress?.({ done: pieces.length, total: req.sentences.length });
-  }
+    return { pcm: wav.pcm, sampleRate: wav.sampleRate, starts };
+  });
   return { pieces, requests };
 }

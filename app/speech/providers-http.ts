@@ -179,6 +179,20 @@ export async function bytesOf(res: Response): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
+/** Speech one sentence a request: each sentence's piece in turn, the progress told after each. */
+export async function bySentence(
+  req: SpeechRequest,
+  opts: ServiceOptions,
+  speakOne: (sentence: string) => Promise<Piece>,
+): Promise<Piece[]> {
+  const pieces: Piece[] = [];
+  for (const sentence of req.sentences) {
+    pieces.push(await speakOne(sentence));
+    opts.onProgress?.({ done: pieces.length, total: req.sentences.length });
+  }
+  return pieces;
+}
+
 export function jsonPost(headers: Record<string, string>, body: unknown) {
   return {
     method: "POST",

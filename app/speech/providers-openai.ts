@@ -4,6 +4,7 @@ import { openaiError } from "./providers-errors.ts";
 import {
   addressOf,
   ask,
+  bySentence,
   bytesOf,
   isRecord,
   jsonOf,
@@ -12,7 +13,6 @@ import {
   text,
   type Keys,
   type ModelEntry,
-  type Piece,
   type ServiceOptions,
   type SpeechRequest,
   type Spoken,
@@ -83,8 +83,7 @@ export async function openaiSpeak(
   req: SpeechRequest,
   opts: ServiceOptions = {},
 ): Promise<Spoken> {
-  const pieces: Piece[] = [];
-  for (const sentence of req.sentences) {
+  const pieces = await bySentence(req, opts, async (sentence) => {
     const body: Record<string, unknown> = {
       model: req.model || OPENAI_DEFAULT_MODEL,
       input: sentence,
@@ -102,12 +101,9 @@ export async function openaiSpeak(
     if (!res.ok) throw openaiError(res.status, await jsonOf(res));
     const bytes = await bytesOf(res);
     const wav = parseWav(bytes);
-    pieces.push(
-      wav
-        ? { pcm: wav.pcm, sampleRate: wav.sampleRate, starts: null }
-        : { pcm: pcm16(bytes), sampleRate: LIMITS.RAW_RATE, starts: null },
-    );
-    opts.onProgress?.({ done: pieces.length, total: req.sentences.length });
-  }
+    return wav
+      ? { pcm: wav.pcm, sampleRate: wav.sampleRate, starts: null }
+      : { pcm: pcm16(bytes), sampleRate: LIMITS.RAW_RATE, starts: null };
+  });
   return { pieces, requests: pieces.length };
 }

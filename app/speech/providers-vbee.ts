@@ -5,6 +5,7 @@ import { VBEE_FEW, vbeeError } from "./providers-errors.ts";
 import {
   addressOf,
   ask,
+  bySentence,
   bytesOf,
   fail,
   httpsOnly,
@@ -15,7 +16,6 @@ import {
   lowered,
   text,
   type Keys,
-  type Piece,
   type ServiceOptions,
   type SpeechRequest,
   type Spoken,
@@ -115,8 +115,7 @@ export async function vbeeList(keys: Keys, opts: ServiceOptions = {}): Promise<V
 const isWavHead = (b: Buffer) => b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF";
 
 export async function vbeeSpeak(keys: Keys, req: SpeechRequest, opts: ServiceOptions = {}): Promise<Spoken> {
-  const pieces: Piece[] = [];
-  for (const sentence of req.sentences) {
+  const pieces = await bySentence(req, opts, async (sentence) => {
     const body: Record<string, unknown> = {
       text: sentence,
       voiceCode: req.voice,
@@ -150,9 +149,8 @@ export async function vbeeSpeak(keys: Keys, req: SpeechRequest, opts: ServiceOpt
         "Vbee sent sound the app could not read (not a WAV file). Try again, or another voice.",
       );
     }
-    pieces.push({ pcm: wav.pcm, sampleRate: wav.sampleRate, starts: null });
-    opts.onProgress?.({ done: pieces.length, total: req.sentences.length });
-  }
+    return { pcm: wav.pcm, sampleRate: wav.sampleRate, starts: null };
+  });
   return { pieces, requests: pieces.length };
 }
 

@@ -31,16 +31,45 @@ const BARS: [number, number, number][] = [
   [0, 0, 0],
 ];
 
-// Colour bars over the top half; a white box moving over a grey bottom half.
+// Mid-tones, where a matrix or range mistake shows most (saturated channels clip at 0 and 255).
+const TONES: [number, number, number][] = [
+  [128, 128, 128],
+  [200, 120, 40],
+  [60, 140, 200],
+  [180, 60, 120],
+  [100, 180, 90],
+  [230, 190, 160],
+  [70, 70, 160],
+  [150, 150, 60],
+];
+// Ramps across the frame, one channel (or all three) from 0 to 255 over the others at 64.
+const RAMPS: ((v: number) => [number, number, number])[] = [
+  (v) => [v, 64, 64],
+  (v) => [64, v, 64],
+  (v) => [64, 64, v],
+  (v) => [v, v, v],
+];
+const RAMP_TOP = H / 2;
+const RAMP_ROWS = 150;
+const rampAt = (x: number) => Math.round((x * 255) / (W - 1));
+
+// Colour bars, then mid-tone patches, over the top half; ramps below them; a white box moving
+// over grey at the bottom.
 function barsFrame(i: number): Buffer {
   const px = Buffer.alloc(W * H * 4);
   const bar = W / BARS.length;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const o = (y * W + x) * 4;
-      let [r, g, b] = y < H / 2 ? BARS[Math.floor(x / bar)] : [90, 90, 90];
-      if (y >= H / 2 + 200 && y < H / 2 + 400 && x >= 20 + i * 10 && x < 220 + i * 10)
-        [r, g, b] = [255, 255, 255];
+      let [r, g, b] =
+        y < H / 4
+          ? BARS[Math.floor(x / bar)]
+          : y < H / 2
+            ? TONES[Math.floor(x / bar)]
+            : y < RAMP_TOP + RAMPS.length * RAMP_ROWS
+              ? RAMPS[Math.floor((y - RAMP_TOP) / RAMP_ROWS)](rampAt(x))
+              : [90, 90, 90];
+      if (y >= H - 300 && y < H - 100 && x >= 20 + i * 10 && x < 220 + i * 10) [r, g, b] = [255, 255, 255];
       px[o] = b;
       px[o + 1] = g;
       px[o + 2] = r;
@@ -76,13 +105,24 @@ async function firstFrameRgb(file: string): Promise<Buffer> {
   ]);
 }
 
-function barsWithin(rgb: Buffer, bound: number): void {
+// Every bar, patch and ramp sample of the first frame within `bound` of what was drawn.
+function colorsWithin(rgb: Buffer, bound: number): void {
   const bar = W / BARS.length;
-  for (const [k, want] of BARS.entries()) {
+  const seen: string[] = [];
+  const check = (x: number, y: number, want: [number, number, number]) => {
+    const o = (y * W + x) * 3;
+    const got = [rgb[o], rgb[o + 1], rgb[o + 2]];
+    if (got.some((v, c) => Math.abs(v - want[c]) > bound)) seen.push(`(${x},${y}) ${want} came out ${got}`);
+  };
+  for (let k = 0; k < BARS.length; k++) {
     const x = Math.round(k * bar + bar / 2);
-    const o = (400 * W + x) * 3;
-    for (let c = 0; c < 3; c++) expect(Math.abs(rgb[o + c] - want[c])).toBeLessThanOrEqual(bound);
+    check(x, H / 8, BARS[k]);
+    check(x, (H * 3) / 8, TONES[k]);
   }
+  for (const [k, ramp] of RAMPS.entries()) {
+    for (let x = 30; x < W - 30; x += 60) check(x, RAMP_TOP + k * RAMP_ROWS + RAMP_ROWS / 2, ramp(rampAt(x)));
+  }
+  expect(seen).toEqual([]);
 }
 
 // The file's top-level boxes in order.
@@ -175,6 +215,9 @@ describe("the encoder page in Chromium", () => {
         encoder: result.ready.encoder,
         stream: { codec: expect.stringMatching(/^avc1\.64..28$/) },
       });
+      // a few I420 buffers go round between the page and its workers, not one a frame
+      expect(result.done.buffers).toBeGreaterThan(0);
+      expect(result.done.buffers).toBeLessThanOrEqual(12);
 
       const [v, a] = await streams(file);
       expect(v).toMatchObject({
@@ -192,6 +235,7 @@ describe("the encoder page in Chromium", () => {
       });
       expect(Number(v.duration)).toBeCloseTo(frames / FPS, 2);
       expect(a).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+      expect(Number(a.duration)).toBeCloseTo(frames / FPS, 3);
       const { stdout } = await run("ffprobe", [
         "-v",
         "error",
@@ -212,7 +256,7 @@ describe("the encoder page in Chromium", () => {
       expect(top.indexOf("moov")).toBeGreaterThanOrEqual(0);
       expect(top.indexOf("moov")).toBeLessThan(top.indexOf("mdat"));
 
-      barsWithin(await firstFrameRgb(file), 12);
+      colorsWithin(await firstFrameRgb(file), 6);
 
       // the mix: levelled to the target as the meter and ffmpeg both hear it
       const report = result.ready.audio_report as Record<string, unknown> & {
@@ -272,7 +316,7 @@ describe("the encoder page in Chromium", () => {
       }
       const all = await streams(file);
       expect(all.map((s) => s.codec_type)).toEqual(["video"]);
-      barsWithin(await firstFrameRgb(file), 4);
+      colorsWithin(await firstFrameRgb(file), 4);
     },
     SLOW,
   );
@@ -312,6 +356,10 @@ describe("the encoder page in Chromium", () => {
       } finally {
         await handle.close();
       }
+      const [v, a] = await streams(file);
+      // the sound ends with the picture, the encoder's padding left out
+      expect(Number(a.duration)).toBeCloseTo(Number(v.duration), 3);
+      expect(Number(v.duration)).toBeCloseTo(3, 3);
       const [entry] = (result.ready.audio_report as { layers: Record<string, unknown>[] }).layers;
       expect(entry).toMatchObject({
         layer: 'clip "a.mp4" (scene 1)',

@@ -6,7 +6,7 @@ import type { Plan } from "./manifest.ts";
 import { renderChecksState } from "./render-checks-state.ts";
 import type { RendererContext } from "./renderer.ts";
 import type { Marked } from "./sheets-draw.ts";
-import { STUDY, type Grid, type StudyTable } from "./study.ts";
+import { gridOfPixels, STUDY, type Grid, type StudyTable } from "./study.ts";
 import sharp from "sharp";
 
 export interface WatcherLook {
@@ -73,27 +73,5 @@ export function checksFor(
 export async function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID): Promise<Grid> {
   const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width: W, height: H, channels: n } = info;
-  const grid = new Uint8Array(G.W * G.H);
-  const cw = W / G.W;
-  const ch = H / G.H;
-  const first = Math.floor(G.STEP / 2);
-  for (let gy = 0; gy < G.H; gy++) {
-    const y0 = Math.floor(gy * ch);
-    const y1 = Math.floor((gy + 1) * ch);
-    for (let gx = 0; gx < G.W; gx++) {
-      const x0 = Math.floor(gx * cw);
-      const x1 = Math.floor((gx + 1) * cw);
-      let sum = 0;
-      let spots = 0;
-      for (let y = y0 + first; y < y1; y += G.STEP) {
-        for (let x = x0 + first; x < x1; x += G.STEP) {
-          const i = (y * W + x) * n;
-          sum += 54 * data[i] + 183 * data[i + 1] + 19 * data[i + 2];
-          spots++;
-        }
-      }
-      grid[gy * G.W + gx] = spots ? Math.round(sum / spots / 256) : 0;
-    }
-  }
-  return grid;
+  return gridOfPixels(data, W, H, G, n, 0, 2);
 }

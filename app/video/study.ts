@@ -50,6 +50,19 @@ export function median(list: readonly number[]): number | null {
 
 // 36 x 64 cells of mean luma from spots every STEP px, in a BGRA frame read in place.
 export function lumaGrid(bmp: Uint8Array, W: number, H: number, G: StudyTable["GRID"] = STUDY.GRID): Grid {
+  return gridOfPixels(bmp, W, H, G, 4, 2, 0);
+}
+
+// The grid of pixels `n` bytes each, their red and blue at `r` and `b` (green between them).
+export function gridOfPixels(
+  px: Uint8Array,
+  W: number,
+  H: number,
+  G: StudyTable["GRID"],
+  n: number,
+  r: number,
+  b: number,
+): Grid {
   const grid = new Uint8Array(G.W * G.H);
   const cw = W / G.W;
   const ch = H / G.H;
@@ -64,8 +77,8 @@ export function lumaGrid(bmp: Uint8Array, W: number, H: number, G: StudyTable["G
       let spots = 0;
       for (let y = y0 + first; y < y1; y += G.STEP) {
         for (let x = x0 + first; x < x1; x += G.STEP) {
-          const i = (y * W + x) * 4;
-          sum += 54 * bmp[i + 2] + 183 * bmp[i + 1] + 19 * bmp[i];
+          const i = (y * W + x) * n;
+          sum += 54 * px[i + r] + 183 * px[i + 1] + 19 * px[i + b];
           spots++;
         }
       }

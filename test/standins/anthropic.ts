@@ -13,8 +13,8 @@ export type Reply =
   { text: string } | { tool: { name: string; input: Record<string, unknown>; id?: string }; text?: string };
 
 export interface AnthropicStandinOptions {
-  /** Decides each answer; by default `replyFor` with no tool and the text "Done." */
-  reply?: (req: MessagesRequest, n: number) => Reply;
+  /** Decides each answer (it may wait); by default `replyFor` with no tool and the text "Done." */
+  reply?: (req: MessagesRequest, n: number) => Reply | Promise<Reply>;
   model?: string;
 }
 
@@ -59,7 +59,7 @@ export async function startAnthropicStandin(opts: AnthropicStandinOptions = {}):
   const requests: MessagesRequest[] = [];
   let messageCount = 0;
 
-  function handle(req: IncomingMessage, res: ServerResponse, raw: string): void {
+  async function handle(req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const body = raw ? jsonRecord(raw) : {};
     if (!body) return sendJson(res, 400, apiError("invalid_request_error", "Body is not JSON."));
@@ -73,7 +73,7 @@ export async function startAnthropicStandin(opts: AnthropicStandinOptions = {}):
       return sendJson(res, 404, apiError("not_found_error", `No route ${url.pathname}`));
     }
     const n = messageCount++;
-    const r = reply(entry, n);
+    const r = await reply(entry, n);
     const id = `msg_standin_${n}`;
     const blocks: Array<Record<string, unknown>> = [];
     if ("tool" in r) {

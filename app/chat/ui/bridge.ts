@@ -46,7 +46,15 @@ export interface Kestova {
   postStatus(ids: string[], withSlides: string | null): Promise<Record<string, unknown>>;
   reveal(file: string): Promise<void>;
   readTikTok(url: string): Promise<Rec>;
-  saveKey(card: string, service: string, values: Rec): Promise<Rec>;
+  saveKey(card: string | null, service: string, values: Rec): Promise<Rec>;
+  connections(): Promise<Rec>;
+  connectionSettings(id: string, refresh: boolean): Promise<Rec>;
+  setConnectionDefaults(id: string, values: Rec): Promise<Rec>;
+  checkConnection(id: string): Promise<Rec>;
+  connectionOptions(id: string, opts: { ask: boolean }): Promise<Rec>;
+  removeConnection(id: string): Promise<Rec>;
+  removeAllConnections(): Promise<Rec>;
+  setConnectionMcp(id: string, on: boolean): Promise<Rec>;
   dismissKeyCard(card: string): Promise<unknown>;
   restoreConnectionDefaults(id: string, before: unknown): Promise<Rec>;
   makeAccounts(): Promise<Rec>;

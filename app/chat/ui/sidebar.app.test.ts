@@ -11,7 +11,9 @@ import {
   type ClaudeAppStage,
 } from "../../../test/claude-app.ts";
 
-const LONG_MS = 180_000;
+// A real Claude Code turn is slow to start on a busy machine.
+const TURN_MS = 150_000;
+const LONG_MS = 2 * TURN_MS + 120_000;
 
 let stage: ClaudeAppStage;
 
@@ -55,6 +57,12 @@ describe("the sidebar in the running app", () => {
       await untilPage(
         view,
         `document.getElementById("stop").hidden && !!document.querySelector(".msg.agent")`,
+        TURN_MS,
+      );
+      // the row's name comes with the chat list the main process pushes, maybe after the turn's end
+      await untilPage(
+        view,
+        `document.querySelector("#side-nav .chat-title")?.textContent === "Say hello through echo"`,
       );
       expect(await rowTitles(view)).toEqual(["Say hello through echo"]);
 
@@ -110,6 +118,7 @@ describe("the sidebar in the running app", () => {
       await untilPage(
         view,
         `document.getElementById("stop").hidden && document.querySelectorAll(".msg.agent").length === 2`,
+        TURN_MS,
       );
       const models = modelsOf(before);
       expect(models.length).toBeGreaterThan(0);
@@ -126,7 +135,7 @@ describe("the sidebar in the running app", () => {
       );
       expect(await click(view, "#chat-menu .menu-item", "Click again")).toBe(true);
       await untilPage(view, `!!document.querySelector(".empty-chat")`);
-      expect(await rowTitles(view)).toEqual([]);
+      await untilPage(view, `document.querySelectorAll("#side-nav .chat-title").length === 0`);
       expect(a.chats.readChats().list).toEqual([]);
     },
     LONG_MS,

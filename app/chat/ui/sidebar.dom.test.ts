@@ -177,6 +177,7 @@ describe("the user's button and the account menu", () => {
         "Settings",
         "Let the agent run commands and change files on this Mac",
         "Voice",
+        "Connections",
         "Sign out",
       ]);
       await expect(menu.locator(".phone-note").textContent()).resolves.toBe(

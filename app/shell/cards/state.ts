@@ -62,8 +62,9 @@ export interface CardsOptions {
   push: (event: ChatEvent) => void;
   // the chat pane comes forward when a site page fills the window
   bringChat: () => void;
-  // a desktop notice when the window is not focused
-  notify: (text: string) => void;
+  // a desktop notice (with its sound), shown only while the window is not focused
+  notify: (text: string, opts?: { silent?: boolean }) => void;
+  focused?: () => boolean;
   voiceState: () => Record<string, unknown>;
   videoState: () => Record<string, unknown>;
   connections: () => Connections | null;
@@ -123,7 +124,8 @@ export function forward(st: CardState, notice: string | null): void {
 
 export function notify(st: CardState, text: string): void {
   try {
-    st.o.notify(text);
+    if (st.o.focused?.()) return;
+    st.o.notify(text, { silent: false });
   } catch {
     // no notices on this platform
   }
