@@ -583,3 +583,271 @@ describe("labelOf", () => {
     ["9999x1", undefined, "9999x1"],
   ])("%s -> %s", (value, live, want) => expect(labelOf(setting("openai", "size"), value, live)).toBe(want));
 });
+
+describe("the known services' settings, row by row", () => {
+  type Row = [
+    string,
+    string,
+    string,
+    string | null,
+    string[] | null,
+    string,
+    [string, string, string?][],
+    string | null,
+  ];
+  const shape = (hint = "Map it to this service's size or aspect ratio field."): Row => [
+    "shape",
+    "Shape",
+    "agent",
+    null,
+    null,
+    "portrait",
+    [
+      ["portrait", "Portrait", "Fills a TikTok slide"],
+      ["square", "Square"],
+      ["landscape", "Landscape"],
+    ],
+    hint,
+  ];
+  const video: Row[] = [
+    [
+      "shape",
+      "Shape",
+      "agent",
+      null,
+      null,
+      "9:16",
+      [
+        ["9:16", "9:16", "TikTok"],
+        ["1:1", "1:1"],
+        ["16:9", "16:9"],
+      ],
+      "The clip's aspect ratio.",
+    ],
+    [
+      "length",
+      "Length",
+      "agent",
+      null,
+      null,
+      "5",
+      [
+        ["5", "5 s"],
+        ["10", "10 s"],
+      ],
+      "Seconds per clip, when the model allows it.",
+    ],
+  ];
+  const modelText = (hint = "The model to use when the user names none. Empty: you choose."): Row => [
+    "model",
+    "Model",
+    "agent",
+    null,
+    null,
+    "",
+    [],
+    hint,
+  ];
+  const images = ["/v1/images/"];
+  const stock = ["/v1/search", "/videos/search"];
+  const TABLE: Record<string, Row[]> = {
+    openai: [
+      ["model", "Model", "body", "model", images, "", [], "Empty: the newest picture model on the account."],
+      [
+        "quality",
+        "Quality",
+        "body",
+        "quality",
+        images,
+        "medium",
+        [
+          ["low", "Low", "Fastest, costs least"],
+          ["medium", "Medium", "About 25 s"],
+          ["high", "High", "Slowest, costs most"],
+        ],
+        null,
+      ],
+      [
+        "size",
+        "Shape",
+        "body",
+        "size",
+        images,
+        "1024x1536",
+        [
+          ["1024x1536", "Portrait", "1024×1536, fills a TikTok slide"],
+          ["1024x1024", "Square"],
+          ["1536x1024", "Landscape"],
+        ],
+        null,
+      ],
+      [
+        "count",
+        "Pictures per ask",
+        "agent",
+        null,
+        null,
+        "1",
+        [
+          ["1", "1"],
+          ["2", "2"],
+          ["3", "3"],
+          ["4", "4"],
+        ],
+        "How many to make when the user says no number.",
+      ],
+    ],
+    google: [
+      [
+        "model",
+        "Picture model",
+        "agent",
+        null,
+        null,
+        "",
+        [],
+        "Goes in the URL (models/<model>:generateContent). Empty: you choose.",
+      ],
+      shape('Gemini: generationConfig.imageConfig.aspectRatio ("3:4" for portrait).'),
+    ],
+    fal: [
+      modelText("The model path after https://fal.run/ when the user names none. Empty: you choose."),
+      shape('fal: image_size ("portrait_4_3") or aspect_ratio, as the model\'s page says.'),
+    ],
+    replicate: [modelText(), shape()],
+    ideogram: [shape('Ideogram: aspect_ratio ("3x4" for portrait).')],
+    recraft: [shape('Recraft: size ("1024x1365" for portrait).')],
+    bfl: [shape('Flux: aspect_ratio ("3:4" for portrait).')],
+    stability: [shape('Stability: aspect_ratio ("3:4"... "9:16" for portrait).')],
+    runway: video,
+    luma: video,
+    minimax: video,
+    elevenlabs: [
+      [
+        "voice",
+        "Voice",
+        "agent",
+        null,
+        null,
+        "",
+        [],
+        "The voice_id in /v1/text-to-speech/<voice_id>. Empty: you choose.",
+      ],
+      [
+        "model",
+        "Model",
+        "body",
+        "model_id",
+        ["/v1/text-to-speech"],
+        "eleven_multilingual_v2",
+        [
+          ["eleven_multilingual_v2", "Multilingual", "Best sound"],
+          ["eleven_flash_v2_5", "Flash", "Fastest, costs less"],
+        ],
+        null,
+      ],
+    ],
+    pexels: [
+      [
+        "orientation",
+        "Orientation",
+        "query",
+        "orientation",
+        stock,
+        "portrait",
+        [
+          ["portrait", "Portrait"],
+          ["landscape", "Landscape"],
+          ["square", "Square"],
+          ["", "Any"],
+        ],
+        null,
+      ],
+      [
+        "size",
+        "Size",
+        "query",
+        "size",
+        stock,
+        "",
+        [
+          ["", "Any"],
+          ["large", "Large"],
+          ["medium", "Medium"],
+        ],
+        null,
+      ],
+    ],
+    pixabay: [
+      [
+        "orientation",
+        "Orientation",
+        "query",
+        "orientation",
+        ["/api/"],
+        "vertical",
+        [
+          ["vertical", "Portrait"],
+          ["horizontal", "Landscape"],
+          ["all", "Any"],
+        ],
+        null,
+      ],
+      [
+        "safesearch",
+        "Safe search",
+        "query",
+        "safesearch",
+        ["/api/"],
+        "true",
+        [
+          ["true", "On"],
+          ["false", "Off"],
+        ],
+        null,
+      ],
+    ],
+    giphy: [
+      [
+        "rating",
+        "Rating",
+        "query",
+        "rating",
+        null,
+        "pg",
+        [
+          ["g", "G"],
+          ["pg", "PG"],
+          ["pg-13", "PG-13"],
+          ["r", "R"],
+        ],
+        null,
+      ],
+    ],
+  };
+
+  it.each(Object.keys(TABLE))("%s holds exactly its rows, in order", (id) => {
+    const got = SETTINGS[id].map((s): Row => [
+      s.key,
+      s.label,
+      s.in,
+      s.field ?? null,
+      s.paths ? [...s.paths] : null,
+      s.default,
+      (s.options ?? []).map((o) => (o.note ? [o.value, o.label, o.note] : [o.value, o.label])),
+      s.hint ?? null,
+    ]);
+    expect(got).toEqual(TABLE[id]);
+  });
+
+  it.each([
+    ["fal", "fal-ai/flux/dev"],
+    ["replicate", "black-forest-labs/flux-schnell"],
+  ])("%s's model is a free text with its placeholder", (id, placeholder) => {
+    expect(setting(id, "model")).toMatchObject({ text: true, placeholder });
+  });
+
+  it("covers every service that has settings", () => {
+    expect(Object.keys(SETTINGS).sort()).toEqual(Object.keys(TABLE).sort());
+  });
+});

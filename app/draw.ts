@@ -26,6 +26,8 @@ export const LIMITS = {
   SLIDE_SETTLE_MS: 150,
   // Hidden capture windows open at once for drawings and slides; the rest wait their turn.
   MAX_WINDOWS: 4,
+  // Cleaning passes over markup whose removed tags hide more tags; past them it is refused.
+  CLEAN_PASSES: 4,
 } as const;
 
 export const MIME: Readonly<Record<string, string>> = {
@@ -47,6 +49,8 @@ const SENTENCES = {
     "The SVG links to an outside picture or font, which never loads here. Draw everything with SVG shapes and gradients, and use the default sans-serif if you need letters (better: no letters).",
   drewNothing:
     'The SVG drew nothing (one flat colour). Check it is valid SVG with viewBox="0 0 1080 1440" and visible shapes.',
+  nested:
+    "The markup hides tags inside other tags (like <me<meta>ta>). Write each tag whole, and leave out scripts, meta, link and base tags.",
   emptySlide: 'html is empty: give the slide\'s markup, e.g. <div class="page">…</div>.',
   blankSlide: "The slide came out blank (one flat colour). Check the markup and that the pictures load.",
   slowDrawing: (s: number) =>
@@ -114,12 +118,18 @@ export function cleanMarkup(text: unknown): string {
     );
   // Scans, not patterns: each stays linear on blanks and unclosed tags up to the size limit.
   t = stripFences(t);
-  t = removeElements(t, "script");
-  t = removeElements(t, "title", true);
-  t = removeTags(t, DOCTYPE);
-  t = removeTags(t, tagNamed(["html", "head", "body"]), true);
-  t = removeTags(t, tagNamed(["meta", "link", "base"]));
-  return t;
+  // Again until nothing is taken out: a tag hidden inside another (<me<meta>ta http-equiv=refresh>)
+  // is whole once the inner one is gone, and would send a scene window away.
+  for (let pass = 0; ; pass++) {
+    const before = t;
+    t = removeElements(t, "script");
+    t = removeElements(t, "title", true);
+    t = removeTags(t, DOCTYPE);
+    t = removeTags(t, tagNamed(["html", "head", "body"]), true);
+    t = removeTags(t, tagNamed(["meta", "link", "base"]));
+    if (t === before) return t;
+    if (pass + 1 >= LIMITS.CLEAN_PASSES) throw new Error(SENTENCES.nested);
+  }
 }
 
 const DOCTYPE = (t: string, at: number) => {

@@ -25,13 +25,13 @@ import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
 import { createCards, type Cards, type ConnectionRules } from "./shell/cards.ts";
 import { agentRequests, createAgentModels, type AgentModels } from "./shell/agent-models.ts";
-import { createChatFile, type ChatFile } from "./shell/chat-file.ts";
+import { createChatFile, SAVE_FAILED, type ChatFile } from "./shell/chat-file.ts";
 import { accountOf } from "./shell/chats.ts";
 import { createFolders, type Folders } from "./shell/folders.ts";
 import { createKsfileHandler, KSFILE } from "./shell/ksfile.ts";
 import { PUSHED, REQUESTS, MESSAGES } from "./bridge/names.ts";
 import { createChatBridge, type ChatBridgeHost } from "./shell/bridge.ts";
-import { createChatPageHandler, CHAT_PAGE } from "./shell/chat-page.ts";
+import { createChatPageHandler, CHAT_PAGE, guardChatPictures } from "./shell/chat-page.ts";
 import { cleanSettings } from "./connection-settings.ts";
 import { CATALOG, RULES as CONNECTION_RULES, hostsMatchName, httpsUrl } from "./connections-catalogue.ts";
 import { createVoiceKeys, RULES as VOICE_RULES } from "./voice.ts";
@@ -351,7 +351,13 @@ function foldersAndSettings(opts: AppOptions, late: Late): Base {
 
   const patch = (p: Record<string, unknown>) => push(PUSHED.statePatch, p);
   const models = createAgentModels({ settings, patch, findBin: (kind) => findBin(kind, env, { home }), log });
-  const chats = createChatFile({ files, settings });
+  const chats = createChatFile({
+    files,
+    settings,
+    // Said once, beside the log: the chats in this window are kept in memory until a save works.
+    onSaveFailed: () =>
+      void desktop.notify({ title: "Kestova", body: SAVE_FAILED }, () => {}).catch(() => {}),
+  });
   const accounts = createAccounts({
     signedIn: () => !!state.auth?.isSignedIn(),
     remote: () => state.remote,
@@ -435,6 +441,7 @@ async function startPlatform(b: Base): Promise<Web> {
   chatSession.handleScheme(KSFILE, createKsfileHandler({ inside: insideOf(b.uploadFolders) }), {
     reach: "loopback",
   });
+  guardChatPictures(chatSession);
   if (opts.pageDir) {
     const fileBase = () => chatSession.pageAddress(`${KSFILE}://local/`);
     chatSession.handleScheme(CHAT_PAGE.SCHEME, createChatPageHandler(opts.pageDir, undefined, fileBase));

@@ -44,6 +44,7 @@ const HOSTILE: [string, string, string?][] = [
   ["unclosed braces", "a{"],
   ["at-rules", "@media x{"],
   ["<svg openings", "<svg "],
+  ["tags hidden in tags", "<me<meta>ta "],
   ["{{asset: then blanks", " ", "{{asset:x"],
   ["unclosed {{asset:", "{{asset:a "],
 ];
@@ -134,6 +135,23 @@ const SAMPLES = [
   'url(\'/a") url(/a\'b) url( /c ) url(file://d) url(//e) url("/f"   )',
   "url(url(/g)) url(/h",
 ];
+
+describe("tags hidden inside tags", () => {
+  it.each([
+    ['<me<meta>ta http-equiv="refresh" content="0;url=https://example.com">', "<p>x</p>"],
+    ["<scr<script></script>ipt>alert(1)</script><p>x</p>", "<p>x</p>"],
+    ['<ba<link rel="x">se href="https://example.com/">', "<p>x</p>"],
+  ])("are taken out once whole: %s", (hidden, rest) => {
+    const out = cleanMarkup(hidden + rest);
+    expect(out).not.toMatch(/<(?:meta|script|base|link)\b/i);
+    expect(out.endsWith(rest)).toBe(true);
+  });
+
+  it("refuses markup nested deeper than the cleaning passes", () => {
+    const deep = "<me".repeat(5) + "<meta>" + "ta>".repeat(5);
+    expect(() => cleanMarkup(deep)).toThrow("The markup hides tags inside other tags");
+  });
+});
 
 describe("the scans answer as the patterns they replaced", () => {
   it.each(SAMPLES)("%j", (t) => {

@@ -19,6 +19,7 @@ import {
   turnError,
 } from "./cursor.ts";
 import { fakeLinesEnv, fakeTurn } from "../../test/turn.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 function parse(lines: unknown[], read?: (p: string) => string): ChatEvent[] {
   const events: ChatEvent[] = [];
@@ -255,10 +256,11 @@ describe("failure wording", () => {
   });
 
   it("stays fast on a long line full of the word model", () => {
-    const started = performance.now();
-    expect(turnError("model ".repeat(200_000) + "\nboom")).toBe("Cursor CLI stopped: boom");
-    expect(turnError("model ".repeat(200_000) + "not found")).toContain("not in your plan");
-    expect(performance.now() - started).toBeLessThan(1000);
+    const spent = cpuMs(() => {
+      expect(turnError("model ".repeat(200_000) + "\nboom")).toBe("Cursor CLI stopped: boom");
+      expect(turnError("model ".repeat(200_000) + "not found")).toContain("not in your plan");
+    });
+    expect(spent).toBeLessThan(1000);
   });
 
   it("leaves other error output to the runner", () => {
@@ -319,9 +321,10 @@ describe("probes", () => {
   });
 
   it("reads a model line with a long run of blanks quickly", () => {
-    const started = performance.now();
-    expect(parseCursorModels("Available models\na - b" + " ".repeat(100_000) + "c")).toHaveLength(1);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const spent = cpuMs(() =>
+      expect(parseCursorModels("Available models\na - b" + " ".repeat(100_000) + "c")).toHaveLength(1),
+    );
+    expect(spent).toBeLessThan(1000);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   videoEvent,
   type EndedCall,
 } from "./steps.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -165,10 +166,11 @@ describe("tidySummary", () => {
   });
 
   it("stays fast on a long text full of unclosed tags", () => {
-    const started = performance.now();
-    expect(tidySummary("<style>" + "<a".repeat(100_000) + ">").length).toBeLessThan(10);
-    expect(inputSummary({ note: "x <b" + " <i".repeat(100_000) }).length).toBe(80);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const spent = cpuMs(() => {
+      expect(tidySummary("<style>" + "<a".repeat(100_000) + ">").length).toBeLessThan(10);
+      expect(inputSummary({ note: "x <b" + " <i".repeat(100_000) }).length).toBe(80);
+    });
+    expect(spent).toBeLessThan(1000);
   });
 
   it("never cuts", () => {

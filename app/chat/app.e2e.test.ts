@@ -5,7 +5,13 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendTyped, startClaudeAppStage, type ClaudeAppStage } from "../../test/claude-app.ts";
+import {
+  openChat,
+  sendTyped,
+  startClaudeAppStage,
+  untilPage,
+  type ClaudeAppStage,
+} from "../../test/claude-app.ts";
 import { until } from "../../test/display.ts";
 
 const LONG_MS = 180_000;
@@ -24,18 +30,12 @@ describe("the chat page in the running app", () => {
     async () => {
       const { box } = stage;
       const a = await stage.start();
-      let chat: NonNullable<typeof a.mainWindow.state.chat> | null = null;
-      await until(() => !!(chat = a.mainWindow.state.chat));
-      const page = chat!;
-      const run = <T>(js: string) => page.run<T>(js).catch(() => null as T | null);
-      await until(async () => !!(await run<boolean>(`!document.getElementById("chat").hidden`)), 60_000);
+      const page = await openChat(a);
       await sendTyped(page, "Say hello through echo");
       // The turn's end on screen: Send is back and the reply is drawn as Markdown.
-      await until(
-        async () =>
-          !!(await run<boolean>(
-            `!document.getElementById("send").hidden && !!document.querySelector(".msg.agent strong")`,
-          )),
+      await untilPage(
+        page,
+        `!document.getElementById("send").hidden && !!document.querySelector(".msg.agent strong")`,
         120_000,
       );
       const drawn = await page.run<{ user: string; reply: string; steps: string; title: string }>(`({

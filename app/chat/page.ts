@@ -3,7 +3,13 @@
 import { setFileBase } from "./md.ts";
 import { kestova, PUSHED } from "./ui/bridge.ts";
 import { closeMake, openMake, wireMake } from "./ui/cards/make-posts.ts";
-import { forgetTile, openVideoMake, paintTypeNote, wireVideoMake } from "./ui/cards/video-make.ts";
+import {
+  forgetTile,
+  openVideoMake,
+  paintTypeNote,
+  saveTypeRow,
+  wireVideoMake,
+} from "./ui/cards/video-make.ts";
 import { followVideoCards } from "./ui/cards/video-options.ts";
 import { followVoices, onSpeech, onVoicesChanged } from "./ui/cards/voice.ts";
 import { hooks, page } from "./ui/ctx.ts";
@@ -73,6 +79,7 @@ function wireCards(): void {
     closePicker: () => togglePicker(false),
     closeMenu: () => toggleMenu(false),
     openVoiceDialog: openVoice,
+    saveTypeRow,
     openConnectionsAt: (id: string, tab?: string) =>
       void openConnectionsAt(id, tab === "key" ? "key" : "defaults"),
     newChat,
@@ -89,6 +96,11 @@ function wireCards(): void {
   wireVideoMake();
   onVoicesChanged(followVideoCards);
   onVoicesChanged(paintBuiltinRow);
+  // The made card's "Change" opens that service's Defaults.
+  document.addEventListener("kestova:connections", (e) => {
+    const id = (e as CustomEvent).detail;
+    if (typeof id === "string" && id) void openConnectionsAt(id, "defaults");
+  });
   useAccountDialogs({ voice: () => openVoice(null), connections: () => void openConnections() });
   useEmptyActions({ makePosts: () => void openMake(null), makeVideo: () => void openVideoMake() });
   byId("make-posts").addEventListener("click", () => void openMake(null));

@@ -152,6 +152,50 @@ describe("a turn with posts", () => {
   );
 
   it(
+    "takes a failed bridge request as an answer that did not work: Approve, Approve all and Open",
+    async () => {
+      const post = (post_id: string) => ({
+        t: "post",
+        a: "claude",
+        post_id,
+        previews: [],
+        title: "A post",
+        action: "created",
+        warnings: [],
+      });
+      const history = [post(POST_A), post(POST_B), { t: "approveall", ids: [POST_A, POST_B] }];
+      const chat = await open({ ...FRESH, history });
+      const p = chat.page;
+      const errors: string[] = [];
+      p.on("pageerror", (e) => errors.push(e.message));
+      await p.evaluate(() => {
+        const a = (window as unknown as { __answers: Record<string, unknown> }).__answers;
+        for (const name of ["approvePost", "approveAll", "openPost", "postStatus"])
+          a[name] = () => Promise.reject(new Error("The bridge is gone."));
+      });
+      await chat.push(PUSHED.user, READY.me); // reads the statuses, which fails quietly
+      const first = p.locator(".card-post").first();
+      await first.getByRole("button", { name: "Approve", exact: true }).click();
+      await expect(first.locator(".card-error").textContent()).resolves.toBe(
+        "That did not work. Try again in Posts.",
+      );
+      expect(await first.getByRole("button", { name: "Approve", exact: true }).isEnabled()).toBe(true);
+      await p.locator(".card-post").nth(1).getByRole("button", { name: "Open", exact: true }).click();
+      await expect(p.locator(".card-post").nth(1).locator(".card-error").textContent()).resolves.toBe(
+        "That did not work. Try again in Posts.",
+      );
+      await p.getByRole("button", { name: "Approve all 2" }).click();
+      await expect(p.locator(".approve-all .card-error").textContent()).resolves.toBe(
+        "That did not work. Try again in Posts.",
+      );
+      expect(await p.getByRole("button", { name: "Approve all 2" }).isEnabled()).toBe(true);
+      expect(errors).toEqual([]);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
     "follows the service's status and dims an earlier card of an edited post",
     async () => {
       const history = [

@@ -157,4 +157,59 @@ describe("the Make a video picker", () => {
     },
     T,
   );
+
+  it(
+    "saves the message that made a video post as an own kind under its card, and Undo takes it back",
+    async () => {
+      const message =
+        "Make a video for Cafe North\nvideo type: hook-demo (only the draft's shape: never a title, caption or on screen)";
+      const kind = { id: "my-hook", name: "Hook + demo (mine)", text: message, made: 9 };
+      const chat = await open({
+        state: {
+          ...READY,
+          chatId: "c1",
+          videoOpen: true,
+          videoTypes: [],
+          history: [
+            {
+              t: "user",
+              a: "claude",
+              text: "Make 3 posts for this week",
+              sent: "Make 3 slideshow posts…",
+              make: true,
+              files: [],
+            },
+            { t: "user", a: "claude", text: message, files: [] },
+            {
+              t: "post",
+              a: "claude",
+              post_id: "p1",
+              previews: [],
+              title: "Skip the queue",
+              action: "created",
+              warnings: [],
+              video: { duration_s: 15, path: "/v/1.mp4", cover: null },
+            },
+          ],
+        },
+        saveVideoType: { ok: true, type: kind, videoTypes: [kind] },
+        deleteVideoType: { ok: true, videoTypes: [] },
+      });
+      const p = chat.page;
+      await p.getByRole("button", { name: "Save as my video type" }).click();
+      await expect(p.locator(".vt-save").textContent()).resolves.toContain(
+        "Saved as “Hook + demo (mine)”. It is a tile in Make a video now.",
+      );
+      expect((await chat.calls("saveVideoType"))[0][1]).toEqual({
+        name: "Hook + demo (mine)",
+        text: message,
+      });
+      const saved = (await chat.calls("saveHistory")).at(-1)?.[1] as Record<string, unknown>[];
+      expect(saved.find((i) => i.t === "post")).toMatchObject({ vtype: "my-hook" });
+      await p.locator(".vt-save").getByRole("button", { name: "Undo" }).click();
+      await p.getByRole("button", { name: "Save as my video type" }).waitFor();
+      await chat.close();
+    },
+    T,
+  );
 });

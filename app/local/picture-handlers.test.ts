@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLocalServer, type LocalServer, type LocalServerOptions } from "./server.ts";
+import { localRpc } from "../../test/local-rpc.ts";
 
 // One loopback TLS listener stands for every host: the test lookup says where names lead (a
 // public-looking address, or a private one) and the test connect takes the public ones there.
@@ -130,21 +131,10 @@ async function start(more: Partial<LocalServerOptions> = {}, videoPosts = false)
   });
 }
 
-let id = 0;
 async function call(name: string, args: Record<string, unknown> = {}) {
-  const res = await fetch(server.url, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      jsonrpc: "2.0",
-      id: ++id,
-      method: "tools/call",
-      params: { name, arguments: args },
-    }),
-  });
-  const body = (await res.json()) as {
+  const body = await localRpc<{
     result: { structuredContent?: Record<string, unknown>; isError?: boolean; content: { text: string }[] };
-  };
+  }>(server, "tools/call", { name, arguments: args });
   if (body.result.isError) throw new Error(body.result.content[0].text);
   return body.result.structuredContent!;
 }

@@ -10,6 +10,7 @@ import { createFakeWeb } from "../platform/fake-web.ts";
 import { startServiceStandin, type ServiceStandin } from "../../test/service-standin.ts";
 import { remoteCaller } from "./server.ts";
 import { startLocal } from "./start.ts";
+import { localRpc } from "../../test/local-rpc.ts";
 
 let dir: string;
 let service: ServiceStandin;
@@ -55,15 +56,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function rpc(method: string, params: unknown = {}) {
-  const local = app.state.local!;
-  const res = await fetch(local.url, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${local.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
-  });
-  return (await res.json()) as { result: Record<string, unknown> };
-}
+const rpc = (method: string, params?: unknown) =>
+  localRpc<{ result: Record<string, unknown> }>(app.state.local!, method, params);
 
 describe("the local tools' start-up step", () => {
   it("starts the local MCP server, whose draw_picture draws into the drawn folder", async () => {

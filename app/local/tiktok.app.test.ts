@@ -5,8 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendTyped, startClaudeAppStage, type ClaudeAppStage } from "../../test/claude-app.ts";
-import { until } from "../../test/display.ts";
+import {
+  openChat,
+  sendTyped,
+  startClaudeAppStage,
+  untilPage,
+  type ClaudeAppStage,
+} from "../../test/claude-app.ts";
 import { toolResultCount } from "../../test/standins/anthropic.ts";
 import { STANDIN, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
 import { startLocal } from "./start.ts";
@@ -59,17 +64,11 @@ describe("TikTok in the running app", () => {
     async () => {
       const a = await stage.start();
       expect(a.state.tiktok).not.toBeNull();
-      let chat: NonNullable<typeof a.mainWindow.state.chat> | null = null;
-      await until(() => !!(chat = a.mainWindow.state.chat));
-      const page = chat!;
-      const run = <T>(js: string) => page.run<T>(js).catch(() => null as T | null);
-      await until(async () => !!(await run<boolean>(`!document.getElementById("chat").hidden`)), 60_000);
+      const page = await openChat(a);
       await sendTyped(page, "Find budget posts on TikTok and save the best one");
-      await until(
-        async () =>
-          !!(await run<boolean>(
-            `!document.getElementById("send").hidden && document.querySelectorAll(".card-found").length === 2`,
-          )),
+      await untilPage(
+        page,
+        `!document.getElementById("send").hidden && document.querySelectorAll(".card-found").length === 2`,
         120_000,
       );
       const cards = await page.run<{ found: string[][]; tiktok: string }>(`({

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { Ajv } from "ajv";
 import { CONNECTION_TOOLS, SLIDE_FONTS, toolList, type ToolRecord } from "./tools.ts";
 
@@ -139,7 +141,10 @@ describe("toolList", () => {
       "draw_picture",
       "The chat shows each drawn picture to the user by itself: do not paste its path or a Markdown picture.",
     ],
-    ["render_slide", SLIDE_FONTS],
+    [
+      "render_slide",
+      "Fonts: Inter, Montserrat, Poppins, Nunito, Be Vietnam Pro, Archivo Black, Anton, Oswald, Bebas Neue (tall caps), Playfair Display and Lora (serif; 400, 400 italic, 500, 700), Space Mono, Caveat, Patrick Hand and Pacifico (handwritten), Baloo 2.",
+    ],
     ["render_slide", "No scripts run."],
     [
       "ask_user",
@@ -153,6 +158,17 @@ describe("toolList", () => {
     ["save_tiktok_post", "Photo posts only."],
   ])("%s's description says %j as written", (name, quote, flags = ALL) => {
     expect(byName(toolList({ ...ALL, ...flags }))[name].description).toContain(quote);
+  });
+
+  it("names in render_slide's font list exactly the families the slide fonts hold", () => {
+    const css = readFileSync(join(import.meta.dirname, "..", "slide-fonts", "fonts.css"), "utf8");
+    const held = new Set([...css.matchAll(/font-family:\s*"([^"]+)"/g)].map((m) => m[1]));
+    const named = SLIDE_FONTS.replace(/\([^)]*\)/g, "")
+      .split(/,| and /)
+      .map((f) => f.trim())
+      .filter(Boolean);
+    expect(named).toHaveLength(16);
+    expect(new Set(named)).toEqual(held);
   });
 
   it("makes a fresh list every time, so a caller's change never reaches the next", () => {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalServer, type LocalServer, type LocalServerOptions } from "./server.ts";
 import { chatSeed } from "./video-handlers.ts";
 import { recordVideo } from "./videos.ts";
+import { localRpc } from "../../test/local-rpc.ts";
 
 const run = promisify(execFile);
 
@@ -23,31 +24,15 @@ async function start(more: Partial<LocalServerOptions> = {}, open = true) {
   return server;
 }
 
-let id = 0;
-async function call(name: string, args: Record<string, unknown> = {}) {
-  const res = await fetch(server.url, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      jsonrpc: "2.0",
-      id: ++id,
-      method: "tools/call",
-      params: { name, arguments: args },
-    }),
-  });
-  return (await res.json()) as {
+function call(name: string, args: Record<string, unknown> = {}) {
+  return localRpc<{
     result?: { structuredContent?: Record<string, unknown>; isError?: boolean; content: { text: string }[] };
     error?: { code: number; message: string };
-  };
+  }>(server, "tools/call", { name, arguments: args });
 }
 
 async function listed(): Promise<string[]> {
-  const res = await fetch(server.url, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ jsonrpc: "2.0", id: ++id, method: "tools/list" }),
-  });
-  const body = (await res.json()) as { result: { tools: { name: string }[] } };
+  const body = await localRpc<{ result: { tools: { name: string }[] } }>(server, "tools/list");
   return body.result.tools.map((t) => t.name);
 }
 

@@ -8,6 +8,7 @@ import { createVoiceDesk } from "../speech/desk.ts";
 import { startLocalServer, type LocalServer } from "./server.ts";
 import { createVoiceTools, type VoiceDeskTools } from "./voice-tools.ts";
 import { toolList, WAIT } from "./tools.ts";
+import { localRpc } from "../../test/local-rpc.ts";
 
 let standin: VoiceStandin;
 let dir: string;
@@ -234,17 +235,11 @@ describe("through the local server", () => {
   let server: LocalServer;
   afterEach(() => server?.close());
 
-  const rpc = async (method: string, params: unknown = {}) => {
-    const res = await fetch(server.url, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
-    });
-    return (await res.json()) as {
+  const rpc = (method: string, params?: unknown) =>
+    localRpc<{
       result?: { tools?: { name: string }[]; content?: { text: string }[]; isError?: boolean };
       error?: { code: number };
-    };
-  };
+    }>(server, method, params);
 
   async function start(o: { video?: boolean; desk?: boolean } = {}) {
     const s = stage();

@@ -225,6 +225,34 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     expect(opened).toEqual(["https://many.example/0"]);
   });
 
+  it("shows none of the engine's own page menu but in a text field, and no engine error page", async () => {
+    const page = (web as unknown as { page: Page }).page;
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "afterbegin",
+        `<input id="field" style="display:block;width:300px;height:40px"><p id="words" style="font-size:30px">words</p>`,
+      );
+      addEventListener(
+        "contextmenu",
+        (e) => ((window as unknown as { menu: boolean }).menu = !e.defaultPrevented),
+      );
+    });
+    const menu = async (selector: string) => {
+      await page.click(selector, { button: "right" });
+      await page.keyboard.press("Escape");
+      return page.evaluate(() => (window as unknown as { menu: boolean }).menu);
+    };
+    expect(await menu("#field")).toBe(true);
+    expect(await menu("#words")).toBe(false);
+    // a load that fails leaves the view blank
+    const shown: string[] = [];
+    web.onNavigated((url) => void shown.push(url));
+    await web.load("http://127.0.0.1:9/gone").catch(() => {});
+    await until(() => web.url() === "about:blank");
+    expect(shown.filter((u) => u.startsWith("chrome-error:"))).toEqual([]);
+    await web.load(`${site.base}/review`);
+  });
+
   it("lets the main process judge the page's own navigations and refuses new windows", async () => {
     await web.run(`document.getElementById("out").click(); 0`, { gesture: true });
     await until(() => navigations.includes("https://elsewhere.example/"));

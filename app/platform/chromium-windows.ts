@@ -40,6 +40,7 @@ export const APP_WINDOWS = {
   // fits; a page cannot flood the main process).
   MESSAGE_MAX_CHARS: 64 * 1024 * 1024,
   OPEN_GAP_MS: 1_000, // new windows of one view: at most one in this time
+  ERROR_PAGE: "chrome-error:",
 } as const;
 
 // Launch flags of a browser that holds views: its first window chromeless; WebRTC sends UDP
@@ -199,6 +200,9 @@ function prelude(bind: string, recv: string, origin: string | null, script: stri
     const t = S(apply(getAttr, a, ["target"]) || "").toLowerCase();
     if ((t && t !== "_self" && t !== "_top" && t !== "_parent") || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) { e.preventDefault(); open(a.href); }
   }, true]);
+  // The engine's own page menu never shows: a text field keeps its cut, copy and paste.
+  const editable = (t) => t instanceof Element && (apply(closest, t, ["input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']"]) !== null);
+  apply(listen, window, ["contextmenu", (e) => { if (e.isTrusted === true && !editable(e.target)) e.preventDefault(); }, true]);
   apply(listen, window, ["keydown", (e) => { if (e.key === "Escape") send('{"k":"escape"}'); }, true]);
   apply(listen, window, ["focus", () => send('{"k":"focus","on":true}')]);
   apply(listen, window, ["blur", () => send('{"k":"focus","on":false}')]);
@@ -494,6 +498,11 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       });
       cdp.on("Page.frameNavigated", ({ frame }) => {
         if (frame.parentId !== undefined) return;
+        // A failed load leaves the view blank, never with the engine's error page.
+        if (frame.url.startsWith(APP_WINDOWS.ERROR_PAGE)) {
+          void this.cdp.send("Page.navigate", { url: "about:blank" }).catch(() => {});
+          return;
+        }
         const status = this.statuses.get(frame.loaderId);
         this.statuses.clear();
         this.tell(this.navs, appForm(frame.url), true, status);

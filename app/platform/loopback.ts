@@ -17,6 +17,21 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
+// The fake secure origins of the app's own pages (https://kspage.invalid and the like): no site
+// can stand there, since those names never resolve.
+const ownOrigin = (origin: string) => /^https:\/\/[a-z][a-z0-9+.-]*\.invalid$/.test(origin);
+
+const MARKUP = /^(?:text\/html|image\/svg\+xml|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
+
+// A user's file never runs as a page at this server's origin, whatever it holds.
+function userFileHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const type = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+  return {
+    "Content-Security-Policy": MARKUP.test(type) ? "sandbox; default-src 'none'" : "sandbox",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
 export function createLoopback(opts: {
   handlerOf: (session: number, scheme: string) => SchemeHandler | undefined;
   log?: (line: string) => void;
@@ -47,11 +62,16 @@ export function createLoopback(opts: {
   }
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const cors = {
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Headers": "Range",
-      "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges",
-    };
+    // Only the app's own pages (their fake secure origins) may read across origins.
+    const origin = String(req.headers.origin ?? "");
+    const cors: Record<string, string> = ownOrigin(origin)
+      ? {
+          "Access-Control-Allow-Origin": origin,
+          "Access-Control-Allow-Headers": "Range",
+          "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges",
+          Vary: "Origin",
+        }
+      : { Vary: "Origin" };
     const q = (req.url ?? "").indexOf("?");
     const path = q < 0 ? (req.url ?? "") : (req.url ?? "").slice(0, q);
     const found = parse(path);
@@ -79,20 +99,27 @@ export function createLoopback(opts: {
       );
       reply = { status: 500 };
     }
-    res.writeHead(reply.status, { ...reply.headers, ...cors });
+    res.writeHead(reply.status, { ...reply.headers, ...userFileHeaders(reply.headers), ...cors });
     const body = reply.body;
     if (body === undefined || typeof body === "string" || body instanceof Uint8Array) {
       res.end(body);
       return;
     }
+    // A download the page cuts short (a seek, a video gone) ends its body, and so its file.
+    const gone = new Promise<void>((resolve) => res.once("close", resolve));
+    const stream = body as AsyncIterable<Uint8Array> & { destroy?: () => void };
     try {
-      for await (const piece of body) {
-        if (!res.write(piece)) await new Promise((resolve) => res.once("drain", resolve));
+      for await (const piece of stream) {
+        if (res.destroyed) break;
+        if (!res.write(piece))
+          await Promise.race([new Promise((resolve) => res.once("drain", resolve)), gone]);
         if (res.destroyed) break;
       }
       res.end();
     } catch {
       res.destroy(); // the body failed part way: the page sees a cut answer, not a whole one
+    } finally {
+      stream.destroy?.();
     }
   }
 

@@ -7,6 +7,8 @@ import type { Settings } from "./settings.ts";
 import type { SmallFiles } from "./small-file.ts";
 
 export const OLD_CHAT_FILE = "chat.json";
+export const SAVE_FAILED =
+  "Your chat history could not be saved: your Mac's disk may be full, or the app's folder cannot be written to. Your chats stay here until you quit; free some space to keep them.";
 
 export interface ChatFile {
   fileName(): string | null;
@@ -25,13 +27,20 @@ export function createChatFile(opts: {
   settings: Settings;
   now?: () => number;
   fs?: typeof nodeFs;
+  /** Told once when the history could not be saved, again only after a save worked. */
+  onSaveFailed?: () => void;
 }): ChatFile {
-  const { files, settings, now = Date.now, fs = nodeFs } = opts;
+  const { files, settings, now = Date.now, fs = nodeFs, onSaveFailed = () => {} } = opts;
   const fileName = () => chatFileName(settings.settings().user);
+  // The history a failed write could not put on disk: read from here until a write works, so that
+  // a new chat stays its own and a turn's messages go where they belong whatever the disk does.
+  let held: { name: string; history: History } | null = null;
+  let told = false;
 
   function readChats(): History {
     const name = fileName();
     if (!name) return emptyHistory();
+    if (held?.name === name) return held.history;
     const mine = files.path(name);
     const old = files.path(OLD_CHAT_FILE);
     if (!fs.existsSync(mine) && fs.existsSync(old)) {
@@ -46,7 +55,17 @@ export function createChatFile(opts: {
 
   function writeChats(history: History): void {
     const name = fileName();
-    if (name) files.writeJson(name, history);
+    if (!name) return;
+    if (files.writeJson(name, history)) {
+      held = null;
+      told = false;
+      return;
+    }
+    held = { name, history };
+    if (!told) {
+      told = true;
+      onSaveFailed();
+    }
   }
 
   return { fileName, readChats, writeChats };

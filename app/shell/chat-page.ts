@@ -2,7 +2,8 @@
 // page's folder, with their types.
 import * as nodeFs from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
-import type { SchemeAnswer, SchemeRequest } from "../platform/web.ts";
+import { pictureAnswerer, type PictureSessionOptions } from "../local/pages.ts";
+import type { SchemeAnswer, SchemeRequest, Session } from "../platform/web.ts";
 
 export const CHAT_PAGE = { SCHEME: "kschat", ADDRESS: "kschat://app/index.html" } as const;
 
@@ -14,6 +15,16 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
 };
+
+// The agent's replies may name a picture at any address: the chat page's https pictures are
+// fetched in the main process through the pinned picture fetch, as the slide and scene pages'
+// are, so that no private or loopback address (a local service's port) is ever contacted.
+export function guardChatPictures(
+  session: Session,
+  network: Pick<PictureSessionOptions, "lookup" | "connect" | "ca"> = {},
+): void {
+  session.setRequestAnswerer(pictureAnswerer({ anyHost: true, ...network }));
+}
 
 // The page names files of this Mac as ksfile addresses, which media elements cannot reach through
 // the engine; it is handed the address of the app's own file server instead, and its content

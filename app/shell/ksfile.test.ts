@@ -1,3 +1,4 @@
+import * as nodeFs from "node:fs";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -161,5 +162,34 @@ describe("ksfilePath", () => {
     expect(ksfilePath("ksfile://anything/Users/me/My%20Pictures/a%2Bb.png?x=1")).toBe(
       "/Users/me/My Pictures/a+b.png",
     );
+  });
+});
+
+describe("a link swapped after the folder check", () => {
+  it.each(["swap.png", "swap.mp4"])("is served only as the file it is once opened: %s", async (name) => {
+    const link = join(up, name);
+    symlinkSync(join(up, "pic.png"), link);
+    let swapped = false;
+    const swap = () => {
+      if (swapped) return;
+      swapped = true;
+      rmSync(link);
+      symlinkSync(join(outside, "secret.txt"), link);
+    };
+    // The first file operation after the check finds the link pointing outside.
+    const racing = new Proxy(nodeFs, {
+      get(target, key: string) {
+        const real = (target as Record<string, unknown>)[key];
+        if (typeof real !== "function" || !/^(open|stat|lstat|createReadStream)/.test(key)) return real;
+        return (...args: unknown[]) => {
+          swap();
+          return (real as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const h = createKsfileHandler({ inside: insideOf(() => [up]), fs: racing });
+    const got = h({ url: url(link), method: "GET", headers: {} });
+    expect(got.status).toBe(403);
+    rmSync(link);
   });
 });

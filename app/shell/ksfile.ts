@@ -55,32 +55,80 @@ export function ksfilePath(url: string): string | null {
   return resolve(path);
 }
 
+// An opened file: served by its descriptor, so what was checked is what is read.
+interface Opened {
+  fd: number;
+  size: number;
+}
+
+// Opens the file, then checks the opened file itself: its real path inside the folders and the
+// same file as the descriptor's. A link swapped between a check and an open cannot pass.
+function openChecked(file: string, inside: (file: string) => boolean, fs: typeof nodeFs): Opened | number {
+  let fd: number;
+  try {
+    // Non-blocking, so that a named pipe cannot hold the main process.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return 404;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw Object.assign(new Error("not a file"), { status: 404 });
+    const real = fs.realpathSync(file);
+    const there = fs.statSync(real);
+    if (!inside(real) || there.dev !== st.dev || there.ino !== st.ino)
+      throw Object.assign(new Error("outside"), { status: 403 });
+    return { fd, size: st.size };
+  } catch (err) {
+    fs.closeSync(fd);
+    return (err as { status?: number }).status ?? 404;
+  }
+}
+
+const bodyOf = (opened: Opened, fs: typeof nodeFs, range?: { start: number; end: number }) => {
+  if (opened.size === 0 || (range && range.end < range.start)) {
+    fs.closeSync(opened.fd);
+    return new Uint8Array(0);
+  }
+  return fs.createReadStream("", { fd: opened.fd, autoClose: true, ...range });
+};
+
 export function videoResponse(
-  file: string,
+  file: string | Opened,
   range: string | undefined,
   type = "video/mp4",
   fs: typeof nodeFs = nodeFs,
 ): SchemeAnswer {
-  let size: number;
-  try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) return { status: 404 };
-    size = st.size;
-  } catch {
-    return { status: 404 };
-  }
+  let opened: Opened;
+  if (typeof file === "string") {
+    try {
+      const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) {
+        fs.closeSync(fd);
+        return { status: 404 };
+      }
+      opened = { fd, size: st.size };
+    } catch {
+      return { status: 404 };
+    }
+  } else opened = file;
+  const size = opened.size;
   const headers = { "Content-Type": type, "Accept-Ranges": "bytes", "Cache-Control": "no-store" };
   const m = /^bytes=(\d*)-(\d*)$/.exec((range ?? "").trim());
   if (!m || (m[1] === "" && m[2] === "")) {
     return {
       status: 200,
       headers: { ...headers, "Content-Length": String(size) },
-      body: size ? fs.createReadStream(file) : new Uint8Array(0),
+      body: bodyOf(opened, fs),
     };
   }
   const start = m[1] !== "" ? Number(m[1]) : Math.max(0, size - Number(m[2]));
   const end = m[1] !== "" && m[2] !== "" ? Math.min(Number(m[2]), size - 1) : size - 1;
-  if (start > end || start >= size) return { status: 416, headers: { "Content-Range": `bytes */${size}` } };
+  if (start > end || start >= size) {
+    fs.closeSync(opened.fd);
+    return { status: 416, headers: { "Content-Range": `bytes */${size}` } };
+  }
   return {
     status: 206,
     headers: {
@@ -88,7 +136,7 @@ export function videoResponse(
       "Content-Range": `bytes ${start}-${end}/${size}`,
       "Content-Length": String(end - start + 1),
     },
-    body: fs.createReadStream(file, { start, end }),
+    body: bodyOf(opened, fs, { start, end }),
   };
 }
 
@@ -98,22 +146,18 @@ export function createKsfileHandler(opts: KsfileOptions): (request: SchemeReques
     const file = ksfilePath(request.url);
     if (!file) return { status: 400 };
     if (!inside(file)) return { status: 403 };
+    const opened = openChecked(file, inside, fs);
+    if (typeof opened === "number") return { status: opened };
     const ending = extname(file).slice(1).toLowerCase();
     const range = Object.entries(request.headers).find(([k]) => k.toLowerCase() === "range")?.[1];
-    if (RANGED[ending]) return videoResponse(file, range, RANGED[ending], fs);
-    try {
-      const st = fs.statSync(file);
-      if (!st.isFile()) return { status: 404 };
-      return {
-        status: 200,
-        headers: {
-          "Content-Type": WHOLE[ending] ?? "application/octet-stream",
-          "Content-Length": String(st.size),
-        },
-        body: st.size ? fs.createReadStream(file) : new Uint8Array(0),
-      };
-    } catch {
-      return { status: 404 };
-    }
+    if (RANGED[ending]) return videoResponse(opened, range, RANGED[ending], fs);
+    return {
+      status: 200,
+      headers: {
+        "Content-Type": WHOLE[ending] ?? "application/octet-stream",
+        "Content-Length": String(opened.size),
+      },
+      body: bodyOf(opened, fs),
+    };
   };
 }

@@ -1,3 +1,4 @@
+import * as nodeFs from "node:fs";
 import {
   mkdirSync,
   mkdtempSync,
@@ -12,6 +13,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { AgentAdapter, ModelEntry } from "../agent.ts";
 import { agentRequests, createAgentModels, MODELS } from "./agent-models.ts";
 import { chatFileName, createChatFile } from "./chat-file.ts";
+import * as chats from "./chats.ts";
 import { createSettings } from "./settings.ts";
 import { createSmallFiles } from "./small-file.ts";
 
@@ -94,6 +96,60 @@ describe("the chat history file", () => {
     expect(readdirOf(dir)).not.toContain("chat.json");
     settings.saveSettings({ user: "other@example.com" });
     expect(file.readChats().list).toEqual([]);
+  });
+});
+
+describe("the chat history under a full disk", () => {
+  it("keeps a new chat its own, tells the user once, and saves it all once the disk has room", () => {
+    const dir = join(root, String(n++));
+    mkdirSync(dir, { recursive: true });
+    let full = false;
+    const disk = new Proxy(nodeFs, {
+      get(target, key: string) {
+        const real = (target as Record<string, unknown>)[key];
+        if (key !== "openSync") return real;
+        return (path: string, ...rest: unknown[]) => {
+          if (full && String(path).endsWith(".tmp"))
+            throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+          return (real as (...a: unknown[]) => unknown).call(target, path, ...rest);
+        };
+      },
+    });
+    const files = createSmallFiles({ dir, fs: disk, log: () => {} });
+    const settings = createSettings({ files, defaultPhotos: join(dir, "Pictures") });
+    settings.saveSettings({ user: "me@example.com" });
+    let told = 0;
+    const file = createChatFile({ files, settings, onSaveFailed: () => told++ });
+    const say = (text: string) => {
+      const h = chats.start(file.readChats(), { text });
+      file.writeChats(chats.setItems(h, [...(chats.current(h)?.items ?? []), { t: "user", text }]));
+    };
+    say("first chat");
+    full = true;
+    file.writeChats(chats.startNew(file.readChats()));
+    say("second chat");
+    say("more of the second");
+    expect(told).toBe(1);
+    const texts = (h: ReturnType<typeof file.readChats>) =>
+      h.list.map((c) => c.items.map((i) => (i as { text: string }).text));
+    expect(texts(file.readChats())).toEqual([["second chat", "more of the second"], ["first chat"]]);
+    full = false;
+    say("room again");
+    const saved = JSON.parse(readFileSync(join(dir, file.fileName()!), "utf8"));
+    expect(texts(chats.normalize(saved))).toEqual([
+      ["second chat", "more of the second", "room again"],
+      ["first chat"],
+    ]);
+  });
+
+  it("sweeps the temp files that writes cut off by a kill left behind, and no one else's", () => {
+    const dir = join(root, String(n++));
+    mkdirSync(dir, { recursive: true });
+    const stale = "chats-0123456789abcdef.json.999999-0badf00d.tmp";
+    const running = `settings.json.${process.ppid}-00c0ffee.tmp`;
+    for (const name of [stale, running, "notes.tmp", "settings.json"]) writeFileSync(join(dir, name), "{}");
+    createSmallFiles({ dir, log: () => {} });
+    expect(readdirOf(dir).sort()).toEqual(["notes.tmp", running, "settings.json"].sort());
   });
 });
 

@@ -9,7 +9,8 @@ import { join } from "node:path";
 export interface SmallFiles {
   path(name: string): string;
   readJson<T>(name: string, fallback: T): unknown | T;
-  writeJson(name: string, value: unknown): void;
+  /** Whether the file now holds the value; a failure is logged, never thrown. */
+  writeJson(name: string, value: unknown): boolean;
 }
 
 export interface SmallFilesOptions {
@@ -18,6 +19,15 @@ export interface SmallFilesOptions {
   now?: () => number;
   log?: (line: string) => void;
 }
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -58,7 +68,28 @@ export function createSmallFiles(opts: SmallFilesOptions): SmallFiles {
     }
   }
 
-  function writeJson(name: string, value: unknown): void {
+  // Temp files of writes cut off by a kill (ours: "<name>.<pid>-<8 hex>.tmp") are swept at start;
+  // those of a process still running are its own and stay.
+  function sweep(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dirOf());
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const m = /^.+\.(\d+)-[0-9a-f]{8}\.tmp$/.exec(name);
+      if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+      try {
+        fs.rmSync(join(dirOf(), name), { force: true });
+      } catch (err) {
+        log(`[app] could not remove the stale ${name}: ${messageOf(err)}`);
+      }
+    }
+  }
+  sweep();
+
+  function writeJson(name: string, value: unknown): boolean {
     const file = path(name);
     const tmp = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
     try {
@@ -71,6 +102,7 @@ export function createSmallFiles(opts: SmallFilesOptions): SmallFiles {
         fs.closeSync(fd);
       }
       fs.renameSync(tmp, file);
+      return true;
     } catch (err) {
       try {
         fs.rmSync(tmp, { force: true });
@@ -78,6 +110,7 @@ export function createSmallFiles(opts: SmallFilesOptions): SmallFiles {
         // nothing left to tidy
       }
       log(`[app] could not save ${name}: ${messageOf(err)}`);
+      return false;
     }
   }
 

@@ -61,6 +61,7 @@ function rig(
     token?: () => Promise<string | null>;
     run?: (o: TurnOptions) => TurnHandle;
     now?: () => number;
+    findBin?: (kind: string) => string | null;
   } = {},
 ): Rig {
   const dataDir = join(box.root, "data");
@@ -76,7 +77,7 @@ function rig(
   const models = createAgentModels({
     settings,
     patch: () => {},
-    findBin: (k) => (k === "claude" ? BIN : null),
+    findBin: opts.findBin ?? ((k) => (k === "claude" ? BIN : null)),
   });
   const accounts = createAccounts({
     signedIn: () => false,
@@ -254,12 +255,16 @@ describe("the one-turn rule and stops", () => {
     });
     const sent = r.turns.send({ text: "hi" });
     r.turns.stop();
-    give(service.token);
+    // the turn ends at once, the token still on its way: no chat is started
     expect(await sent).toEqual({ ok: true });
     const done = await r.done();
     expect(done).toEqual({ kind: "done", stopped: true });
+    expect(r.chats.readChats().list).toEqual([]);
+    give(service.token);
+    await new Promise((res) => setTimeout(res, 20));
     expect(started).toHaveLength(0);
     expect(r.state.turn).toBeNull();
+    expect(r.events).toEqual([{ kind: "done", stopped: true }]);
     // a stop before a later send does not stop it
     expect(await r.turns.send({ text: "again" })).toEqual({ ok: true });
     expect(started).toHaveLength(1);
@@ -276,10 +281,12 @@ describe("the one-turn rule and stops", () => {
   });
 
   it("answers no_agent without a tool", async () => {
-    const r = rig({ run: heldRunner() });
+    const started: TurnOptions[] = [];
+    const r = rig({ run: heldRunner(started), findBin: () => null });
     r.settings.saveSettings({ agent: null });
-    const t = createAgentModels({ settings: r.settings, patch: () => {}, findBin: () => null });
-    expect(t.agents().current).toBeNull();
+    expect(await r.turns.send({ text: "hi" })).toEqual({ ok: false, error: "no_agent" });
+    expect(started).toEqual([]);
+    expect(r.chats.readChats().list).toEqual([]);
   });
 
   it("a stop closes a waiting question card and the turn ends stopped", async () => {

@@ -29,6 +29,7 @@ export function createTurns(o: TurnsOptions) {
     ffmpeg: null,
     lastAgentToken: null,
     stops: 0,
+    stopWaiters: new Set(),
   };
   return {
     send: (req: unknown) => send(st, req),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { soundLayer } from "./fixtures/sound-layer.ts";
 import { CAPTIONS, captionLines, spelt, wordsByLine } from "./captions.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 const w = (text: string, start_s: number, end_s: number, extra: object = {}) => ({
   text,
@@ -336,9 +337,8 @@ describe("spelt and wordsByLine", () => {
       Array.from({ length: 10 }, (_, i) => `w${(k * 10 + i) % 97}`).join(" "),
     );
     const words = Array.from({ length: CAPTIONS.MAX_WORDS }, (_, i) => ({ text: `w${(i * 7) % 101}` }));
-    const t0 = performance.now();
-    const r = wordsByLine(lines, words);
-    expect(performance.now() - t0).toBeLessThan(2000);
+    let r = wordsByLine(lines.slice(0, 0), words.slice(0, 0));
+    expect(cpuMs(() => (r = wordsByLine(lines, words)))).toBeLessThan(2000);
     expect(r.lines.flat().length + r.left).toBe(words.length);
   });
 });

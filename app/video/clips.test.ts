@@ -12,6 +12,7 @@ import {
   frameIndexAt,
   hasClipTag,
 } from "./clips.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 const media = (over: Partial<NonNullable<ClipMedia["video"]>> = {}, audio = true): ClipMedia => ({
   video: { duration_s: 10, width: 1080, height: 1920, codec: "avc1", can_decode: true, ...over },
@@ -284,10 +285,11 @@ describe("clip tags", () => {
 
   it("stays linear on markup of many unclosed img tags", () => {
     const html = "<img data-clip ".repeat(20_000) + "<img alt=x ".repeat(20_000);
-    const t0 = performance.now();
-    clipTagsIn(html);
-    clipTag("a")(html);
-    expect(performance.now() - t0).toBeLessThan(500);
+    const spent = cpuMs(() => {
+      clipTagsIn(html);
+      clipTag("a")(html);
+    });
+    expect(spent).toBeLessThan(500);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bgraToI420, COEFFICIENTS, i420Size, jpegI420To709, yuvToRgb } from "./color.ts";
+import { bgraToI420, COEFFICIENTS, i420Path, i420Size, jpegI420To709, yuvToRgb } from "./color.ts";
 
 // One colour over a w x h BGRA frame.
 function flat(r: number, g: number, b: number, w = 2, h = 2): Uint8Array {
@@ -100,5 +100,39 @@ describe("yuvToRgb", () => {
   ])("(%i, %i, %i)", (y, u, v, rgb) => {
     const got = yuvToRgb(y, u, v);
     for (let i = 0; i < 3; i++) expect(Math.abs(got[i] - rgb[i])).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("i420Path", () => {
+  const pic = (
+    format: string | null,
+    colorSpace: { matrix?: string | null; fullRange?: boolean | null } | null,
+  ) => ({
+    format,
+    visibleRect: { width: 1080, height: 1920 },
+    colorSpace,
+  });
+  it.each([
+    ["a JPEG's BT.601 full range", pic("I420", { matrix: "smpte170m", fullRange: true }), "601-full"],
+    ["BT.601 as bt470bg", pic("I420", { matrix: "bt470bg", fullRange: true }), "601-full"],
+    ["already BT.709 limited", pic("I420", { matrix: "bt709", fullRange: false }), "as-is"],
+    ["BT.709 full range", pic("I420", { matrix: "bt709", fullRange: true }), "pixels"],
+    ["BT.601 limited range", pic("I420", { matrix: "smpte170m", fullRange: false }), "pixels"],
+    ["no colour space", pic("I420", null), "pixels"],
+    ["an unnamed matrix", pic("I420", { matrix: null, fullRange: true }), "pixels"],
+    ["other planes", pic("I444", { matrix: "smpte170m", fullRange: true }), "pixels"],
+  ])("%s: %s", (_, p, want) => expect(i420Path(p, 1080, 1920)).toBe(want));
+
+  it("compares the visible size, not the decoder's padded planes", () => {
+    const padded = {
+      ...pic("I420", { matrix: "smpte170m", fullRange: true }),
+      codedWidth: 1088,
+      codedHeight: 1920,
+    };
+    expect(i420Path(padded, 1080, 1920)).toBe("601-full");
+    expect(() => i420Path(padded, 1080, 1912)).toThrow("the frame is not 1080x1912");
+    expect(() => i420Path({ ...padded, visibleRect: null }, 1080, 1920)).toThrow(
+      "the frame is not 1080x1920",
+    );
   });
 });

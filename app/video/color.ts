@@ -168,3 +168,24 @@ export function yuvToRgb(y: number, u: number, v: number): [number, number, numb
   const to8 = (x: number) => Math.min(255, Math.max(0, Math.floor(x * 255 + 0.5)));
   return [to8(r), to8(g), to8(b)];
 }
+
+// How a decoded picture's planes become BT.709 limited-range I420, from its own colour space:
+// "as-is" when it already is that, "601-full" for a JPEG's usual BT.601 full-range planes, and
+// "pixels" for anything else (the engine turns it into BGRA by its own colour space first).
+export interface DecodedPicture {
+  format: string | null;
+  visibleRect: { width: number; height: number } | null;
+  colorSpace: { matrix?: string | null; fullRange?: boolean | null } | null;
+}
+
+export function i420Path(pic: DecodedPicture, w: number, h: number): "as-is" | "601-full" | "pixels" {
+  // the visible size: a decoder may pad its coded planes past the picture
+  if (pic.visibleRect?.width !== w || pic.visibleRect?.height !== h)
+    throw new Error(`the frame is not ${w}x${h}`);
+  if (pic.format !== "I420") return "pixels";
+  const matrix = pic.colorSpace?.matrix ?? null;
+  const full = pic.colorSpace?.fullRange ?? null;
+  if (matrix === "bt709" && full === false) return "as-is";
+  if ((matrix === "smpte170m" || matrix === "bt470bg") && full === true) return "601-full";
+  return "pixels";
+}

@@ -215,6 +215,9 @@ describe("the encoder page in Chromium", () => {
         encoder: result.ready.encoder,
         stream: { codec: expect.stringMatching(/^avc1\.64..28$/) },
       });
+      // a few I420 buffers go round between the page and its workers, not one a frame
+      expect(result.done.buffers).toBeGreaterThan(0);
+      expect(result.done.buffers).toBeLessThanOrEqual(12);
 
       const [v, a] = await streams(file);
       expect(v).toMatchObject({

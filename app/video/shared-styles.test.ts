@@ -9,6 +9,7 @@ import {
   splitShared,
   withoutShared,
 } from "./shared-styles.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 const block = (css: string) => `<style data-ks-shared>\n${css}\n</style>\n`;
 
@@ -81,13 +82,14 @@ describe("cssPlain and cssRules", () => {
       "'\\".repeat(size / 2),
     ];
     for (const css of hostile) {
-      const t0 = performance.now();
-      cssRules(css);
-      cssPlain(css);
-      mergeShared(css, css + "x");
-      droppedRules(css, "a{}");
-      splitShared(`${"<style data-ks-shared>".repeat(1000)}${css}`, css);
-      expect(performance.now() - t0).toBeLessThan(5000);
+      const spent = cpuMs(() => {
+        cssRules(css);
+        cssPlain(css);
+        mergeShared(css, css + "x");
+        droppedRules(css, "a{}");
+        splitShared(`${"<style data-ks-shared>".repeat(1000)}${css}`, css);
+      });
+      expect(spent).toBeLessThan(5000);
     }
   });
 });

@@ -11,6 +11,7 @@ import { createVideoRenderer } from "./renderer.ts";
 import { createOwnPages } from "./own-pages.ts";
 import { STUDY } from "./study.ts";
 import { createStudyRun, type StudyRunOptions, type StudyTileDrawn } from "./study-run.ts";
+import { localRpc } from "../../test/local-rpc.ts";
 
 const SLOW = 120_000;
 const X264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
@@ -247,18 +248,12 @@ describe("the study run over the real clip reader", () => {
         video: r,
       });
       try {
-        const res = await fetch(server.url, {
-          method: "POST",
-          headers: { Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" },
-          body: JSON.stringify({
-            jsonrpc: "2.0",
-            id: 1,
-            method: "tools/call",
-            params: { name: "study_video", arguments: { path: at("cuts.mp4") } },
-          }),
-        });
-        const got = ((await res.json()) as { result: { structuredContent: Record<string, unknown> } }).result
-          .structuredContent;
+        const answer = await localRpc<{ result: { structuredContent: Record<string, unknown> } }>(
+          server,
+          "tools/call",
+          { name: "study_video", arguments: { path: at("cuts.mp4") } },
+        );
+        const got = answer.result.structuredContent;
         expect(got.video_path).toMatch(/\/Photos\/TikTok\/video cuts [0-9a-f]{8}\/video\.mp4$/);
         expect(got).toMatchObject({
           file: "video.mp4",

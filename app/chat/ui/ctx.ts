@@ -68,6 +68,8 @@ export const hooks = {
   startSetup: (): void => {},
   closeMake: (): void => {},
   closeMenu: (): void => {},
+  /** The row under a video post's card that keeps its message as a kind of the user's own. */
+  saveTypeRow: (_item: Item, _card: HTMLElement): void => {},
   newChat: async (): Promise<void> => {},
   prefill: (_text: string): void => {},
   paintTypeNote: (): void => {},

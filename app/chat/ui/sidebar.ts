@@ -8,6 +8,7 @@ import { button, byId, el, icon, unzoomed, type IconName } from "./dom.ts";
 import { showHistory } from "./log.ts";
 import { togglePicker } from "./picker.ts";
 import type { Account, ChatSummary } from "./types.ts";
+import { keyLabel, onMac } from "./words.ts";
 
 export const ACCOUNT_PAGES = new Set(["/review", "/stats"]);
 export const REVIEW_MAX = 99;
@@ -142,11 +143,11 @@ export function renderSidebar(): void {
 function drawNav(nav: HTMLElement): void {
   const s = page.state;
   nav.replaceChildren();
-  const fresh = entry("New chat", "plus", () => void newChat(), "⌘N");
+  const fresh = entry("New chat", "plus", () => void newChat(), keyLabel("N", onMac()));
   fresh.classList.add("side-new");
   nav.append(
     fresh,
-    entry("Search", "search", () => hooks.search(), "⌘K"),
+    entry("Search", "search", () => hooks.search(), keyLabel("K", onMac())),
   );
   nav.append(el("div", "side-label", "Your posts"));
   const layout = s.layout ?? {};

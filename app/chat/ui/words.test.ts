@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { PLACE, seconds, tidy } from "./steps.ts";
-import { clock, count, fullCount } from "./words.ts";
+import { clock, count, fullCount, keyLabel } from "./words.ts";
+
+describe("shortcut labels", () => {
+  it("name the Command key on the Mac and Ctrl on other desktops", () => {
+    expect([keyLabel("N", true), keyLabel("K", false)]).toEqual(["\u2318N", "Ctrl+K"]);
+  });
+});
 
 describe("number and length words", () => {
   it.each([

@@ -26,3 +26,12 @@ export function clock(seconds: unknown): string {
 export function plural(n: number, one: string, many = one + "s"): string {
   return `${n} ${n === 1 ? one : many}`;
 }
+
+/** A shortcut's label: "⌘N" on the Mac, "Ctrl+N" on other desktops. */
+export function keyLabel(key: string, mac: boolean): string {
+  return mac ? `\u2318${key}` : `Ctrl+${key}`;
+}
+
+export function onMac(): boolean {
+  return /Mac/i.test(navigator.platform || navigator.userAgent || "");
+}

@@ -59,15 +59,26 @@ export async function send(
   };
   stage("send");
   let token: string | null;
+  let wake = () => {};
+  const stopped = new Promise<"stopped">((resolve) => (wake = () => resolve("stopped")));
+  st.stopWaiters.add(wake);
   try {
     const auth = o.auth();
-    token = auth ? await auth.agentToken() : null;
+    const got = await Promise.race([auth ? auth.agentToken() : null, stopped]);
+    if (got === "stopped" || st.stops !== stopsBefore) {
+      // stopped while the token was on its way: nothing is started, gathered or asked for
+      setImmediate(() => o.pushEvent({ kind: "done", stopped: true }));
+      return { ok: true };
+    }
+    token = got;
   } catch (err) {
     if ((err as { code?: unknown })?.code === "signed_out") {
       o.pushUser(null);
       return { ok: false, error: "signed_out" };
     }
     return { ok: false, error: "offline" };
+  } finally {
+    st.stopWaiters.delete(wake);
   }
   if (!token) {
     o.pushUser(null);
@@ -152,5 +163,8 @@ export function stop(st: TurnsState): void {
   cards.closeKeyCards();
   const handle = state.turn;
   if (handle) handle.stop();
-  else st.stops++;
+  else {
+    st.stops++;
+    for (const wake of [...st.stopWaiters]) wake();
+  }
 }

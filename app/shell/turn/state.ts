@@ -133,4 +133,6 @@ export interface TurnsState {
   lastAgentToken: string | null;
   // starts waiting for the token or the context; a stop meanwhile ends each of them at once
   stops: number;
+  // called at the next stop (a send waiting for the agent token ends at once)
+  stopWaiters: Set<() => void>;
 }

@@ -252,6 +252,7 @@ async function runFrameStep(i: number, key: boolean, converted: Promise<Uint8Arr
     runEncoder.encode(frame, { keyFrame: key });
   } finally {
     frame.close();
+    giveBack(data);
     times.encode_ms += clock() - at;
   }
 }
@@ -285,6 +286,16 @@ const WORKERS = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1
 const pool: Worker[] = [];
 const jobs = new Map<number, { resolve: (f: Uint8Array) => void; reject: (e: Error) => void }>();
 let nextJob = 0;
+// Which worker made each I420 buffer: it goes back there once the encoder has its copy.
+const owners = new WeakMap<Uint8Array, Worker>();
+const made = new Map<Worker, number>(); // I420 buffers each worker has made
+
+function giveBack(frame: Uint8Array): void {
+  const w = owners.get(frame);
+  if (!w || frame.buffer.byteLength === 0) return;
+  owners.delete(frame);
+  w.postMessage({ give: frame.buffer }, [frame.buffer]);
+}
 
 function convert(fields: { jpeg?: Uint8Array; data?: Uint8Array }): Promise<Uint8Array> {
   if (!opts) return Promise.reject(new Error("the encoder was not started"));
@@ -307,6 +318,8 @@ function convert(fields: { jpeg?: Uint8Array; data?: Uint8Array }): Promise<Uint
         if (typeof m.error === "string") return job.reject(new Error(m.error));
         times.decode_ms += Number(m.decode_ms);
         times.convert_ms += Number(m.convert_ms);
+        owners.set(m.frame as Uint8Array, w);
+        made.set(w, Number(m.made));
         job.resolve(m.frame as Uint8Array);
       };
       pool.push(w);
@@ -336,6 +349,7 @@ async function frameStep(i: number, converted: Promise<Uint8Array>): Promise<voi
     await video.add(sample, { keyFrame: i % (KEY_EVERY_S * fps) === 0 });
   } finally {
     sample.close();
+    giveBack(frame);
     times.encode_ms += clock() - at;
   }
   post({ t: "ack", i });
@@ -348,7 +362,8 @@ async function finish(): Promise<void> {
   runEncoder?.close();
   await sound;
   await output.finalize();
-  post({ t: "done", encoder, stream, times });
+  const buffers = [...made.values()].reduce((a, b) => a + b, 0);
+  post({ t: "done", encoder, stream, times, buffers });
 }
 
 function failed(err: unknown): void {

@@ -86,17 +86,17 @@ export function settingControl(
     return f;
   }
   if (choices.length <= 4 && !setting.live) {
-    const g = el("div", "set-chips");
+    const g = el("div", "setc-chips");
     g.setAttribute("role", "radiogroup");
     g.setAttribute("aria-label", label);
     for (const c of choices) {
       const on = (value ?? "") === c.value;
-      const b = button(`set-chip${on ? " on" : ""}`);
+      const b = button(`setc-chip${on ? " on" : ""}`);
       b.setAttribute("role", "radio");
       b.setAttribute("aria-checked", String(on));
       b.append(el("b", "", c.label || c.value || "Any"));
       const cnote = (c as { note?: unknown }).note;
-      if (typeof cnote === "string" && cnote) b.append(el("span", "set-note", cnote));
+      if (typeof cnote === "string" && cnote) b.append(el("span", "setc-note", cnote));
       b.addEventListener("click", () => {
         if (!on) onPick(c.value);
       });

@@ -50,6 +50,7 @@ export function takeSlot(): HTMLElement {
   s.hidden = false;
   byId("box").hidden = true;
   byId("starters").hidden = true;
+  hooks.paintTypeNote();
   return s;
 }
 

@@ -1,7 +1,7 @@
 // Post cards, the placeholder while a post is made, the Approve all bar and
 // the status sync that keeps the cards in step with the service.
-import { kestova } from "../bridge.ts";
-import { page } from "../ctx.ts";
+import { kestova, type Ok } from "../bridge.ts";
+import { hooks, page } from "../ctx.ts";
 import { button, el, icon } from "../dom.ts";
 import { save } from "../log.ts";
 import { lib } from "../shared.ts";
@@ -111,9 +111,12 @@ export function placeholderCard(name: string, summary: string): HTMLElement {
   return c;
 }
 
-export function openPostOver(postId: string): void {
+export function openPostOver(postId: string, node?: HTMLElement | null): void {
   opened = postId;
-  void kestova().openPost(postId);
+  // a request that fails is said under the card
+  void Promise.resolve()
+    .then(() => kestova().openPost(postId))
+    .catch(() => node && showCardError(node, ""));
 }
 
 export function postCard(item: Item): HTMLElement {
@@ -130,7 +133,7 @@ export function postCard(item: Item): HTMLElement {
   if (item.video) meta.push("Video" + (item.video.duration_s ? ` · ${clock(item.video.duration_s)}` : ""));
   else meta.push(plural(previews.length, "slide"));
   c.append(cardTop(item.title || "Untitled", meta.filter(Boolean).join(" · "), words.badge, words.tone));
-  const openIt = () => openPostOver(item.post_id ?? "");
+  const openIt = () => openPostOver(item.post_id ?? "", item.node);
   if (item.video) {
     const cover = item.video.cover ? fileUrl(item.video.cover) : previews[0];
     c.append(
@@ -174,6 +177,7 @@ export function postCard(item: Item): HTMLElement {
     if (words.note) r.append(note(words.note));
   }
   c.append(r);
+  if (item.video && item.action !== "shown") hooks.saveTypeRow(item, c);
   return c;
 }
 
@@ -186,7 +190,7 @@ async function approve(
   approveBtn.disabled = more.disabled = true;
   const label = approveBtn.lastChild as Text;
   label.textContent = "Approving…";
-  const got = await kestova().approvePost(item.post_id ?? "", false, way);
+  const got = await askQuietly(() => kestova().approvePost(item.post_id ?? "", false, way));
   label.textContent = "Approve";
   approveBtn.disabled = more.disabled = false;
   if (got?.ok) {
@@ -206,7 +210,7 @@ async function undoIt(item: Item, undo: HTMLButtonElement): Promise<void> {
   undo.disabled = true;
   undo.textContent = "Undoing…";
   const wasNow = item.now === true;
-  const got = await kestova().approvePost(item.post_id ?? "", true, null);
+  const got = await askQuietly(() => kestova().approvePost(item.post_id ?? "", true, null));
   undo.textContent = "Undo";
   undo.disabled = false;
   if (got?.ok) {
@@ -319,10 +323,21 @@ export function approveAllBar(item: Item): HTMLElement {
         (all.lastChild as Text).textContent = `Approving ${w}…`;
         item.done = true;
         save();
-        void Promise.resolve(kestova().approveAll(waiting)).then(() => {
-          redrawCard(item);
-          openedBy = item;
-        });
+        void Promise.resolve()
+          .then(() => kestova().approveAll(waiting))
+          .then(
+            () => {
+              redrawCard(item);
+              openedBy = item;
+            },
+            () => {
+              // not done after all: the bar offers it again, with the failure under it
+              item.done = false;
+              save();
+              redrawCard(item);
+              if (item.node) showCardError(item.node, "");
+            },
+          );
       },
       "check",
       "btn primary",
@@ -382,8 +397,19 @@ export async function syncStatuses(withSlides: string | null): Promise<void> {
     }
     redrawBars();
     if (changed) save();
+  } catch {
+    // the statuses stay as they were until the next read
   } finally {
     syncing = false;
+  }
+}
+
+// A bridge request that fails is an answer that did not work.
+async function askQuietly(ask: () => Promise<Ok>): Promise<Ok> {
+  try {
+    return await ask();
+  } catch {
+    return { ok: false, error: "" };
   }
 }
 

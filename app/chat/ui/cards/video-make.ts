@@ -6,7 +6,8 @@ import { kestova } from "../bridge.ts";
 import { hooks, page } from "../ctx.ts";
 import { button, byId, el, icon, unzoomed } from "../dom.ts";
 import { lib } from "../shared.ts";
-import type { Rec } from "../types.ts";
+import type { Item, Rec } from "../types.ts";
+import { showCardError } from "./common.ts";
 import type { BoxState, OwnKind } from "../../video-own.ts";
 import { closeMake, onMakeClose, slotOpen, takeSlot } from "./make-posts.ts";
 
@@ -447,6 +448,97 @@ function useKind(which: string | OwnKind, st: PickerState): void {
   vtState = picked.state;
   fillInput(picked.value, picked.select);
   paintTypeNote();
+}
+
+/** The message a video's chat began with: the first that names a kind, else the first. */
+export function typeSource(item: Item): string {
+  const at = page.items.indexOf(item);
+  const before = at > 0 ? page.items.slice(0, at) : page.items;
+  const texts = before
+    .filter((i) => i.t === "user")
+    .map((i) => (typeof i.sent === "string" && i.make ? i.sent : (i.text ?? "")).trim())
+    .filter((t) => t && !t.startsWith("Video options:"));
+  return texts.find((t) => lib.videoTypes.shapeOf(t) !== "") ?? texts[0] ?? "";
+}
+
+const kindsNow = (): OwnKind[] =>
+  Array.isArray(page.state.videoTypes) ? (page.state.videoTypes as OwnKind[]) : [];
+
+function takeKinds(got: Rec | null): void {
+  if (got && Array.isArray(got.videoTypes)) page.state.videoTypes = got.videoTypes;
+}
+
+/** The row under a video post's card: save the message that made it as an own kind, rename, undo. */
+export function saveTypeRow(item: Item, cardNode: HTMLElement): void {
+  const holder = el("div", "card-row vt-save");
+  cardNode.append(holder);
+  const paint = () => {
+    holder.replaceChildren();
+    const kind = kindsNow().find((k) => k.id === item.vtype);
+    if (!kind) {
+      const save = button("link", "Save as my video type", async () => {
+        const text = typeSource(item);
+        if (!text) return showCardError(cardNode, "There is no message of yours in this chat to save.");
+        save.disabled = true;
+        const name = lib.videoTypes.suggestName(
+          text,
+          item.title ?? "",
+          kindsNow().map((k) => k.name),
+        );
+        const got = await ask(kestova().saveVideoType({ name, text }));
+        save.disabled = false;
+        if (!got || got.ok !== true) return showCardError(cardNode, str(got?.error) || DID_NOT_WORK);
+        takeKinds(got);
+        const made = got.type && typeof got.type === "object" ? (got.type as Rec) : null;
+        item.vtype = str(made?.id) || kindsNow().find((k) => k.text.includes(text.slice(0, 40)))?.id || null;
+        hooks.save();
+        paint();
+      });
+      save.title = "Keeps the message that made this video as a tile in Make a video";
+      holder.append(save);
+      return;
+    }
+    holder.append(
+      el("span", "card-hint", `Saved as “${kind.name}”. It is a tile in Make a video now.`),
+      button("link", "Rename", () => {
+        holder.replaceChildren();
+        const f = el("input", "vt-rename-field");
+        f.maxLength = lib.videoTypes.MAX_NAME;
+        f.value = kind.name;
+        f.setAttribute("aria-label", "Name of this video type");
+        const go = async () => {
+          const got = await ask(kestova().renameVideoType(kind.id, f.value));
+          takeKinds(got);
+          if (!got || got.ok !== true) showCardError(cardNode, str(got?.error) || DID_NOT_WORK);
+          paint();
+        };
+        f.addEventListener("keydown", (e) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            void go();
+          } else if (e.key === "Escape") {
+            e.preventDefault();
+            e.stopPropagation();
+            paint();
+          }
+        });
+        holder.append(
+          f,
+          button("btn primary", "Save", () => void go()),
+        );
+        f.focus();
+        f.select();
+      }),
+      button("link", "Undo", async () => {
+        const got = await ask(kestova().deleteVideoType(kind.id));
+        takeKinds(got);
+        item.vtype = null;
+        hooks.save();
+        paint();
+      }),
+    );
+  };
+  paint();
 }
 
 /** Wires the button beside the box, the note's followers and the menu's closing. */
