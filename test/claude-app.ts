@@ -140,6 +140,15 @@ export async function startClaudeAppStage(
   };
 }
 
+/** The service's list_accounts with video posts open to the user: the app offers its video tools. */
+export function videoAccountsTool(accounts: unknown[] = [{ id: "acc-1", name: "My app" }]): StandinTool {
+  const answer = { accounts, video_posts: true };
+  return {
+    name: "list_accounts",
+    answer: () => ({ content: [{ type: "text", text: JSON.stringify(answer) }], structuredContent: answer }),
+  };
+}
+
 /** `text` typed into the chat page's message box and sent with Enter, as a user would. */
 export async function sendTyped(chat: ChatView, text: string): Promise<void> {
   await chat.run(

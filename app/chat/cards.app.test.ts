@@ -7,6 +7,7 @@ import {
   sendTyped,
   startClaudeAppStage,
   untilPage,
+  videoAccountsTool,
   type ClaudeAppStage,
 } from "../../test/claude-app.ts";
 import type { App } from "../main.ts";
@@ -50,19 +51,7 @@ beforeAll(async () => {
     reply,
     parts: { startLocal },
     // Video posts are open to this user: the video tools are in the agent's list.
-    tools: [
-      {
-        name: "list_accounts",
-        answer: () => ({
-          content: [
-            {
-              type: "text",
-              text: JSON.stringify({ accounts: [{ id: "acc-1", name: "My app" }], video_posts: true }),
-            },
-          ],
-        }),
-      },
-    ],
+    tools: [videoAccountsTool()],
   });
 }, LONG_MS);
 

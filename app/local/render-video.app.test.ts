@@ -15,6 +15,7 @@ import {
   startClaudeAppStage,
   waitFor,
   type ChatView,
+  videoAccountsTool,
   type ClaudeAppStage,
 } from "../../test/claude-app.ts";
 import type { App } from "../main.ts";
@@ -39,10 +40,7 @@ let photos = "";
 
 const json = (v: unknown) => ({ content: [{ type: "text", text: JSON.stringify(v) }] });
 const serviceTools = (): StandinTool[] => [
-  {
-    name: "list_accounts",
-    answer: () => json({ accounts: [{ id: "acc-1", name: "My app" }], video_posts: true }),
-  },
+  videoAccountsTool(),
   {
     name: "get_video_upload_link",
     answer: () =>

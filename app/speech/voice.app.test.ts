@@ -14,6 +14,7 @@ import {
   startClaudeAppStage,
   turnEvents,
   waitFor,
+  videoAccountsTool,
   type ClaudeAppStage,
 } from "../../test/claude-app.ts";
 import { STANDIN_KEYS, startVoiceStandin, type VoiceStandin } from "../../test/standins/voice-services.ts";
@@ -54,20 +55,11 @@ function reply(body: Record<string, unknown>) {
 const lines: string[] = [];
 
 beforeAll(async () => {
-  const accounts = { accounts: [], video_posts: true };
   [voices, stage] = await Promise.all([
     startVoiceStandin(),
     startClaudeAppStage("", "ks-voice-page-", {
       reply: (req) => reply(req.body),
-      tools: [
-        {
-          name: "list_accounts",
-          answer: () => ({
-            content: [{ type: "text", text: JSON.stringify(accounts) }],
-            structuredContent: accounts,
-          }),
-        },
-      ],
+      tools: [videoAccountsTool([])],
       log: (line) => void lines.push(line),
       parts: {
         startLocal,

@@ -427,14 +427,16 @@ describe("the empty band", () => {
   // the top third drawn as a pattern, the rest of the frame plain
   const pattern = (x: number, y: number): [number, number, number] =>
     y < 200 && ((x >> 2) + (y >> 2)) % 2 === 0 ? [20, 20, 20] : [255, 255, 255];
-
-  it("is said at done once a look with pixels reached the middle frame", async () => {
-    const t = make({
+  const patterned = () =>
+    make({
       ground: pattern,
       letters: new Map(),
       things: new Map(),
       measure: () => ({ units: [], boxes: [], cut: false }),
     });
+
+  it("is said at done once a look with pixels reached the middle frame", async () => {
+    const t = patterned();
     await t.insp.look(0, { bmp: t.frame() });
     t.insp.done();
     expect(t.list()).toEqual([]);
@@ -452,12 +454,7 @@ describe("the empty band", () => {
   });
 
   it("moments looked at without their picture do not count", async () => {
-    const t = make({
-      ground: pattern,
-      letters: new Map(),
-      things: new Map(),
-      measure: () => ({ units: [], boxes: [], cut: false }),
-    });
+    const t = patterned();
     await t.insp.look(0, { bmp: t.frame() });
     await t.insp.look(40, { frame: async () => t.frame(), px: true });
     t.insp.done();

@@ -11,6 +11,7 @@ import {
   startClaudeAppStage,
   turnEvents,
   waitFor,
+  videoAccountsTool,
   type ClaudeAppStage,
 } from "../../../test/claude-app.ts";
 import { toolResultCount, type MessagesRequest } from "../../../test/standins/anthropic.ts";
@@ -22,7 +23,6 @@ import { createVoiceKeys } from "../../voice.ts";
 
 const LONG_MS = 180_000;
 const KEY = STANDIN_KEYS.elevenlabs.key;
-const json = (v: unknown) => ({ content: [{ type: "text", text: JSON.stringify(v) }] });
 
 let stage: ClaudeAppStage;
 let voices: VoiceStandin;
@@ -34,12 +34,7 @@ beforeAll(async () => {
       toolResultCount(req.body) === 0
         ? { tool: { name: "mcp__kestova_mac__make_voice", input: { text: "Hello there, my friends." } } }
         : { text: "Made it." },
-    tools: [
-      {
-        name: "list_accounts",
-        answer: () => json({ accounts: [{ id: "acc-1", name: "My app" }], video_posts: true }),
-      },
-    ],
+    tools: [videoAccountsTool()],
     parts: {
       startLocal,
       voiceKeys: ({ store }) => createVoiceKeys(store as EncryptedStore),
