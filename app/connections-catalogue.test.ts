@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   CATALOG,
+  DEFAULTS,
   EXT,
   GROUPS,
   HOST_RE,
@@ -74,6 +75,89 @@ describe("the catalogue rows", () => {
       recraft: "GET /v1/users/me",
       giphy: "GET /v1/gifs/trending?limit=1",
     });
+  });
+
+  it.each<[string, string, string, string, number, string, boolean]>([
+    [
+      "fal",
+      "pictures",
+      "fal",
+      "Pictures, video clips, upscaling, background removal (many models, one key)",
+      2,
+      "Authorization: Key ",
+      true,
+    ],
+    [
+      "google",
+      "pictures",
+      "Google Gemini API",
+      "Pictures (Nano Banana), video clips (Veo), text",
+      1,
+      "x-goog-api-key: ",
+      true,
+    ],
+    ["openai", "pictures", "OpenAI", "Pictures (gpt-image), voices", 1, "Authorization: Bearer ", true],
+    ["elevenlabs", "voice", "ElevenLabs", "Voices, music, sound effects", 1, "xi-api-key: ", true],
+    [
+      "replicate",
+      "pictures",
+      "Replicate",
+      "Pictures, video clips, many open models",
+      1,
+      "Authorization: Bearer ",
+      true,
+    ],
+    ["pexels", "stock", "Pexels", "Free stock photos and videos", 1, "Authorization: ", false],
+    ["pixabay", "stock", "Pixabay", "Free stock photos and videos", 1, "?key", false],
+    ["ideogram", "pictures", "Ideogram", "Pictures with words in them", 1, "Api-Key: ", false],
+    ["recraft", "pictures", "Recraft", "Pictures, vector art, icons", 1, "Authorization: Bearer ", true],
+    ["bfl", "pictures", "Flux (Black Forest Labs)", "Photo-real pictures and edits", 3, "x-key: ", true],
+    [
+      "stability",
+      "pictures",
+      "Stability AI",
+      "Pictures, upscaling, edits",
+      1,
+      "Authorization: Bearer ",
+      false,
+    ],
+    ["runway", "video", "Runway", "Video clips from a picture or words", 1, "Authorization: Bearer ", true],
+    ["luma", "video", "Luma", "Video clips and pictures", 1, "Authorization: Bearer ", false],
+    [
+      "minimax",
+      "video",
+      "MiniMax (Hailuo)",
+      "Video clips, voices, music",
+      1,
+      "Authorization: Bearer ",
+      false,
+    ],
+    ["giphy", "stock", "Giphy", "GIFs and stickers", 1, "?api_key", false],
+  ])(
+    "%s: its group, name, words, hosts, key placement and billing page",
+    (id, group, name, what, hosts, auth, billing) => {
+      const row = known(id)!;
+      const a = row.auth as { header?: string; prefix?: string; query?: string };
+      expect([row.group, row.name, row.what, row.hosts.length]).toEqual([group, name, what, hosts]);
+      expect(a.query !== undefined ? `?${a.query}` : `${a.header}: ${a.prefix}`).toBe(auth);
+      expect(Boolean(row.billing)).toBe(billing);
+    },
+  );
+
+  it("names the groups, the key rules and the defaults in the user's words", () => {
+    expect(GROUPS.map((g) => [g.id, g.name])).toEqual([
+      ["pictures", "Pictures"],
+      ["video", "Video clips"],
+      ["voice", "Voice and music"],
+      ["stock", "Stock"],
+    ]);
+    expect([RULES.where, RULES.billing, RULES.limits, RULES.unlisted]).toEqual([
+      "Saved in this Mac's Keychain. Kestova's servers never see it. Your agent never sees it either: the app adds it to each call itself.",
+      "The service bills you for each call. Set a spending limit on its own site: Kestova cannot see what a call costs.",
+      "What this cannot promise: another program on your Mac may try to read the Keychain (macOS asks you first; never click Always Allow for an app you do not know); your agent can do with a key anything the service allows; and the service bills you, not Kestova.",
+      "Kestova does not know this service. Check these addresses belong to it before you save the key.",
+    ]);
+    expect(DEFAULTS).toEqual({ askEachCall: false, maxPerChat: 20 });
   });
 
   it("cannot be changed by a caller", () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { STANDIN, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { Session, WebPlatform, WebWindow, WindowFacility } from "../platform/web.ts";
@@ -248,11 +248,18 @@ describe("the TikTok reader against the stand-in site", { timeout: 60_000 }, () 
       const count = opened.length;
       await r.readPost(`${standin.origin}/@chef/video/${STANDIN.VIDEO_ID}`);
       const first = opened[count];
-      await new Promise((res) => setTimeout(res, 800));
-      expect(first.closed).toBe(true);
+      await vi.waitFor(() => expect(first.closed).toBe(true), { timeout: 10_000, interval: 50 });
 
+      // the page is killed once its never-ending document is the one shown
       const hanging = r.readPost(`${standin.origin}/@hang/video/${STANDIN.HANG_ID}`);
-      await new Promise((res) => setTimeout(res, 1500));
+      await vi.waitFor(
+        async () => {
+          const win = opened.at(-1)!;
+          expect(win).not.toBe(first);
+          expect(await win.run<string>("location.pathname")).toBe(`/@hang/video/${STANDIN.HANG_ID}`);
+        },
+        { timeout: 10_000, interval: 100 },
+      );
       await opened.at(-1)!.kill();
       expect(await hanging).toMatchObject({ error: "failed", message: expect.stringContaining("crashed") });
       expect(await r.readPost(`${standin.origin}/@chef/video/${STANDIN.VIDEO_ID}`)).toMatchObject({

@@ -149,6 +149,40 @@ describe("the main window over Chromium", { timeout: 90_000 }, () => {
     await until(async () => near((await screenshot(display)).at(600, 300), rgbOf(SITE_COLOURS["/review"])));
   });
 
+  it("keeps a move of the window by the user or the window manager when the views are laid out again", async () => {
+    const chatPage = (chat as unknown as { page: Page }).page;
+    const webPage = (web as unknown as { page: Page }).page;
+    const cdp = await chatPage.context().newCDPSession(chatPage);
+    const where = () => webPage.evaluate(() => [screenX, screenY]);
+    const moveChat = async (dx: number, dy: number) => {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.left! + dx, top: bounds.top! + dy },
+      });
+    };
+    const layOut = () => {
+      chat.setBounds({ x: 0, y: 0, width: 260, height: 600 });
+      web.setBounds({ x: 260, y: 0, width: 740, height: 600 });
+    };
+    const [x0, y0] = await where();
+    await moveChat(100, 50);
+    layOut();
+    await until(async () => {
+      const [x, y] = await where();
+      return x === x0! + 100 && y === y0! + 50;
+    });
+    // and back, for the tests after
+    await moveChat(-100, -50);
+    layOut();
+    await until(async () => {
+      const [x, y] = await where();
+      return x === x0 && y === y0;
+    });
+    await cdp.detach();
+  });
+
   it("answers the page's requests and rejects with a handler's failure", async () => {
     expect(await chat.run("window.earlyBridge")).toBe("object");
     expect(await chat.run(`t.request("sum", [1, 2, 3])`)).toBe(6);

@@ -124,26 +124,23 @@ export async function googleSpeak(
   const audioConfig: Record<string, unknown> = { audioEncoding: "LINEAR16" };
   if (req.speed !== 1) audioConfig.speakingRate = req.speed;
   const voice = { languageCode, name: req.voice };
-  let marks = !noMarks(req.voice);
   let requests = 0;
+  const synthesize = (path: string, body: Record<string, unknown>) => {
+    requests++;
+    return ask(NAME, opts, "speak", addressOf(opts, "google", path), jsonPost(headers, body));
+  };
+  let marks = !noMarks(req.voice);
   const pieces = await bySentence(req, opts, async (sentence) => {
     let res: Response | null = null;
     let body: unknown = null;
     let marked = false;
     if (marks) {
-      requests++;
-      res = await ask(
-        NAME,
-        opts,
-        "speak",
-        addressOf(opts, "google", "/v1beta1/text:synthesize"),
-        jsonPost(headers, {
-          input: { ssml: markedSsml(sentence) },
-          voice,
-          audioConfig,
-          enableTimePointing: ["SSML_MARK"],
-        }),
-      );
+      res = await synthesize("/v1beta1/text:synthesize", {
+        input: { ssml: markedSsml(sentence) },
+        voice,
+        audioConfig,
+        enableTimePointing: ["SSML_MARK"],
+      });
       body = await jsonOf(res);
       marked = true;
       // a voice that takes no marks answers 400 without naming the key: plain text from here on
@@ -154,14 +151,7 @@ export async function googleSpeak(
       }
     }
     if (!res) {
-      requests++;
-      res = await ask(
-        NAME,
-        opts,
-        "speak",
-        addressOf(opts, "google", "/v1/text:synthesize"),
-        jsonPost(headers, { input: { text: sentence }, voice, audioConfig }),
-      );
+      res = await synthesize("/v1/text:synthesize", { input: { text: sentence }, voice, audioConfig });
       body = await jsonOf(res);
     }
     if (!res.ok || !isRecord(body) || typeof body.audioContent !== "string")

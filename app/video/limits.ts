@@ -67,9 +67,8 @@ export const LIMITS = {
   DRAW_BY: "ticks" as "ticks" | "stamp",
   SCENE_HZ: 240,
   DRAW_WINDOWS: 1,
-  DRAW_RUN_S: 0.5,
-  CLIP_RUN_S: 2, // in a scene with clips: each window decodes its clips from a key frame per run // a pool window draws runs of this long, ahead of the frame being taken
-  MAX_DRAW_WINDOWS: 8, // each window holds one finished frame
+  DRAW_AHEAD_S: 0.5, // frames a pool window may hold drawn ahead of the one being taken
+  MAX_DRAW_WINDOWS: 8,
   // stills and sheets
   MAX_STILLS: 24,
   SEAM_S: 0.2,

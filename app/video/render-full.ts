@@ -156,9 +156,9 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       const queues: number[][] = wins.map(() => []);
       const runs: ClipRun[][] = wins.map(() => []);
       runsOpen.push(...runs);
-      // Frames drawn or being drawn and not yet taken by the loop. A window draws its runs of
-      // frames ahead, up to a run's length of JPEGs held; the checks' window draws one frame at
-      // a time, its next only once the looks at the one before are done.
+      // Frames drawn or being drawn and not yet taken by the loop. A pool window draws ahead, up
+      // to DRAW_AHEAD_S of frames held as JPEG; the checks' window draws one frame at a time,
+      // its next only once the looks at the one before are done.
       const drawn = new Map<
         number,
         { promise: Promise<Drawn>; resolve: (d: Drawn) => void; reject: (e: unknown) => void }
@@ -178,8 +178,8 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       const held = wins.map(() => 0);
       const wake: (() => void)[] = wins.map(() => () => {});
       const running = wins.map(() => false);
-      const runLength = Math.max(1, Math.round((hasClips ? L.CLIP_RUN_S : L.DRAW_RUN_S) * plan.fps));
-      const limitOf = (j: number) => (wins.length === 1 || (j === 0 && watcher) ? 1 : runLength);
+      const ahead = Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps));
+      const limitOf = (j: number) => (wins.length === 1 || (j === 0 && watcher) ? 1 : ahead);
 
       const drawOne = async (j: number, f: number): Promise<Drawn> => {
         let s = now();
@@ -190,6 +190,17 @@ export async function renderFull(h: Head): Promise<RenderResult> {
         // the grid's decode runs in sharp's threads while the loop takes other frames
         const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
         grid?.catch(() => {});
+        // pixels the loop will read are decoded now, beside the other windows' drawing
+        const i = first + f;
+        if (
+          i === 0 ||
+          i === h.later ||
+          i % FULL.BLANK_EVERY === 0 ||
+          o.onFrame ||
+          (watcher && (f <= watcher.later || watcher.want.has(f)))
+        ) {
+          wins[j].bitmapOf(pic).catch(() => {});
+        }
         return { f, pic, grid, clipsMs, drawMs: now() - s };
       };
 
@@ -230,13 +241,12 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       // Runs of frames go to the windows in turn; with the checks, the first window takes the
       // frames they look at and the others the rest.
       const layOut = async (from: number, to: number, alone: boolean) => {
-        const base = watcher && wins.length > 1 ? 1 : 0;
-        const takers = wins.length - base;
+        // Frame by frame in turn, the checks' window too and it alone taking the frames they
+        // look at: a window that jumps further ahead than the others (a run at a time) draws
+        // some frames a shade off (sub-pixel text) from one that steps through the scene.
+        let c = 0;
         for (let f = from; f <= to; f++) {
-          const j =
-            alone || wins.length === 1 || watcher?.want.has(f)
-              ? 0
-              : base + (Math.floor((f - from) / runLength) % takers);
+          const j = alone || wins.length === 1 || watcher?.want.has(f) ? 0 : c++ % wins.length;
           owner[f] = j;
           queues[j].push(f);
           slotOf(f);

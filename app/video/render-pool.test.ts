@@ -56,7 +56,7 @@ async function md5s(windows: number): Promise<{ sums: string[]; by: Set<number> 
     sessions: platform.sessions,
     dir: join(dir, "videos"),
     folders: () => [join(dir, "photos")],
-    limits: { DRAW_WINDOWS: windows, CLIP_RUN_S: 0.5 },
+    limits: { DRAW_WINDOWS: windows },
     log: (l) => console.log(l),
   });
   const sums: string[] = [];

@@ -308,11 +308,40 @@ export class ChromiumView implements View {
     await this.place();
   }
 
+  // Where the view really went when last shown (a window manager may keep it off by its frame):
+  // the mark a later move of the user's is measured from.
+  private placed: { left: number; top: number } | null = null;
+
+  private async boundsNow(): Promise<{ left: number; top: number } | null> {
+    const now = await this.cdp
+      .send("Browser.getWindowBounds", { windowId: this.windowId })
+      .then((r) => r.bounds)
+      .catch(() => null);
+    if (!now || now.windowState !== "normal" || now.left === undefined || now.top === undefined) return null;
+    return { left: now.left, top: now.top };
+  }
+
+  async movedBy(): Promise<{ left: number; top: number } | null> {
+    const was = this.placed;
+    if (!was || this.gone || !this.windowId) return null;
+    const now = await this.boundsNow();
+    if (!now) return null;
+    this.placed = now;
+    const left = now.left - was.left;
+    const top = now.top - was.top;
+    return left || top ? { left, top } : null;
+  }
+
+  replace(): Promise<void> {
+    return this.place(false);
+  }
+
   // A view with no area is parked like a hidden one.
-  private async place(): Promise<void> {
+  private async place(follow = true): Promise<void> {
     if (this.gone || !this.windowId) return;
     const { x, y, width, height } = this.rect;
     const shown = this.visible && width > 0 && height > 0;
+    if (shown && follow) await this.owner.follow();
     const { top, width: extra } = this.inset;
     const bounds = shown
       ? {
@@ -322,7 +351,9 @@ export class ChromiumView implements View {
           height: height + top,
         }
       : APP_WINDOWS.PARK;
+    this.placed = null; // while it moves, no move of the user's can be told
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
+    if (shown) this.placed = await this.boundsNow();
   }
 
   focus(): void {

@@ -17,8 +17,9 @@ export class ChromiumAppWindow implements AppWindow {
   private focusedViews = new Set<ChromiumView>();
   private hadFocus = false;
   private settle: NodeJS.Timeout | undefined;
-  readonly left = 0;
-  readonly top = 0;
+  left = 0;
+  top = 0;
+  private following: Promise<void> = Promise.resolve();
 
   constructor(
     readonly st: WindowsState,
@@ -90,6 +91,22 @@ export class ChromiumAppWindow implements AppWindow {
       if (now && !this.hadFocus && !this.closed) for (const l of this.focusListeners) safely(l);
       this.hadFocus = now;
     }, APP_WINDOWS.FOCUS_SETTLE_MS);
+  }
+
+  // The user or the window manager may have moved one of the window's parts: the window is
+  // where that part now lies, and its other parts follow it there.
+  follow(): Promise<void> {
+    this.following = this.following.then(async () => {
+      for (const v of this.views) {
+        const moved = await v.movedBy();
+        if (!moved) continue;
+        this.left += moved.left;
+        this.top += moved.top;
+        for (const other of this.views) if (other !== v) void other.replace();
+        return;
+      }
+    });
+    return this.following;
   }
 
   onResize(listener: () => void): void {
