@@ -14,6 +14,7 @@ import { add, clearLog, logEl } from "./logview.ts";
 import { showReply } from "./reply.ts";
 import { closeGroup, stepInto } from "./steps.ts";
 import type { Item, Rec } from "./types.ts";
+import { togglePicker } from "./picker.ts";
 
 /** Keys that live only on screen and are never saved. */
 export const SAVE_SKIP = new Set([
@@ -145,6 +146,8 @@ export function showHistory(): void {
   hooks.clearTurn();
   clearLog();
   hooks.closeMake();
+  // a model menu open over another chat's messages goes with them
+  if (document.getElementById("model-menu")) togglePicker(false);
   page.items = historyList();
   // A card saved in the middle of a download that no longer runs offers its choices again.
   const built = page.state.builtinVoice as Rec | null | undefined;

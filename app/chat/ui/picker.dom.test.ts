@@ -68,6 +68,21 @@ const rows = (chat: ChatPage) =>
 
 describe("the picker button and its menu", () => {
   it(
+    "closes the model menu when another chat's history is drawn, as after New Chat from the menu",
+    async () => {
+      const chat = await open(STATE, { newChat: { ...STATE, chatId: null, history: [] } });
+      const p = chat.page;
+      await p.locator("#picker").click();
+      await expect(p.locator("#model-menu").isVisible()).resolves.toBe(true);
+      await chat.push("menu", "new");
+      await p.waitForFunction(() => document.getElementById("model-menu")?.hidden === true);
+      await expect(p.locator("#picker").getAttribute("aria-expanded")).resolves.toBe("false");
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
     "names the row the tool's own setting runs, lists every installed tool and sets the thinking",
     async () => {
       const chat = await open(STATE, {
