@@ -46,12 +46,17 @@ function make(): HTMLElement {
   l.addEventListener("click", (e) => {
     if (e.target === l) closeConnect();
   });
-  l.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") {
-      e.stopPropagation();
-      closeConnect();
-    }
-  });
+  // Escape closes it wherever the focus is (a click on its words leaves the focus on the page).
+  document.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key === "Escape" && !l.hidden) {
+        e.stopPropagation();
+        closeConnect();
+      }
+    },
+    true,
+  );
   document.body.append(l);
   return l;
 }

@@ -41,17 +41,27 @@ function read(url: string): Promise<Rec> {
   return p;
 }
 
+let escapeWired = false;
+
 export function openTikTok(post: ViewerPost): void {
   if (!layer) {
     dialogOverWindow();
     layer = el("div", "backdrop");
     layer.addEventListener("click", (e) => e.target === layer && closeTikTok());
-    layer.addEventListener("keydown", (e) => {
-      if (e.key === "Escape") {
-        e.stopPropagation();
-        closeTikTok();
-      }
-    });
+    if (!escapeWired) {
+      escapeWired = true;
+      // Escape closes it wherever the focus is (a click on its words leaves the focus on the page).
+      document.addEventListener(
+        "keydown",
+        (e) => {
+          if (e.key === "Escape" && layer) {
+            e.stopPropagation();
+            closeTikTok();
+          }
+        },
+        true,
+      );
+    }
     document.body.append(layer);
   }
   shown = post;
