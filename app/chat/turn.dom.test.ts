@@ -329,6 +329,9 @@ describe("result cards", () => {
       ]);
       await expect(viewer.locator("h2").textContent()).resolves.toBe("@bakes.by.ana");
       await pages.shot(chat, "8-tiktok-viewer");
+      // a click on its words leaves the focus on the page: Escape still closes it
+      await viewer.locator("h2").click();
+      await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await p.keyboard.press("Escape");
       await expect(viewer.count()).resolves.toBe(0);
       await p.locator(".found-tile").first().click();

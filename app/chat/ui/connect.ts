@@ -1,11 +1,9 @@
 // "Use Kestova in another agent": the line each other agent tool needs to
 // reach the service's MCP server, and the count of those already connected.
 import { kestova } from "./bridge.ts";
-import { page } from "./ctx.ts";
+import { CLAUDE_WEB, hooks, page } from "./ctx.ts";
 import { dialogClosed, dialogOverWindow } from "./dialogs.ts";
-import { button, el, icon } from "./dom.ts";
-import { commandBox } from "./screens.ts";
-import { CLAUDE_WEB, toggleMenu } from "./sidebar.ts";
+import { button, commandBox, el, icon } from "./dom.ts";
 
 export interface ConnectRow {
   name: string;
@@ -46,19 +44,24 @@ function make(): HTMLElement {
   l.addEventListener("click", (e) => {
     if (e.target === l) closeConnect();
   });
-  l.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") {
-      e.stopPropagation();
-      closeConnect();
-    }
-  });
+  // Escape closes it wherever the focus is (a click on its words leaves the focus on the page).
+  document.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key === "Escape" && !l.hidden) {
+        e.stopPropagation();
+        closeConnect();
+      }
+    },
+    true,
+  );
   document.body.append(l);
   return l;
 }
 
 export function openConnect(): void {
   if (!page.state.signedIn) return;
-  toggleMenu(false);
+  hooks.closeMenu();
   layer ??= make();
   if (layer.hidden) dialogOverWindow();
   const box = el("div", "dialog connect-dialog");

@@ -1,7 +1,7 @@
 // The TikTok viewer: a post's slides, numbers, words and music over the chat,
 // read from TikTok once for this run of the app.
+import { hooks } from "../ctx.ts";
 import { kestova } from "../bridge.ts";
-import { prefill } from "../composer.ts";
 import { dialogClosed, dialogOverWindow } from "../dialogs.ts";
 import { button, el, icon } from "../dom.ts";
 import type { Rec } from "../types.ts";
@@ -41,17 +41,27 @@ function read(url: string): Promise<Rec> {
   return p;
 }
 
+let escapeWired = false;
+
 export function openTikTok(post: ViewerPost): void {
   if (!layer) {
     dialogOverWindow();
     layer = el("div", "backdrop");
     layer.addEventListener("click", (e) => e.target === layer && closeTikTok());
-    layer.addEventListener("keydown", (e) => {
-      if (e.key === "Escape") {
-        e.stopPropagation();
-        closeTikTok();
-      }
-    });
+    if (!escapeWired) {
+      escapeWired = true;
+      // Escape closes it wherever the focus is (a click on its words leaves the focus on the page).
+      document.addEventListener(
+        "keydown",
+        (e) => {
+          if (e.key === "Escape" && layer) {
+            e.stopPropagation();
+            closeTikTok();
+          }
+        },
+        true,
+      );
+    }
     document.body.append(layer);
   }
   shown = post;
@@ -161,7 +171,7 @@ function paintTikTok(post: ViewerPost, answer: Rec | null, reading: boolean): vo
     foot.append(
       button("btn primary", "Make a post like this", () => {
         closeTikTok();
-        prefill(`Copy this slideshow for my app: ${link}`);
+        hooks.fillBox(`Copy this slideshow for my app: ${link}`);
       }),
     );
     const openBtn = button("btn", "Open on TikTok", () => void kestova().open(link));
