@@ -23,22 +23,24 @@ import {
   paintSend,
   prefill,
   send,
+  setBusy,
   startSetup,
   wireComposer,
 } from "./ui/composer.ts";
-import { onEvent, redraw, sendWhenFree, wireEvents } from "./ui/events.ts";
+import { clearTurn, onEvent, redraw, sendWhenFree, wireEvents } from "./ui/events.ts";
 import { useSwitch } from "./ui/cards/error.ts";
 import { openConnect } from "./ui/connect.ts";
 import { flipPower, refresh, renderAll, signOut, wireFrame } from "./ui/frame.ts";
-import { save, wireLinks } from "./ui/log.ts";
+import { push, save, showHistory, tag, wireLinks } from "./ui/log.ts";
 import { wireScrollKeeping } from "./ui/logview.ts";
 import { switchAgent, togglePicker, wirePicker } from "./ui/picker.ts";
 import { openSearch, wireSearch } from "./ui/search.ts";
-import { useEmptyActions } from "./ui/screens.ts";
+import { showEmpty, useEmptyActions } from "./ui/screens.ts";
 import { drawSidebar, toggleMenu, useAccountDialogs, wireSidebar } from "./ui/sidebar.ts";
 import { stopVoice } from "./ui/sound.ts";
 
 function start(): void {
+  wireRegions();
   const k = kestova();
   // The app hands over where files of this Mac are served; without it the ksfile form stands.
   const files = document.querySelector<HTMLMetaElement>('meta[name="ks-files"]')?.content;
@@ -65,24 +67,39 @@ function start(): void {
   void refresh();
 }
 
+/** What the regions reach of each other through the page context, wired before any of them runs:
+ * a region imports no other region. */
+function wireRegions(): void {
+  Object.assign(hooks, {
+    save,
+    push,
+    tag,
+    showHistory,
+    showEmpty,
+    clearTurn,
+    setBusy,
+    send: (text: string, shown?: string) => void send(text, shown),
+    focusBox,
+    newChat,
+    startSetup,
+    openConnect,
+    closePicker: () => togglePicker(false),
+    closeMenu: () => toggleMenu(false),
+    fillBox: prefill,
+  });
+}
+
 /** The cards and the make slot: what they reach through the page context, and what they follow. */
 function wireCards(): void {
   const k = kestova();
   Object.assign(hooks, {
-    save,
-    send: (text: string, shown?: string) => void send(text, shown),
     sendWhenFree,
     redraw,
-    focusBox,
-    startSetup,
     closeMake,
-    closePicker: () => togglePicker(false),
-    closeMenu: () => toggleMenu(false),
     openVoiceDialog: openVoice,
     saveTypeRow,
     openConnectionsAt: (id: string, tab?: string) =>
       void openConnectionsAt(id, tab === "key" ? "key" : "defaults"),
-    newChat,
     prefill: (text: string) => {
       prefill(text);
       paintTypeNote();

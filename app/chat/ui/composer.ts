@@ -3,7 +3,6 @@
 import { kestova } from "./bridge.ts";
 import { hooks, page, chatReady } from "./ctx.ts";
 import { button, byId, el, show } from "./dom.ts";
-import { push, save, showHistory, tag } from "./log.ts";
 import { hideThinking, showThinking, startingLine } from "./steps.ts";
 import type { FileRow, Item } from "./types.ts";
 
@@ -89,9 +88,9 @@ export async function send(message?: string, shown?: string): Promise<void> {
       : { name: f.name, thumb: f.thumb ?? "" },
   );
   hooks.closeMake();
-  const user: Item = tag({ t: "user", text: shown ?? text, files });
+  const user: Item = hooks.tag({ t: "user", text: shown ?? text, files });
   if (shown !== undefined) Object.assign(user, { sent: text, make: true });
-  push(user);
+  hooks.push(user);
   if (fromBox) {
     box().value = "";
     hooks.boxSent();
@@ -109,9 +108,10 @@ export async function send(message?: string, shown?: string): Promise<void> {
   setBusy(false);
   onHeader();
   const code = got?.error ?? "";
-  if (code !== "no_agent") push({ t: "error", text: START_ERRORS[code] ?? "Could not start. Try again." });
+  if (code !== "no_agent")
+    hooks.push({ t: "error", text: START_ERRORS[code] ?? "Could not start. Try again." });
   if (code === "signed_out" || code === "no_agent") onRefresh();
-  save();
+  hooks.save();
 }
 
 export function setBusy(on: boolean): void {
@@ -131,7 +131,7 @@ export function setBusy(on: boolean): void {
 export async function newChat(): Promise<void> {
   if (page.busy) return;
   page.state = await kestova().newChat();
-  showHistory();
+  hooks.showHistory();
   onHeader();
   box().focus();
 }
@@ -174,7 +174,7 @@ export function renderAttached(): void {
 
 function takeRows(rows: FileRow[] | null | undefined): void {
   for (const row of rows ?? []) {
-    if (row.error) push({ t: "error", text: row.error });
+    if (row.error) hooks.push({ t: "error", text: row.error });
     else if (row.path) attached.push(row);
   }
   attached = attached.slice(0, COMPOSER.MAX_FILES);

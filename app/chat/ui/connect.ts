@@ -1,11 +1,9 @@
 // "Use Kestova in another agent": the line each other agent tool needs to
 // reach the service's MCP server, and the count of those already connected.
 import { kestova } from "./bridge.ts";
-import { page } from "./ctx.ts";
+import { CLAUDE_WEB, hooks, page } from "./ctx.ts";
 import { dialogClosed, dialogOverWindow } from "./dialogs.ts";
-import { button, el, icon } from "./dom.ts";
-import { commandBox } from "./screens.ts";
-import { CLAUDE_WEB, toggleMenu } from "./sidebar.ts";
+import { button, commandBox, el, icon } from "./dom.ts";
 
 export interface ConnectRow {
   name: string;
@@ -63,7 +61,7 @@ function make(): HTMLElement {
 
 export function openConnect(): void {
   if (!page.state.signedIn) return;
-  toggleMenu(false);
+  hooks.closeMenu();
   layer ??= make();
   if (layer.hidden) dialogOverWindow();
   const box = el("div", "dialog connect-dialog");

@@ -3,6 +3,7 @@
 import type { Item, WindowState } from "./types.ts";
 
 export const PRODUCT = "Kestova";
+export const CLAUDE_WEB = "Claude.ai";
 
 export const page = {
   state: {} as WindowState,
@@ -60,6 +61,16 @@ export function inWeb(): boolean {
  * these in, so a card reaches them here rather than by importing another region. */
 export const hooks = {
   save: (): void => {},
+  /** A new item at the end of the chat, drawn; tagged with the agent in use. */
+  push: (_item: Item): HTMLElement | null => null,
+  tag: <T extends Item>(item: T): T => item,
+  showHistory: (): void => {},
+  showEmpty: (): void => {},
+  clearTurn: (): void => {},
+  setBusy: (_on: boolean): void => {},
+  openConnect: (): void => {},
+  /** The box holds this text, as the user's own (no type note). */
+  fillBox: (_text: string): void => {},
   send: (_text: string, _shown?: string): void => {},
   /** A card's answer: sent now when no turn runs, else held until the turn ends well. */
   sendWhenFree: (_text: string): void => {},

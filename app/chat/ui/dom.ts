@@ -112,3 +112,37 @@ export function wireCopy(b: HTMLButtonElement, text: string): HTMLButtonElement 
   });
   return b;
 }
+
+/** A line to copy in a command box, with its copy button. */
+export function commandBox(line: string, label: string): HTMLElement {
+  const box = el("div", "command");
+  const code = el("code", "", line);
+  code.title = line;
+  const copy = button("copy-btn");
+  copy.setAttribute("aria-label", label);
+  copy.title = label;
+  copy.append(icon("copy"), el("span", "", "Copy"));
+  box.append(code, wireCopy(copy, line));
+  return box;
+}
+
+/** Plain line glyphs on a 24-unit square; tints come from the style sheet by kind. */
+export const AGENT_GLYPHS: Record<string, string> = {
+  claude: '<path d="M12 4v16M4 12h16M6.3 6.3l11.4 11.4M17.7 6.3L6.3 17.7"/>',
+  codex: '<path d="M6 7.5l4.5 4.5L6 16.5M12.5 17H18"/>',
+  gemini: '<path d="M12 3c.7 4.7 4.3 8.3 9 9-4.7.7-8.3 4.3-9 9-.7-4.7-4.3-8.3-9-9 4.7-.7 8.3-4.3 9-9z"/>',
+  cursor: '<path d="M5.5 4.5l13 5.5-5.6 2-2 5.6z"/>',
+  copilot: '<rect x="3" y="6.5" width="18" height="12" rx="5"/><path d="M9.5 11.5v2.5M14.5 11.5v2.5"/>',
+  opencode: '<path d="M9 6.5L3.5 12 9 17.5M15 6.5l5.5 5.5-5.5 5.5"/>',
+};
+
+/** The agent's mark: a small tinted square with its line glyph, hidden from assistive technology. */
+export function agentMark(kind: string, big = false): HTMLElement {
+  const known = kind in AGENT_GLYPHS ? kind : "opencode";
+  const mark = el("span", `agent-mark mark-${known}${big ? " big" : ""}`);
+  mark.setAttribute("aria-hidden", "true");
+  mark.innerHTML =
+    '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.5" ' +
+    `stroke-linecap="round" stroke-linejoin="round">${AGENT_GLYPHS[known]}</svg>`;
+  return mark;
+}

@@ -8,13 +8,10 @@ import { defaultsCard, keyCardEl } from "./cards/key.ts";
 import { videoOptionsCard } from "./cards/video-options.ts";
 import { voiceCard } from "./cards/voice.ts";
 import { drawnCard, foundCard, madeCard, tiktokCard, videoCard } from "./cards/results.ts";
-import { setBusy } from "./composer.ts";
 import { hooks, page, historyList } from "./ctx.ts";
 import { el, withIcon } from "./dom.ts";
-import { clearTurn } from "./events.ts";
 import { add, clearLog, logEl } from "./logview.ts";
 import { showReply } from "./reply.ts";
-import { showEmpty } from "./screens.ts";
 import { closeGroup, stepInto } from "./steps.ts";
 import type { Item, Rec } from "./types.ts";
 
@@ -145,7 +142,7 @@ function userMessage(item: Item): HTMLElement {
 
 /** Draws the open chat's saved items again. */
 export function showHistory(): void {
-  clearTurn();
+  hooks.clearTurn();
   clearLog();
   hooks.closeMake();
   page.items = historyList();
@@ -155,13 +152,13 @@ export function showHistory(): void {
     if (i.t === "voice" && i.pick === "free" && built?.status !== "downloading") i.pick = null;
   drawItems();
   if (page.state.chatId) page.unread.delete(page.state.chatId);
-  setBusy(page.busy);
+  hooks.setBusy(page.busy);
   syncStatuses(null);
 }
 
 /** The first drawing of the log: the items, or the empty chat. */
 export function drawItems(): void {
-  if (!page.items.length) showEmpty();
+  if (!page.items.length) hooks.showEmpty();
   else for (const item of page.items) renderItem(item);
   closeGroup();
 }

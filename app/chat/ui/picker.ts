@@ -1,9 +1,8 @@
 // The agent and model picker under the message box, its menu, the agent note
 // above the box, and the header that names the signed-in user.
 import { kestova } from "./bridge.ts";
-import { agentName, kinds, otherAgent, page } from "./ctx.ts";
-import { button, byId, el, icon, unzoomed } from "./dom.ts";
-import { push, save } from "./log.ts";
+import { agentName, hooks, kinds, otherAgent, page } from "./ctx.ts";
+import { agentMark, button, byId, el, icon, unzoomed } from "./dom.ts";
 import type { ModelEntry, ModelPick } from "./types.ts";
 
 export const PICKER = { GAP_PX: 6, EDGE_PX: 12 } as const;
@@ -21,16 +20,6 @@ export const EFFORT_NAMES: Record<string, string> = {
 
 export const EFFORT_SHORT: Record<string, string> = { medium: "Med", xhigh: "XHigh", minimal: "Min" };
 
-/** Plain line glyphs on a 24-unit square; tints come from the style sheet by kind. */
-export const AGENT_GLYPHS: Record<string, string> = {
-  claude: '<path d="M12 4v16M4 12h16M6.3 6.3l11.4 11.4M17.7 6.3L6.3 17.7"/>',
-  codex: '<path d="M6 7.5l4.5 4.5L6 16.5M12.5 17H18"/>',
-  gemini: '<path d="M12 3c.7 4.7 4.3 8.3 9 9-4.7.7-8.3 4.3-9 9-.7-4.7-4.3-8.3-9-9 4.7-.7 8.3-4.3 9-9z"/>',
-  cursor: '<path d="M5.5 4.5l13 5.5-5.6 2-2 5.6z"/>',
-  copilot: '<rect x="3" y="6.5" width="18" height="12" rx="5"/><path d="M9.5 11.5v2.5M14.5 11.5v2.5"/>',
-  opencode: '<path d="M9 6.5L3.5 12 9 17.5M15 6.5l5.5 5.5-5.5 5.5"/>',
-};
-
 let olderOpen = false;
 /** "I signed in" waits for the tools to be asked again. */
 let checking = false;
@@ -38,17 +27,6 @@ let onRenderAll: () => void = () => {};
 
 const menu = () => byId("model-menu");
 const pickerButton = () => byId<HTMLButtonElement>("picker");
-
-/** The agent's mark: a small tinted square with its line glyph, hidden from assistive technology. */
-export function agentMark(kind: string, big = false): HTMLElement {
-  const known = kind in AGENT_GLYPHS ? kind : "opencode";
-  const mark = el("span", `agent-mark mark-${known}${big ? " big" : ""}`);
-  mark.setAttribute("aria-hidden", "true");
-  mark.innerHTML =
-    '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.5" ' +
-    `stroke-linecap="round" stroke-linejoin="round">${AGENT_GLYPHS[known]}</svg>`;
-  return mark;
-}
 
 export function pickOf(kind: string): ModelPick {
   return page.state.models?.[kind]?.pick ?? {};
@@ -298,12 +276,12 @@ export async function switchAgent(kind: string, keepMenu = false): Promise<void>
   if (s && typeof s === "object") page.state = s;
   // A refused switch (the tool went away) must not claim it happened.
   if (page.state.agent === kind && page.items.some((i) => i.t === "user")) {
-    push({
+    hooks.push({
       t: "switch",
       a: kind,
       text: `Switched to ${agentName(kind)}. It reads a summary of this chat first.`,
     });
-    save();
+    hooks.save();
   }
   if (!keepMenu) togglePicker(false);
   renderPicker();

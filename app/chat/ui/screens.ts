@@ -1,13 +1,9 @@
 // The setup screens (no agent tool, signed out) and the empty chat.
 import { kestova } from "./bridge.ts";
-import { startSetup } from "./composer.ts";
-import { agentName, kinds, needsSetup, page } from "./ctx.ts";
-import { button, byId, el, icon, wireCopy } from "./dom.ts";
+import { agentName, CLAUDE_WEB, hooks, kinds, needsSetup, page } from "./ctx.ts";
+import { agentMark, button, byId, commandBox, el, icon } from "./dom.ts";
 import { add, clearLog } from "./logview.ts";
-import { agentMark } from "./picker.ts";
-import { CLAUDE_WEB } from "./sidebar.ts";
 import { closeGroup } from "./steps.ts";
-import { openConnect } from "./connect.ts";
 
 export const SETUP = { LOOK_AGAIN_MS: 4000 } as const;
 
@@ -19,19 +15,6 @@ const emptyActions = {
 
 export function useEmptyActions(fns: Partial<typeof emptyActions>): void {
   Object.assign(emptyActions, fns);
-}
-
-/** A line to copy in a command box, with its copy button. */
-export function commandBox(line: string, label: string): HTMLElement {
-  const box = el("div", "command");
-  const code = el("code", "", line);
-  code.title = line;
-  const copy = button("copy-btn");
-  copy.setAttribute("aria-label", label);
-  copy.title = label;
-  copy.append(icon("copy"), el("span", "", "Copy"));
-  box.append(code, wireCopy(copy, line));
-  return box;
 }
 
 function strip(current: 1 | 2): HTMLElement {
@@ -179,7 +162,7 @@ export function showEmpty(): void {
         "",
         "Send your agent your app's link (App Store, Google Play or website), or say in a sentence what it is. It reads it, sets up your account, then gives you TikTok's login to connect your TikTok account.",
       ),
-      button("btn primary big", "Add my app's link", startSetup),
+      button("btn primary big", "Add my app's link", () => hooks.startSetup()),
     );
     add(node);
     return;
@@ -203,7 +186,7 @@ export function showEmpty(): void {
     const quiet = el("p", "empty-quiet");
     quiet.append(
       `Also work from Claude Code, Cursor, ${CLAUDE_WEB} or ChatGPT? `,
-      button("link", "Connect an agent", () => openConnect()),
+      button("link", "Connect an agent", () => hooks.openConnect()),
     );
     node.append(quiet);
   }

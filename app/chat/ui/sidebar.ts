@@ -2,11 +2,8 @@
 // the chat list with its unread marks and chat menu, and the user's button
 // with the account menu.
 import { kestova } from "./bridge.ts";
-import { focusBox, newChat } from "./composer.ts";
-import { inWeb, page, PRODUCT } from "./ctx.ts";
+import { CLAUDE_WEB, hooks as pageHooks, inWeb, page, PRODUCT } from "./ctx.ts";
 import { button, byId, el, icon, unzoomed, type IconName } from "./dom.ts";
-import { showHistory } from "./log.ts";
-import { togglePicker } from "./picker.ts";
 import type { Account, ChatSummary } from "./types.ts";
 import { keyLabel, onMac } from "./words.ts";
 
@@ -15,7 +12,6 @@ export const REVIEW_MAX = 99;
 export const INPUT_HINT = "Ask for posts, changes or numbers…";
 export const MENU = { GAP_PX: 4, CHAT_WIDTH_PX: 200, CHAT_EDGE_PX: 220 } as const;
 /** The name of Claude's web app where the app names the places it also works in. */
-export const CLAUDE_WEB = "Claude.ai";
 
 const SITE: [string, string, IconName][] = [
   ["Posts & schedule", "/review", "calendar"],
@@ -143,7 +139,7 @@ export function renderSidebar(): void {
 function drawNav(nav: HTMLElement): void {
   const s = page.state;
   nav.replaceChildren();
-  const fresh = entry("New chat", "plus", () => void newChat(), keyLabel("N", onMac()));
+  const fresh = entry("New chat", "plus", () => void pageHooks.newChat(), keyLabel("N", onMac()));
   fresh.classList.add("side-new");
   nav.append(
     fresh,
@@ -211,9 +207,9 @@ function chatRow(c: ChatSummary): HTMLElement {
 
 /** Draws another chat's history; menus over the old one close. */
 function drawHistory(): void {
-  togglePicker(false);
+  pageHooks.closePicker();
   closeChatMenu();
-  showHistory();
+  pageHooks.showHistory();
 }
 
 export async function openChat(id: string): Promise<void> {
@@ -225,7 +221,7 @@ export async function openChat(id: string): Promise<void> {
   if (got && typeof got === "object") page.state = got;
   if (page.state.chatId !== before || !byId("log-body").children.length) drawHistory();
   hooks.renderAll();
-  focusBox();
+  pageHooks.focusBox();
 }
 
 // The account switch ----------------------------------------------------------

@@ -1,7 +1,6 @@
 // A turn's error: a plain line, or the usage-limit card that offers another
 // agent and the last message again.
-import { send } from "../composer.ts";
-import { agentName, otherAgent, page } from "../ctx.ts";
+import { agentName, hooks, otherAgent, page } from "../ctx.ts";
 import { el } from "../dom.ts";
 import type { Item } from "../types.ts";
 import { action } from "./common.ts";
@@ -27,8 +26,8 @@ export function errorCard(item: Item): HTMLElement {
       if (page.busy) return;
       const last = page.items.filter((i) => i.t === "user").at(-1);
       if (!last) return;
-      if (last.make && last.sent) void send(last.sent, last.text);
-      else void send(last.text ?? "");
+      if (last.make && last.sent) hooks.send(last.sent, last.text);
+      else hooks.send(last.text ?? "");
     }),
   );
   c.append(r);

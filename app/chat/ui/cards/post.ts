@@ -3,7 +3,6 @@
 import { kestova, type Ok } from "../bridge.ts";
 import { hooks, page } from "../ctx.ts";
 import { button, el, icon } from "../dom.ts";
-import { save } from "../log.ts";
 import { lib } from "../shared.ts";
 import type { PostStatus } from "../../post-state.ts";
 import type { Item } from "../types.ts";
@@ -201,7 +200,7 @@ async function approve(
     if (way?.now && typeof at === "string") item.time = at;
     redrawCard(item);
     redrawBars();
-    save();
+    hooks.save();
   } else if (got?.opened) openedBy = item;
   else if (item.node) showCardError(item.node, got?.error ?? "");
 }
@@ -217,7 +216,7 @@ async function undoIt(item: Item, undo: HTMLButtonElement): Promise<void> {
     item.approved = item.failed = item.now = false;
     redrawCard(item);
     redrawBars();
-    save();
+    hooks.save();
     if (wasNow) void syncStatuses(null);
   } else {
     if (item.node) showCardError(item.node, got?.error ?? "");
@@ -322,7 +321,7 @@ export function approveAllBar(item: Item): HTMLElement {
         all.disabled = true;
         (all.lastChild as Text).textContent = `Approving ${w}…`;
         item.done = true;
-        save();
+        hooks.save();
         void Promise.resolve()
           .then(() => kestova().approveAll(waiting))
           .then(
@@ -333,7 +332,7 @@ export function approveAllBar(item: Item): HTMLElement {
             () => {
               // not done after all: the bar offers it again, with the failure under it
               item.done = false;
-              save();
+              hooks.save();
               redrawCard(item);
               if (item.node) showCardError(item.node, "");
             },
@@ -396,7 +395,7 @@ export async function syncStatuses(withSlides: string | null): Promise<void> {
       changed = true;
     }
     redrawBars();
-    if (changed) save();
+    if (changed) hooks.save();
   } catch {
     // the statuses stay as they were until the next read
   } finally {

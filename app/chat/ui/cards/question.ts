@@ -1,9 +1,8 @@
 // The question card: the agent (or the app) asks and waits for a tick or a
 // typed answer; once answered or closed it becomes one line.
 import { kestova } from "../bridge.ts";
-import { agentName } from "../ctx.ts";
+import { agentName, hooks } from "../ctx.ts";
 import { button, el, icon } from "../dom.ts";
-import { save } from "../log.ts";
 import type { Item } from "../types.ts";
 
 export function askCard(item: Item): HTMLElement {
@@ -72,6 +71,6 @@ function answer(item: Item, choices: string[], text: string): void {
   const old = item.node;
   const fresh = askCard(item);
   if (old?.isConnected) old.replaceWith(fresh);
-  save();
+  hooks.save();
   void kestova().answer(item.id ?? "", choices, text);
 }

@@ -1,7 +1,7 @@
 // The TikTok viewer: a post's slides, numbers, words and music over the chat,
 // read from TikTok once for this run of the app.
+import { hooks } from "../ctx.ts";
 import { kestova } from "../bridge.ts";
-import { prefill } from "../composer.ts";
 import { dialogClosed, dialogOverWindow } from "../dialogs.ts";
 import { button, el, icon } from "../dom.ts";
 import type { Rec } from "../types.ts";
@@ -171,7 +171,7 @@ function paintTikTok(post: ViewerPost, answer: Rec | null, reading: boolean): vo
     foot.append(
       button("btn primary", "Make a post like this", () => {
         closeTikTok();
-        prefill(`Copy this slideshow for my app: ${link}`);
+        hooks.fillBox(`Copy this slideshow for my app: ${link}`);
       }),
     );
     const openBtn = button("btn", "Open on TikTok", () => void kestova().open(link));
