@@ -239,15 +239,26 @@ describe("state patches", () => {
       await p.locator("#user-button").click();
       const power = p.locator("#power");
       await expect(power.getAttribute("aria-checked")).resolves.toBe("true");
-      await chat.answer("setFullPower", { ...READY, fullPower: false });
+      // each answer waits until the test gives it: the switch flips before any answer
+      await p.evaluate((ready) => {
+        const w = window as unknown as {
+          __answers: Record<string, unknown>;
+          __settle: (ok: boolean) => void;
+        };
+        w.__answers.setFullPower = (on: boolean) =>
+          new Promise((resolve, reject) => {
+            w.__settle = (ok) => (ok ? resolve({ ...ready, fullPower: on }) : reject(new Error("gone")));
+          });
+      }, READY);
+      const settle = (ok: boolean) =>
+        p.evaluate((o) => (window as unknown as { __settle: (ok: boolean) => void }).__settle(o), ok);
       await power.click();
       await expect(power.getAttribute("aria-checked")).resolves.toBe("false");
+      await settle(true);
       expect(await chat.calls("setFullPower")).toEqual([["setFullPower", false]]);
-      await p.evaluate(() => {
-        const w = window as unknown as { __answers: Record<string, unknown> };
-        w.__answers.setFullPower = () => Promise.reject(new Error("gone"));
-      });
       await power.click();
+      await expect(power.getAttribute("aria-checked")).resolves.toBe("true");
+      await settle(false);
       await p.waitForFunction(
         () => document.getElementById("power")?.getAttribute("aria-checked") === "false",
       );
