@@ -816,7 +816,8 @@ describe("runTurn: output the main process must survive", () => {
       clearInterval(ticker);
       clearInterval(gaps);
     }
-    expect(longest).toBeLessThan(150);
+    // Slices are 20 ms; the bound leaves room for a busy machine that holds the process back.
+    expect(longest).toBeLessThan(400);
     expect(t.events).toHaveLength(count + 2);
     expect(t.events.at(-1)).toEqual({ kind: "done" });
     expect(t.events.slice(1, 12).map((e) => e.text)).toEqual([

@@ -219,9 +219,17 @@ describe("hidden windows", () => {
   ])("stops a %s whose capture never ends, and the next one is drawn", async (what, sentence) => {
     const dir = mkdtempSync(join(tmpdir(), "slow-"));
     let hang = true;
-    const web = createFakeWeb({
-      pixels: (w, h) => Buffer.from(Array.from({ length: w * h * 4 }, (_, i) => i % 251)),
-    });
+    // The pixels are made once: making 6 M of them a capture is slow enough on a busy machine to
+    // pass the short limit this test sets.
+    const made = new Map<string, Buffer>();
+    const pixels = (w: number, h: number) => {
+      const key = `${w}x${h}`;
+      let px = made.get(key);
+      if (!px) made.set(key, (px = Buffer.from(Array.from({ length: w * h * 4 }, (_, i) => i % 251))));
+      return px;
+    };
+    const web = createFakeWeb({ pixels });
+    pixels(1080, 1440);
     const windows = {
       ...web.windows,
       async open(o: Parameters<typeof web.windows.open>[0]) {

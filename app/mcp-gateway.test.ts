@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { secretForms } from "./key-hiding.ts";
 import { createGateway, SERVERS, toolName, type ServerDef } from "./mcp-gateway.ts";
 
@@ -107,8 +107,11 @@ describe("the gateway over a real child process", () => {
       error: "refused key [key hidden]",
       chat: null,
     });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.logs.join("\n")).toContain("[mcp:elevenlabs] starting with [key hidden] done");
+    // the server's own error output comes when its process gets to it
+    await vi.waitFor(
+      () => expect(t.logs.join("\n")).toContain("[mcp:elevenlabs] starting with [key hidden] done"),
+      { timeout: 10_000, interval: 20 },
+    );
     expect(t.logs.join("\n")).not.toContain(KEY.slice(6));
   });
 

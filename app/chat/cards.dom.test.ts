@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wavOf } from "../../test/standins/voice-services.ts";
 import { PUSHED } from "../bridge/names.ts";
 import { withFileBase } from "../shell/chat-page.ts";
 import { READY } from "./fixtures/state.ts";
@@ -17,23 +18,10 @@ let dir: string;
 /** A short sine tone as a 16-bit mono WAV. */
 function tone(seconds: number): Buffer {
   const rate = 8000;
-  const n = Math.round(rate * seconds);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    b.writeInt16LE(Math.round(8000 * Math.sin((i * 2 * Math.PI * 440) / rate)), 44 + i * 2);
-  return b;
+  const pcm = Int16Array.from({ length: Math.round(rate * seconds) }, (_, i) =>
+    Math.round(8000 * Math.sin((i * 2 * Math.PI * 440) / rate)),
+  );
+  return wavOf(pcm, rate);
 }
 
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { esc, fileUrl, md, render } from "./md.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 describe("esc", () => {
   it("escapes the ampersand first, then angle brackets and the double quote, not the single quote", () => {
@@ -197,9 +198,7 @@ describe("inline", () => {
     ["picture starts", "![a](/".repeat(20_000)],
     ["https picture starts", "![a](https://a".repeat(10_000)],
   ])("keeps a long line of %s to a bounded scan at each start", (_name, line) => {
-    const t = performance.now();
-    render(line);
-    expect(performance.now() - t).toBeLessThan(4000);
+    expect(cpuMs(() => render(line))).toBeLessThan(4000);
   });
 
   it("still links and shows long addresses and texts of any usual size", () => {

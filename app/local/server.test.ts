@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -125,8 +125,8 @@ describe("the endpoint's caps", () => {
       "Too many requests are arriving at once. Send this one again in a moment.",
     );
     for (const { req } of open) req.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    await stillUp(); // the cut bodies are no longer counted
+    // the cut bodies are no longer counted once the server has seen them end
+    await vi.waitFor(stillUp, { timeout: 10_000, interval: 20 });
   });
 });
 

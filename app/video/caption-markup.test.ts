@@ -12,6 +12,7 @@ import {
 import { CAPTIONS, type Captions, captionLines } from "./captions.ts";
 import { LIMITS, SAFE_ZONE } from "./limits.ts";
 import { scenePage, seekCode } from "./scene-page.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 const plan = (over: Partial<Captions> = {}): Captions => ({
   mode: "highlight",
@@ -103,9 +104,7 @@ describe("layeredOverlay", () => {
     ["comment starts", "<style>" + "/*".repeat(150_000)],
     ["style tags", "<style>a{}</style>".repeat(17_000)],
   ])("stays linear on %s at the markup limit", (_, markup) => {
-    const at = performance.now();
-    layeredOverlay(markup);
-    expect(performance.now() - at).toBeLessThan(250);
+    expect(cpuMs(() => layeredOverlay(markup))).toBeLessThan(250);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clock, LIMITS, LOUDNESS, mergeLimits, num, opt, r3, stampNow } from "./limits.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 describe("small number and time helpers", () => {
   it.each([
@@ -34,10 +35,11 @@ describe("small number and time helpers", () => {
   ])("num(%j) = %j", (v, want) => expect(num(v)).toBe(want));
 
   it("num reads a long run of digits that fails at its end in one pass", () => {
-    const at = performance.now();
-    expect(num("1".repeat(300_000) + "x")).toBe(null);
-    expect(num("1".repeat(300_000) + ".5e")).toBe(null);
-    expect(performance.now() - at).toBeLessThan(100);
+    const spent = cpuMs(() => {
+      expect(num("1".repeat(300_000) + "x")).toBe(null);
+      expect(num("1".repeat(300_000) + ".5e")).toBe(null);
+    });
+    expect(spent).toBeLessThan(100);
   });
 
   it("opt gives the default only for a missing value", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startTags } from "./markup-tags.ts";
+import { cpuMs } from "../../test/cpu-time.ts";
 
 const names = (html: string) => [...startTags(html)].map((t) => t.name);
 
@@ -43,8 +44,6 @@ describe("startTags", () => {
     ["end tags lookalikes", "<style></stylex".repeat(20_000)],
     ["blanks and equals", "<a" + " = ".repeat(100_000)],
   ])("stays linear on %s at the markup limit", (_, html) => {
-    const at = performance.now();
-    expect([...startTags(html)].length).toBeLessThan(2);
-    expect(performance.now() - at).toBeLessThan(250);
+    expect(cpuMs(() => expect([...startTags(html)].length).toBeLessThan(2))).toBeLessThan(250);
   });
 });
