@@ -14,7 +14,7 @@ import { createTikTokReader, type TikTokReaderOptions } from "./tiktok.ts";
 const FAST = {
   minGapMs: 0,
   maxGapMs: 0,
-  scrollGapMs: [500, 700] as [number, number],
+  scrollGapMs: [1500, 2000] as [number, number],
   timeoutMs: 10_000,
   listWaitMs: 3000,
   searchWaitMs: 10_000,
