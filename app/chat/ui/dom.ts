@@ -146,3 +146,14 @@ export function agentMark(kind: string, big = false): HTMLElement {
     `stroke-linecap="round" stroke-linejoin="round">${AGENT_GLYPHS[known]}</svg>`;
   return mark;
 }
+
+/** The field a service's key is pasted into: hidden as typed, never filled in or checked by the engine. */
+export function keyField(name: string): HTMLInputElement {
+  const field = el("input", "key-field");
+  field.type = "password";
+  field.autocomplete = "off";
+  field.spellcheck = false;
+  field.placeholder = `Paste your ${name} key`;
+  field.setAttribute("aria-label", `${name} key`);
+  return field;
+}

@@ -3,7 +3,7 @@
 // defaults card (the agent changed a connection's defaults; Undo puts them back).
 import { kestova } from "../bridge.ts";
 import { agentName, hooks } from "../ctx.ts";
-import { button, el, icon } from "../dom.ts";
+import { button, el, icon, keyField } from "../dom.ts";
 import type { Item, Rec } from "../types.ts";
 
 export const KEY_CARD = { FOCUS_AFTER_MS: 50, LOGO_PX: 36 } as const;
@@ -245,12 +245,7 @@ export function keyCardEl(item: Item): HTMLElement {
     box.append(h, rows);
     c.append(box);
   }
-  const field = el("input", "key-field");
-  field.type = "password";
-  field.autocomplete = "off";
-  field.spellcheck = false;
-  field.placeholder = `Paste your ${name} key`;
-  field.setAttribute("aria-label", `${name} key`);
+  const field = keyField(name);
   const connect = button("btn primary key-connect", "Connect");
   const later = button("btn key-later", "Not now");
   const err = el("div", "card-error key-error");

@@ -5,7 +5,7 @@
 import { kestova } from "../bridge.ts";
 import { hooks, page } from "../ctx.ts";
 import { dialogClosed, dialogOverWindow } from "../dialogs.ts";
-import { button, el, icon } from "../dom.ts";
+import { button, el, icon, keyField } from "../dom.ts";
 import type { Rec } from "../types.ts";
 import { serviceLogo, settingControl, type Setting } from "../cards/key.ts";
 
@@ -310,12 +310,7 @@ export function connDetail(state: Rec, id: string): HTMLElement {
       );
     if (str(svc.keyPage))
       view.append(button("link", `Get a key at ${name} ↗`, () => void kestova().open(str(svc.keyPage))));
-    const field = el("input", "key-field");
-    field.type = "password";
-    field.autocomplete = "off";
-    field.spellcheck = false;
-    field.placeholder = `Paste your ${name} key`;
-    field.setAttribute("aria-label", `${name} key`);
+    const field = keyField(name);
     const connect = button("btn primary", "Connect");
     const err = el("div", "card-error");
     err.setAttribute("role", "alert");
