@@ -262,9 +262,17 @@ describe("post cards in the running app", () => {
       await until(async () => ((await quiet<unknown[]>(overlay, `window.got`)) ?? []).length > 0, 30_000);
       expect(await overlay.run(`window.got`)).toEqual([{ post: POST }]);
       service.script("GET", "/mac-overlay", { status: 404, text: "no such page" });
+      // The site view already shows this post: wait for its new load to end, or ours below is cut short.
+      const reviewsBefore = service.requests.filter((r) => r.path === "/review").length;
       await overlay.run(`location.href = "/mac-overlay?post=${"0".repeat(24)}"; 0`);
       await until(() => !a.mainWindow.state.overlayShown && a.mainWindow.state.pane === "web", 30_000);
-      await until(async () => (await quiet<string>(site, `location.search`)) === `?post=${POST}`, 30_000);
+      await until(
+        async () =>
+          service.requests.filter((r) => r.path === "/review").length > reviewsBefore &&
+          (await quiet<string>(site, `location.search + " " + document.readyState`)) ===
+            `?post=${POST} complete`,
+        30_000,
+      );
       await c.run(`kestova.showPane("chat"); 0`);
 
       // Statuses: a post deleted in the service is gone.
