@@ -152,6 +152,43 @@ describe("a turn with posts", () => {
   );
 
   it(
+    "places the approve menu by its arrow when the page is zoomed; another card's arrow only closes it",
+    async () => {
+      const post = (post_id: string, title: string) => ({
+        t: "post",
+        a: "claude",
+        post_id,
+        previews: [],
+        title,
+        action: "created",
+        warnings: [],
+      });
+      const chat = await open({ ...FRESH, history: [post(POST_A, "First"), post(POST_B, "Second")] });
+      const p = chat.page;
+      await p.evaluate(() => (document.documentElement.style.zoom = "1.5"));
+      const arrows = p.getByRole("button", { name: "More ways to approve" });
+      const menu = p.locator(".approve-menu");
+      await arrows.first().click();
+      const [arrow, box] = [(await arrows.first().boundingBox())!, (await menu.boundingBox())!];
+      // 120 px left of the arrow and 6 px under it, in the page's lengths drawn at 1.5 times
+      expect(Math.abs(box.x - (arrow.x - 180)), JSON.stringify({ arrow, box })).toBeLessThan(2);
+      expect(Math.abs(box.y - (arrow.y + arrow.height + 9)), JSON.stringify({ arrow, box })).toBeLessThan(2);
+      expect(Math.abs(box.width - 375)).toBeLessThan(2);
+      // The other card's arrow while the menu is open (the menu covers it: a click made in the page):
+      // the menu closes and no other opens.
+      await arrows.nth(1).dispatchEvent("click");
+      await expect(menu.count()).resolves.toBe(0);
+      await arrows.nth(1).click();
+      await expect(menu.count()).resolves.toBe(1);
+      await p.keyboard.press("Escape");
+      await expect(menu.count()).resolves.toBe(0);
+      expect(await chat.calls("approvePost")).toEqual([]);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
     "takes a failed bridge request as an answer that did not work: Approve, Approve all and Open",
     async () => {
       const post = (post_id: string) => ({
@@ -264,6 +301,33 @@ describe("a turn with posts", () => {
 });
 
 describe("result cards", () => {
+  it(
+    "marks a laid-out slide that fails to load as gone, while filling and when plain",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Lay out two slides");
+      // No such file on this Mac: the picture fails to load.
+      const path = "/Users/ana/Library/Application Support/Kestova/drawn/moved-away.gone";
+      await chat.events([
+        { kind: "tool_start", id: "r1", name: "render_slide", summary: "" },
+        { kind: "tool_end", id: "r1", name: "render_slide", error: false, text: "" },
+        { kind: "drawn", path, slide: true, n: 1, of: 2 },
+      ]);
+      const card = p.locator(".card-drawn");
+      await expect(card.locator(".card-meta").textContent()).resolves.toBe("1 of 2 slides");
+      await card.locator(".tile.gone").waitFor();
+      await expect(card.locator(".tile-gone").textContent()).resolves.toBe("Preview gone: open the post");
+      expect(await card.locator(".tile.gone img").count()).toBe(0);
+      await chat.events([{ kind: "done" }]);
+      await expect(card.locator(".card-title").textContent()).resolves.toBe("A slide I laid out");
+      await card.locator(".tile.gone").waitFor();
+      await expect(card.locator(".tile-gone").textContent()).resolves.toBe("Preview gone: open the post");
+      await chat.close();
+    },
+    T,
+  );
+
   it(
     "draws drawings made together in one card and a service's files with their settings",
     async () => {
@@ -543,7 +607,6 @@ describe("questions, errors and stops", () => {
         "send",
         "Here are some files for my posts.",
         ["/Users/ana/Pictures/Kestova/Clips/menu.mov"],
-        null,
       ]);
       await p.locator("#stop").click();
       await p.locator("#stop").click();
