@@ -723,12 +723,69 @@ describe("steps rows and the working line", () => {
       await expect(p.locator(".steps-words").textContent()).resolves.toBe(
         "Used your Mac and Kestova · 13 steps · 2 did not work",
       );
+      // Marks as drawn: a run with one failure of two is done; a failed step and its row never a tick.
+      const marks = (sel: string) =>
+        p
+          .locator(sel)
+          .evaluateAll((els) => els.map((e) => e.querySelector("path")?.getAttribute("d") ?? "none"));
+      const [TICK, CROSS] = ["M5 12.5l4.5 4.5L19 7.5", "M6 6l12 12M18 6L6 18"];
+      await expect(marks(".run-mark")).resolves.toEqual([TICK, TICK, CROSS]);
+      await expect(marks(".steps-mark")).resolves.toEqual([CROSS]);
       // A text event: the line waits 1.5 s; a done while it waits keeps it away.
       await chat.events([{ kind: "text", text: "Done." }]);
       await p.waitForTimeout(900);
       expect(await p.locator(".working-line").count()).toBe(0);
       await chat.events([{ kind: "done" }]);
       await p.waitForTimeout(1000);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("the working line on a clock of the test's own", () => {
+  it(
+    "counts its seconds from the send, goes on at starting, and comes back 1.5 s after text",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await p.clock.install({ time: new Date("2026-12-28T10:00:00Z") });
+      await p.clock.pauseAt(new Date("2026-12-28T10:00:01Z"));
+      const secs = () => p.locator(".working-secs").textContent();
+      const words = () => p.locator(".working-words").textContent();
+      await sendText(chat, "Make a post");
+      await expect(words()).resolves.toBe("Connecting to Kestova…");
+      await p.clock.runFor(5000);
+      await expect(secs()).resolves.toBe("");
+      // Re-worded at 5 s by starting, the seconds go on: "8s" three seconds later.
+      await chat.push(PUSHED.chatEvent, { kind: "starting", stage: "agent" });
+      await expect(words()).resolves.toBe("Starting Claude Code with Kestova's tools and your own…");
+      await p.clock.runFor(2000);
+      await expect(secs()).resolves.toBe("");
+      await p.clock.runFor(1000);
+      await expect(secs()).resolves.toBe("8s");
+      await p.clock.runFor(52_000);
+      await expect(secs()).resolves.toBe("1m 00s");
+      // Text: the line goes, and comes back as "Thinking…" 1500 ms later with its own count.
+      await chat.events([{ kind: "text", text: "Here is the plan." }]);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await p.clock.runFor(1400);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await p.clock.runFor(100);
+      await expect(words()).resolves.toBe("Thinking…");
+      await expect(secs()).resolves.toBe("");
+      await p.clock.runFor(8000);
+      await expect(secs()).resolves.toBe("8s");
+      // Another sign of life: back after 500 ms; a done while it waits keeps it away.
+      await chat.events([{ kind: "tool_start", id: "g", name: "get_guide", summary: "" }]);
+      await chat.events([{ kind: "tool_end", id: "g", name: "get_guide", error: false, text: "" }]);
+      await p.clock.runFor(499);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await p.clock.runFor(1);
+      await expect(words()).resolves.toBe("Thinking…");
+      await chat.events([{ kind: "text", text: " Done." }, { kind: "done" }]);
+      await p.clock.runFor(5000);
       expect(await p.locator(".working-line").count()).toBe(0);
       await chat.close();
     },
@@ -767,6 +824,40 @@ describe("the agent's words", () => {
       await expect(p.locator(".error-line").textContent()).resolves.toBe(markup);
       expect(await p.locator("#log-body img, #log-body script").count()).toBe(0);
       expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "scroll a wide table sideways in its own box and never break its words",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Compare them");
+      const long = "Supercalifragilisticexpialidocious";
+      const head = Array.from({ length: 8 }, (_, i) => `Column ${i + 1}`);
+      const table = [
+        `| ${head.join(" | ")} |`,
+        `|${head.map(() => "---").join("|")}|`,
+        `| ${head.map((_, i) => `${long}${i}`).join(" | ")} |`,
+      ].join("\n");
+      await chat.events([{ kind: "text", text: `Here they are:\n\n${table}` }, { kind: "done" }]);
+      const got = await p.locator(".msg.agent").evaluate((msg) => {
+        const box = msg.querySelector(".md-table") as HTMLElement;
+        const lines = [...msg.querySelectorAll("td")].map((td) => {
+          const r = document.createRange();
+          r.selectNodeContents(td);
+          return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+        });
+        return {
+          scrolls: box.scrollWidth > box.clientWidth,
+          boxInMessage: box.getBoundingClientRect().right <= msg.getBoundingClientRect().right + 0.5,
+          pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+          lines,
+        };
+      });
+      expect(got).toEqual({ scrolls: true, boxInMessage: true, pageScrolls: false, lines: Array(8).fill(1) });
       await chat.close();
     },
     T,
