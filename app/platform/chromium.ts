@@ -2,25 +2,19 @@
 // download). Hidden windows of in-memory sessions are spread over a small pool of headless
 // browser processes, since tabs of one process share its compositor; visible windows and
 // persistent sessions live in one full browser.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { addStartScript, setFrameRate } from "./chromium-frames.ts";
-import { findChromium, findHeadlessShell, poolSize } from "./find-chromium.ts";
-import { createChromiumAppWindows, quietProfile, viewFlags } from "./chromium-windows.ts";
-import { createLoopback, type Loopback } from "./loopback.ts";
-import { createPortServer, handOver, PORTS, type PortServer } from "./chromium-ports.ts";
+import { poolSize } from "./find-chromium.ts";
+import { createChromiumAppWindows } from "./chromium-windows.ts";
+import { fromPartition, viewContext } from "./chromium-engines/contexts.ts";
+import { ports } from "./chromium-engines/launch.ts";
+import { open, quit } from "./chromium-engines/open.ts";
+import type { EnginesState } from "./chromium-engines/state.ts";
+import type { Loopback } from "./loopback.ts";
+import { handOver, PORTS, type PortServer } from "./chromium-ports.ts";
 import { pictureFromBytes, pictureFromEncoded } from "./picture.ts";
 import {
   webError,
@@ -43,7 +37,6 @@ import {
   type SessionStream,
   type WebPlatform,
   type WebWindow,
-  type WindowOptions,
 } from "./web.ts";
 
 export const CHROMIUM = {
@@ -142,16 +135,6 @@ export interface ChromiumPlatformOptions {
   log?: (line: string) => void;
 }
 
-interface Slot {
-  browser: Promise<Browser>;
-  windows: number;
-  dead: boolean;
-  contexts: Map<string, Promise<BrowserContext>>;
-}
-
-const MISSING =
-  "Chromium was not found. Install it (on Debian: apt-get install chromium) or set KESTOVA_CHROMIUM to its path.";
-
 // Waits for `work` at most `ms`; its failure or lateness is passed over.
 async function withLimit(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -159,7 +142,7 @@ async function withLimit(work: Promise<unknown>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-function messageOf(err: unknown): string {
+export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -801,345 +784,51 @@ export class ChromiumWindow implements WebWindow {
   }
 }
 
-// The first window a persistent session's browser opens holds nothing; with no view of the main
-// window to take it, it waits off screen.
-async function parkBlankWindows(ctx: BrowserContext, except: Page): Promise<void> {
-  for (const p of ctx.pages()) {
-    if (p === except || p.url() !== "about:blank") continue;
-    const cdp = await ctx.newCDPSession(p).catch(() => null);
-    if (!cdp) continue;
-    try {
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: CHROMIUM.PARK });
-    } catch {
-      // a window that cannot be moved stays where it is
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
-  }
-}
-
 export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): WebPlatform {
-  const { env = process.env, log = () => {}, extraFlags = [], packaged = false } = opts;
-  const root = process.getuid?.() === 0;
-  const display = opts.display ?? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const size = poolSize(opts.hiddenBrowsers, env);
-  const pool: Slot[] = [];
-  const persistent = new Map<string, Promise<BrowserContext>>();
-  const sessions = new Map<string, ChromiumSession>();
-  let full: Slot | null = null;
-  let engineAgent: Promise<string> | null = null;
-  let loop: Loopback | null = null;
-  let portServer: PortServer | null = null;
-  const ports = () => (portServer ??= createPortServer(log));
-  const byId: ChromiumSession[] = [];
-
-  function loopback(): Loopback {
-    loop ??= createLoopback({ handlerOf: (id, scheme) => byId[id]?.loopbackHandler(scheme), log });
-    return loop;
-  }
-  let quitting = false;
-
-  function fullPath(): string {
-    const path = findChromium(opts.chromium, { env });
-    if (!path) throw webError("engine", MISSING);
-    return path;
-  }
-
-  function launchOptions(
-    executablePath: string,
-    headless: boolean,
-    loopbackHost: string,
-    extra: string[] = [],
-  ) {
-    const flag = CHROMIUM.ADDRESS_SPACE_FLAG;
-    const more = extraFlags.filter((f) => f.startsWith(flag)).map((f) => `,${f.slice(flag.length)}`);
-    return {
-      executablePath,
-      headless,
-      chromiumSandbox: !root, // Chromium will not start sandboxed as root
-      // The engine's own popup blocker stays on: a window opened past the layer needs a gesture.
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
-      args: [
-        ...CHROMIUM.FLAGS,
-        ...extraFlags.filter((f) => !f.startsWith(flag)),
-        `${flag}${loopbackHost}=public${more.join("")}`,
-        ...extra,
-      ],
-      env, // the display the visible windows go to
-    };
-  }
-
-  // The loopback server listens before a browser starts: its address goes into the flags.
-  async function loopbackHost(): Promise<string> {
-    return new URL(await loopback().address(0, "x://h/")).host;
-  }
-
-  async function launchAfterLoopback(path: string, headless: boolean): Promise<Browser> {
-    return chromium.launch(launchOptions(path, headless, await loopbackHost()));
-  }
-
-  // The main window's views of an in-memory session live in a browser of their own, whose
-  // windows open chromeless; its profile folder goes at quit.
-  const views: { dir: string; ctx: Promise<BrowserContext> }[] = [];
-  const viewContexts = new Map<string, Promise<BrowserContext>>();
-  function viewContext(ses: ChromiumSession): Promise<BrowserContext> {
-    if (ses.persistent) return persistentContext(ses);
-    let made = viewContexts.get(ses.partition);
-    if (!made) {
-      notQuitting();
-      const dir = mkdtempSync(join(tmpdir(), "kestova-view-"));
-      quietProfile(dir);
-      made = (async () => {
-        const ctx = await chromium.launchPersistentContext(dir, {
-          ...launchOptions(fullPath(), !display, await loopbackHost(), viewFlags(env, 0, packaged)),
-          viewport: null,
-          userAgent: ses.userAgentSet ?? undefined,
-          ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
-          serviceWorkers: "block",
-        });
-        await ses.attach(ctx);
-        return ctx;
-      })();
-      made.catch(() => viewContexts.delete(ses.partition));
-      views.push({ dir, ctx: made });
-      viewContexts.set(ses.partition, made);
-    }
-    return made;
-  }
+  const env = opts.env ?? process.env;
+  const st: EnginesState = {
+    opts,
+    env,
+    log: opts.log ?? (() => {}),
+    extraFlags: opts.extraFlags ?? [],
+    packaged: opts.packaged ?? false,
+    root: process.getuid?.() === 0,
+    display: opts.display ?? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
+    size: poolSize(opts.hiddenBrowsers, env),
+    pool: [],
+    full: null,
+    persistent: new Map(),
+    sessions: new Map(),
+    byId: [],
+    engineAgent: null,
+    loop: null,
+    portServer: null,
+    views: [],
+    viewContexts: new Map(),
+    quitting: false,
+  };
   const app = createChromiumAppWindows({
     contextFor: (ses) => {
       if (!(ses instanceof ChromiumSession)) throw new Error("The session was not made by this platform.");
-      return viewContext(ses);
+      return viewContext(st, ses);
     },
     windowOf: (page, cdp, ses) =>
-      new ChromiumWindow(page, cdp, ses as ChromiumSession, 0, 0, 1, () => {}, ports),
-    log,
+      new ChromiumWindow(
+        page,
+        cdp,
+        ses as ChromiumSession,
+        0,
+        0,
+        1,
+        () => {},
+        () => ports(st),
+      ),
+    log: st.log,
   });
-
-  function startBrowser(path: string, headless: boolean, slot: Slot): Promise<Browser> {
-    const started = launchAfterLoopback(path, headless).then(
-      (browser) => {
-        log(`[platform] started ${path}${headless ? " (headless)" : ""}`);
-        browser.on("disconnected", () => {
-          slot.dead = true;
-          if (!quitting) log(`[platform] ${path} ended`);
-        });
-        return browser;
-      },
-      (err) => {
-        slot.dead = true;
-        throw webError("engine", `Chromium could not start (${messageOf(err).split("\n")[0]}).`);
-      },
-    );
-    started.catch(() => {});
-    return started;
-  }
-
-  // Nothing starts once quitting: a late cookie read or request must not leave a browser behind.
-  function notQuitting(): void {
-    if (quitting) throw webError("closed", "The app is quitting.");
-  }
-
-  function newSlot(path: string, headless: boolean): Slot {
-    notQuitting();
-    const slot = { windows: 0, dead: false, contexts: new Map() } as Omit<Slot, "browser"> as Slot;
-    slot.browser = startBrowser(path, headless, slot);
-    return slot;
-  }
-
-  // Reserves a place at once, so windows opened together spread over the pool.
-  function hiddenSlot(): Slot {
-    for (let i = pool.length - 1; i >= 0; i--) if (pool[i].dead) pool.splice(i, 1);
-    let best: Slot | null = null;
-    for (const slot of pool) if (!best || slot.windows < best.windows) best = slot;
-    if (!best || (best.windows > 0 && pool.length < size)) {
-      const shell = findHeadlessShell(opts.headlessShell, { env });
-      best = newSlot(shell ?? fullPath(), true);
-      pool.push(best);
-    }
-    return best;
-  }
-
-  function fullSlot(): Slot {
-    if (!full || full.dead) full = newSlot(fullPath(), !display);
-    return full;
-  }
-
-  function contextOn(
-    slot: Slot,
-    ses: ChromiumSession,
-    scale: number,
-    scripts: boolean,
-  ): Promise<BrowserContext> {
-    // A changed user agent takes a fresh context; windows already open keep theirs.
-    const key = `${ses.partition}|${scale}|${scripts}|${ses.userAgentSet ?? ""}`;
-    let made = slot.contexts.get(key);
-    if (!made) {
-      made = (async () => {
-        const browser = await slot.browser;
-        const ctx = await browser.newContext({
-          viewport: { width: 800, height: 600 },
-          deviceScaleFactor: scale,
-          javaScriptEnabled: scripts,
-          userAgent: ses.userAgentSet ?? undefined,
-          ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
-          serviceWorkers: "block", // they would answer requests past the session's filter
-        });
-        await ses.attach(ctx);
-        return ctx;
-      })();
-      made.catch(() => slot.contexts.delete(key));
-      slot.contexts.set(key, made);
-    }
-    return made;
-  }
-
-  function persistentContext(ses: ChromiumSession): Promise<BrowserContext> {
-    let made = persistent.get(ses.partition);
-    if (!made) {
-      notQuitting();
-      if (!opts.dataDir) throw webError("engine", "A persistent session needs the app data folder.");
-      const dir = join(opts.dataDir, "partitions", ses.partition.slice(CHROMIUM.PERSIST_PREFIX.length));
-      const devtoolsIndex = 1 + persistent.size; // before the map holds this one
-      made = (async () => {
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-        quietProfile(dir);
-        const path = fullPath();
-        let ctx: BrowserContext;
-        try {
-          ctx = await chromium.launchPersistentContext(dir, {
-            ...launchOptions(path, !display, await loopbackHost(), [
-              ...viewFlags(env, devtoolsIndex, packaged),
-              ...(ses.options.muted ? ["--mute-audio"] : []),
-            ]),
-            viewport: null, // a view's page follows its window; hidden windows set their own
-            userAgent: ses.userAgentSet ?? undefined,
-            ignoreHTTPSErrors: ses.options.ignoreCertificateErrors ?? false,
-            serviceWorkers: "block",
-          });
-        } catch (err) {
-          throw webError("engine", `Chromium could not start (${messageOf(err).split("\n")[0]}).`);
-        }
-        log(`[platform] started ${path} for ${ses.partition}`);
-        ctx.on("close", () => persistent.delete(ses.partition));
-        await ses.attach(ctx);
-        return ctx;
-      })();
-      made.catch(() => persistent.delete(ses.partition));
-      persistent.set(ses.partition, made);
-    }
-    return made;
-  }
-
-  // Where a session's cookies and requests live when no window asked for a context yet.
-  function homeContext(ses: ChromiumSession): Promise<BrowserContext> {
-    if (ses.persistent) return persistentContext(ses);
-    const first = ses.contexts.values().next();
-    if (!first.done) return Promise.resolve(first.value);
-    return contextOn(fullSlot(), ses, 1, true);
-  }
-
-  function defaultUserAgent(): Promise<string> {
-    if (!engineAgent) {
-      engineAgent = (async () => {
-        const browser = await fullSlot().browser;
-        const cdp = await browser.newBrowserCDPSession();
-        const { userAgent } = await cdp.send("Browser.getVersion");
-        await cdp.detach().catch(() => {});
-        return userAgent.replace("HeadlessChrome/", "Chrome/");
-      })();
-      engineAgent.catch(() => (engineAgent = null));
-    }
-    return engineAgent;
-  }
-
-  function fromPartition(partition: string, options: SessionOptions = {}): Session {
-    let ses = sessions.get(partition);
-    if (!ses) {
-      ses = new ChromiumSession(
-        byId.length,
-        partition,
-        options,
-        homeContext,
-        defaultUserAgent,
-        loopback,
-        log,
-      );
-      sessions.set(partition, ses);
-      byId.push(ses);
-    }
-    return ses;
-  }
-
-  async function open(options: WindowOptions): Promise<WebWindow> {
-    notQuitting();
-    const ses = options.session;
-    if (!(ses instanceof ChromiumSession)) throw new Error("The session was not made by this platform.");
-    const scale = options.scale ?? 1;
-    const scripts = options.scripts ?? true;
-    let slot: Slot | null = null;
-    let ctx: BrowserContext;
-    if (ses.persistent) {
-      if (scale !== 1 || !scripts) {
-        throw new Error("A persistent session's windows keep the screen's scale and their page's scripts.");
-      }
-      ctx = await persistentContext(ses);
-    } else {
-      slot = options.hidden === false ? fullSlot() : hiddenSlot();
-      slot.windows++;
-      try {
-        ctx = await contextOn(slot, ses, scale, scripts);
-      } catch (err) {
-        slot.windows--;
-        throw err;
-      }
-    }
-    const held = slot;
-    let released = false;
-    const release = () => {
-      if (held && !released) held.windows--;
-      released = true;
-    };
-    let page: Page | undefined;
-    try {
-      page = await ctx.newPage();
-      await page.setViewportSize({ width: options.width, height: options.height });
-      const cdp = await ctx.newCDPSession(page);
-      await ses.watchRedirects(cdp);
-      if (options.popups === false) page.on("popup", (p) => void p.close().catch(() => {}));
-      const win = new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, ports);
-      // A persistent session's pages live in a browser that shows its windows under a display.
-      if (ses.persistent && options.hidden !== false) {
-        await win.setShown(false).catch(() => {});
-        await parkBlankWindows(ctx, page);
-      }
-      return win;
-    } catch (err) {
-      release();
-      // A page half set up would never be closed by anyone.
-      await page?.close({ runBeforeUnload: false }).catch(() => {});
-      throw webError("engine", `The window could not open (${messageOf(err).split("\n")[0]}).`);
-    }
-  }
-
-  async function quit(): Promise<void> {
-    quitting = true;
-    const browsers = [...pool, ...(full ? [full] : [])].map((s) => s.browser);
-    pool.length = 0;
-    full = null;
-    await Promise.all([
-      ...browsers.map((b) => b.then((x) => x.close()).catch(() => {})),
-      ...[...persistent.values()].map((c) => c.then((x) => x.close()).catch(() => {})),
-      loop?.close(),
-      portServer?.close(),
-      ...views.map((v) => v.ctx.then((x) => x.close()).catch(() => {})),
-    ]);
-    for (const v of views.splice(0)) rmSync(v.dir, { recursive: true, force: true });
-    loop = null;
-    portServer = null;
-    persistent.clear();
-  }
-
-  return { sessions: { fromPartition }, windows: { open }, app, quit };
+  return {
+    sessions: { fromPartition: (partition, options) => fromPartition(st, partition, options) },
+    windows: { open: (options) => open(st, options) },
+    app,
+    quit: () => quit(st),
+  };
 }
