@@ -37,6 +37,7 @@ function recorded(order: string[], app = createFakeApp()) {
       open: (o) => (order.push(`window ${o.width}x${o.height}`), app.open(o)),
       setLook: (look) => (order.push(`look ${look}`), app.setLook(look)),
       look: () => app.look(),
+      dark: () => app.dark(),
       bindKeys: (chords, listener) => (order.push("menu"), app.bindKeys?.(chords, listener)),
     },
     quit: async () => void order.push("platform quit"),
