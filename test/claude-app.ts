@@ -48,6 +48,8 @@ export interface StageMore {
   tools?: StandinTool[];
   /** The app's log lines. */
   log?: (line: string) => void;
+  /** The views' DevTools endpoint on loopback from this port, for tests that drop files. */
+  devtoolsPort?: number;
 }
 
 /** The app's environment: its display, the sandbox's home and data, the pinned Claude Code first on
@@ -117,7 +119,8 @@ export async function startClaudeAppStage(
         pageDir,
         parts: more.parts,
         platform: (o) => {
-          const p = createChromiumPlatform({ ...o, env: display.env, display: true });
+          const devtools = more.devtoolsPort ? { KESTOVA_DEVTOOLS_PORT: String(more.devtoolsPort) } : {};
+          const p = createChromiumPlatform({ ...o, env: { ...display.env, ...devtools }, display: true });
           const from = p.sessions.fromPartition.bind(p.sessions);
           if (more.sessionOptions) {
             p.sessions.fromPartition = (name, given) =>

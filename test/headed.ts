@@ -44,7 +44,7 @@ export async function startHeaded(dataDir: string, portBase: number): Promise<He
 }
 
 // The first run of free ports from this process's own place in the file's range.
-async function freePorts(base: number): Promise<number> {
+export async function freePorts(base: number): Promise<number> {
   for (let i = 0; i < PORTS.TRIES; i++) {
     const port = base + ((process.pid + i) % PORTS.SPREAD) * PORTS.PER_TEST;
     const free = await Promise.all(Array.from({ length: PORTS.PER_TEST }, (_, k) => canListen(port + k)));

@@ -1,5 +1,36 @@
-// The music maker's score: its table and mood recipes, the seeded streams, the request check, the
-// time plan and the writing of the notes. Pure: no clock, no unseeded randomness, no files.
+// The music maker's score: its table and mood recipes, the request check, the time plan and the
+// score itself, its key, chords and bar grid handed to the parts (music-parts.ts) in turn.
+// Pure: no clock, no unseeded randomness, no files.
+
+import {
+  bassPart,
+  dronePart,
+  drumsPart,
+  keysPart,
+  padPart,
+  type DrumHit,
+  type ScoreGrid,
+  type ScoreNote,
+} from "./music-parts.ts";
+import { keyName, PENTATONIC, pick, SCALES, stream } from "./music-pitch.ts";
+
+export {
+  above,
+  around,
+  hash32,
+  hzOf,
+  keyName,
+  mulberry32,
+  NOTE_NAMES,
+  PENTATONIC,
+  pcsOf,
+  pick,
+  scaleOf,
+  SCALES,
+  stream,
+} from "./music-pitch.ts";
+export type { Draw } from "./music-pitch.ts";
+export type { DrumHit, ScoreNote } from "./music-parts.ts";
 
 export const MUSIC = {
   MOODS: ["calm", "upbeat", "playful", "dramatic"] as readonly Mood[],
@@ -252,91 +283,6 @@ export const MOOD: Readonly<Record<Mood, MoodRecipe>> = {
   },
 };
 
-export const SCALES: Readonly<Record<Mode, readonly number[]>> = {
-  major: [0, 2, 4, 5, 7, 9, 11],
-  minor: [0, 2, 3, 5, 7, 8, 10],
-};
-export const PENTATONIC: Readonly<Record<Mode, readonly number[]>> = {
-  major: [0, 2, 4, 7, 9],
-  minor: [0, 3, 5, 7, 10],
-};
-export const NOTE_NAMES = ["C", "C#", "D", "Eb", "E", "F", "F#", "G", "Ab", "A", "Bb", "B"] as const;
-
-const STEP_SOFT = 0.65;
-const NOTE_OFFSET = { R: 0, "5": 7, O: 12 } as Readonly<Record<string, number>>;
-
-// ---------------------------------------------------------------- pitches
-
-const mod = (a: number, m: number) => ((a % m) + m) % m;
-
-export function hzOf(midi: number): number {
-  return 440 * Math.pow(2, (midi - 69) / 12);
-}
-
-export function keyName(tonic: number, mode: Mode): string {
-  return `${NOTE_NAMES[mod(tonic, 12)]} ${mode}`;
-}
-
-/** The pitch classes of the chord on scale step s with k tones, root first. */
-export function pcsOf(scale: readonly number[], tonic: number, step: number, k: 3 | 4): number[] {
-  const out: number[] = [];
-  for (let j = 0; j < k; j++) out.push(mod(tonic + scale[mod(step + 2 * j, 7)], 12));
-  return out;
-}
-
-/** The note of a pitch class in the octave from c − 6 to c + 5. */
-export function around(pc: number, c: number): number {
-  return c - 6 + mod(pc - (c - 6), 12);
-}
-
-/** The lowest note of a pitch class at or above the floor f. */
-export function above(pc: number, f: number): number {
-  return f + mod(pc - f, 12);
-}
-
-/** The seven pitch classes of a key named like "Eb major", home note first. */
-export function scaleOf(key: string): number[] {
-  const [note, mode] = String(key).trim().split(/\s+/);
-  const tonic = (NOTE_NAMES as readonly string[]).indexOf(note);
-  if (tonic < 0 || (mode !== "major" && mode !== "minor")) {
-    throw new Error(`"${key}" is not a key such as "C major" or "A minor".`);
-  }
-  return SCALES[mode].map((s) => mod(tonic + s, 12));
-}
-
-// ---------------------------------------------------------------- seeded streams
-
-/** FNV-1a over the text's UTF-16 units. */
-export function hash32(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-export type Draw = () => number;
-
-export function mulberry32(seed: number): Draw {
-  let state = Number.isFinite(seed) ? mod(Math.trunc(seed), 2 ** 32) >>> 0 : 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    const s = state;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function stream(seed: string, mood: string, name: string): Draw {
-  return mulberry32(hash32(`${seed}|${mood}|${name}`));
-}
-
-export function pick<T>(list: readonly T[], draw: Draw): T {
-  return list[Math.floor(draw() * list.length)];
-}
-
 // ---------------------------------------------------------------- the request
 
 export interface MusicRequest {
@@ -475,23 +421,6 @@ export function planTime(req: {
 
 // ---------------------------------------------------------------- the score
 
-export interface ScoreNote {
-  part: "pad" | "drone" | "keys" | "bass";
-  midi: number;
-  t: number;
-  d: number;
-  vel: number;
-  vel2?: number;
-  attack?: number;
-  high?: boolean;
-}
-
-export interface DrumHit {
-  kind: "kick" | "snare" | "hat" | "boom" | "tom";
-  t: number;
-  vel: number;
-}
-
 export interface Score {
   mood: Mood;
   seed: string;
@@ -507,55 +436,6 @@ export interface Score {
   drums: DrumHit[];
 }
 
-interface Hit {
-  step: number;
-  h: number;
-  level: number;
-}
-
-const stepLevel = (mark: string) => (mark === "x" ? 1 : STEP_SOFT);
-
-function bounce(h: number): number {
-  const p = Math.abs(h) % 2;
-  return p <= 1 ? p : 2 - p;
-}
-
-function motifOf(rhythm: string, draw: Draw): Hit[] {
-  let h = 0.3 + 0.4 * draw();
-  const hits: Hit[] = [];
-  for (let s = 0; s < rhythm.length; s++) {
-    if (rhythm[s] === ".") continue;
-    hits.push({ step: s, h, level: stepLevel(rhythm[s]) });
-    h = bounce(h + (draw() - 0.5) * 0.7);
-  }
-  return hits;
-}
-
-function variedMotif(m: readonly Hit[], draw: Draw): Hit[] {
-  const out = m.map((x) => ({ ...x }));
-  for (let j = Math.max(0, out.length - 2); j < out.length; j++)
-    out[j].h = bounce(out[j].h + (draw() - 0.5) * 0.9);
-  return out;
-}
-
-/** Every note from lo to hi whose pitch class is one of pcs, low to high. */
-function ladder(lo: number, hi: number, pcs: readonly number[]): number[] {
-  const want = new Set(pcs.map((p) => mod(p, 12)));
-  const out: number[] = [];
-  for (let m = lo; m <= hi; m++) if (want.has(mod(m, 12))) out.push(m);
-  return out;
-}
-
-/** The note of the list nearest the target, leaving out `not`; ties go to the lower note. */
-function nearest(list: readonly number[], target: number, not: number | null): number {
-  let best: number | null = null;
-  for (const m of list) {
-    if (m === not) continue;
-    if (best === null || Math.abs(m - target) < Math.abs(best - target)) best = m;
-  }
-  return best ?? list[0];
-}
-
 export function composeMusic(req: {
   mood: Mood;
   seed: string;
@@ -565,199 +445,42 @@ export function composeMusic(req: {
 }): Score {
   const { mood, seed, tempo_bpm, beats, length_s } = req;
   const M = MOOD[mood];
-  const scale = SCALES[M.mode];
 
-  // 1. key
   const tonic = pick(M.tonics, stream(seed, mood, "key"));
-  // 2. chords
   const chords = stream(seed, mood, "chords");
   const first = pick(M.progs, chords);
   const coin = chords();
   const second = coin < 0.5 ? pick(M.progs, chords) : first;
   const cadence = pick(M.cadence, chords);
-  const loop = [...first, ...second];
 
-  // 3. grid
   const beat = 60 / tempo_bpm;
-  const six = beat / 4;
-  const bar = 4 * beat;
-  const nBars = Math.ceil(beats / 4);
-  const hit = beats * beat;
-  const stepsOf = (b: number) => Math.min(16, 4 * (beats - 4 * b));
-  const degreeAt = (b: number) => (b === nBars - 1 ? cadence : loop[b % 8]);
-  const stepAt = (b: number, s: number) =>
-    b * bar + s * six + (M.swing && (s % 4 === 2 || s % 4 === 3) ? M.swing * 2 * six : 0);
-  const rise = (b: number) => (nBars === 1 ? 1 : b / (nBars - 1));
-  const buildOf = (b: number) => (M.build ? 0.55 + 0.45 * rise(b) : 1);
   const touchDraw = stream(seed, mood, "touch");
-  const touch = () => 0.85 + 0.3 * touchDraw();
-
-  const notes: ScoreNote[] = [];
-  const drums: DrumHit[] = [];
-
-  // 4. pad
-  const layers = [{ shift: 0, high: false, held: new Map<number, ScoreNote>() }];
-  if (M.pad.high) layers.push({ shift: 12, high: true, held: new Map<number, ScoreNote>() });
-  const layerGain = (layer: (typeof layers)[number], b: number) =>
-    layer.high ? ((M.pad.high ?? 0) / M.pad.gain) * (0.1 + 0.9 * rise(b)) : 1;
-  for (let b = 0; b <= nBars; b++) {
-    const home = b === nBars;
-    const start = home ? hit : b * bar;
-    const end = home ? length_s : Math.min(hit, (b + 1) * bar);
-    const pcs = home ? pcsOf(scale, tonic, 0, 3) : pcsOf(scale, tonic, degreeAt(b), M.sevenths ? 4 : 3);
-    const levelBar = home ? nBars - 1 : b;
-    const attack = b === 0 ? MUSIC.FIRST_ATTACK_S : home ? MUSIC.LAST_ATTACK_S : M.pad.attack;
-    for (const layer of layers) {
-      const level = buildOf(levelBar) * layerGain(layer, levelBar);
-      const wanted = pcs.map((pc) => around(pc, M.pad.centre) + layer.shift);
-      for (const m of [...layer.held.keys()]) if (!wanted.includes(m)) layer.held.delete(m);
-      for (const m of wanted) {
-        const held = layer.held.get(m);
-        if (held) {
-          held.d = end - held.t;
-          held.vel2 = level;
-          continue;
-        }
-        const note: ScoreNote = {
-          part: "pad",
-          midi: m,
-          t: start,
-          d: end - start,
-          vel: level,
-          vel2: level,
-          attack,
-          high: layer.high,
-        };
-        notes.push(note);
-        layer.held.set(m, note);
-      }
-    }
-  }
-
-  // 5. drone
-  if (M.drone) {
-    const root = above(tonic, M.drone.lo);
-    notes.push({
-      part: "drone",
-      midi: root,
-      t: 0,
-      d: length_s,
-      vel: 0.6,
-      vel2: 1,
-      attack: MUSIC.FIRST_ATTACK_S,
-    });
-    notes.push({
-      part: "drone",
-      midi: root + 7,
-      t: 0,
-      d: length_s,
-      vel: 0.2,
-      vel2: 0.4,
-      attack: MUSIC.FIRST_ATTACK_S,
-    });
-  }
-
-  // 6. keys' tune
-  const tune = stream(seed, mood, "tune");
-  const A = motifOf(pick(M.keys.rhythms, tune), tune);
-  const B = motifOf(pick(M.keys.rhythms, tune), tune);
-  const A2 = variedMotif(A, tune);
-  const form = [A, B, A, A2];
-  const driving: Hit[][] = [];
-  if (M.keys.driving) {
-    driving.push(motifOf(pick(M.keys.driving, tune), tune));
-    driving.push(motifOf(pick(M.keys.driving, tune), tune));
-  }
-  const K = M.keys;
-  const pentaList = ladder(
-    K.lo,
-    K.hi,
-    PENTATONIC[M.mode].map((o) => tonic + o),
-  );
-  for (let b = 0; b < nBars; b++) {
-    const steps = stepsOf(b);
-    const chordList = ladder(K.lo, K.hi, pcsOf(scale, tonic, degreeAt(b), 3));
-    const motif = M.build && driving.length && rise(b) >= 0.4 ? driving[b % 2] : form[b % 4];
-    const hits = motif.filter((h) => h.step < steps);
-    let prev: number | null = null;
-    for (let j = 0; j < hits.length; j++) {
-      const h = hits[j];
-      const t = stepAt(b, h.step);
-      const next = j + 1 < hits.length ? hits[j + 1].step : steps;
-      const d = Math.min(Math.min(next - h.step, K.hold) * six * K.gate, hit - t);
-      const list = h.step % 4 === 0 ? chordList : pentaList;
-      const midi = nearest(list, K.lo + h.h * (K.hi - K.lo), prev);
-      prev = midi;
-      notes.push({ part: "keys", midi, t, d, vel: h.level * touch() * buildOf(b) });
-    }
-  }
-  // 7. the closing chord, rolled
-  {
-    const base = above(tonic, K.lo);
-    const home = pcsOf(scale, tonic, 0, 3);
-    const chord = [base, above(home[1], base), above(home[2], base), base + 12];
-    const vels = [0.65, 0.65, 0.65, 0.85];
-    chord.forEach((midi, i) =>
-      notes.push({ part: "keys", midi, t: hit + i * K.roll, d: length_s - hit, vel: vels[i] }),
-    );
-  }
-
-  // 8. bass
-  const bassDraw = stream(seed, mood, "bass");
-  const lineA = pick(M.bass.patterns, bassDraw);
-  const lineB = pick(M.bass.patterns, bassDraw);
-  for (let b = 0; b < nBars; b++) {
-    const steps = stepsOf(b);
-    const line = b % 4 === 3 ? lineB : lineA;
-    const root = above(pcsOf(scale, tonic, degreeAt(b), 3)[0], M.bass.lo);
-    const marked: number[] = [];
-    for (let s = 0; s < steps; s++) if (line[s] !== ".") marked.push(s);
-    for (let j = 0; j < marked.length; j++) {
-      const s = marked[j];
-      const t = stepAt(b, s);
-      const next = j + 1 < marked.length ? marked[j + 1] : steps;
-      const d = Math.min((next - s) * six * M.bass.gate, hit - t);
-      const midi = root + (NOTE_OFFSET[line[s]] ?? 0);
-      notes.push({ part: "bass", midi, t, d, vel: (s === 0 ? 1 : 0.85) * touch() * buildOf(b) });
-    }
-  }
-  notes.push({ part: "bass", midi: above(tonic, M.bass.lo), t: hit, d: length_s - hit, vel: 1 });
-
-  // 9. drums
-  if (mood === "dramatic") {
-    for (let b = 0; b < nBars; b++) {
-      const r = rise(b);
-      const level = 0.5 + 0.5 * r;
-      drums.push({ kind: "boom", t: b * bar, vel: level });
-      const toms = r >= 0.6 ? [6, 8, 12, 14] : r >= 0.3 ? [8, 12] : [];
-      for (const s of toms) {
-        if (s < stepsOf(b))
-          drums.push({ kind: "tom", t: stepAt(b, s), vel: level * (s % 4 === 0 ? 1 : 0.7) });
-      }
-    }
-    drums.push({ kind: "boom", t: hit, vel: 1 });
-  } else if (M.drums?.kick && M.drums.snare && M.drums.hat) {
-    const dd = stream(seed, mood, "drums");
-    const kickA = pick(M.drums.kick, dd);
-    const kickB = pick(M.drums.kick, dd);
-    const snare = pick(M.drums.snare, dd);
-    const hat = pick(M.drums.hat, dd);
-    for (let b = 0; b < nBars; b++) {
-      const steps = stepsOf(b);
-      const kick = b % 4 === 3 ? kickB : kickA;
-      for (let s = 0; s < steps; s++) {
-        const t = stepAt(b, s);
-        if (kick[s] !== ".") drums.push({ kind: "kick", t, vel: stepLevel(kick[s]) });
-        if (snare[s] !== ".") drums.push({ kind: "snare", t, vel: stepLevel(snare[s]) });
-        if (hat[s] !== ".") drums.push({ kind: "hat", t, vel: stepLevel(hat[s]) * touch() });
-      }
-      if (M.drums.fill && b % 4 === 3 && steps === 16 && b !== nBars - 1) {
-        drums.push({ kind: "snare", t: stepAt(b, 14), vel: 0.4 });
-        drums.push({ kind: "snare", t: stepAt(b, 15), vel: 0.55 });
-      }
-    }
-    drums.push({ kind: "kick", t: hit, vel: 1 });
-  }
+  const g: ScoreGrid = {
+    M,
+    mood,
+    seed,
+    scale: SCALES[M.mode],
+    penta: PENTATONIC[M.mode],
+    tonic,
+    beats,
+    length_s,
+    loop: [...first, ...second],
+    cadence,
+    six: beat / 4,
+    bar: 4 * beat,
+    nBars: Math.ceil(beats / 4),
+    hit: beats * beat,
+    attack: { first: MUSIC.FIRST_ATTACK_S, last: MUSIC.LAST_ATTACK_S },
+    touch: () => 0.85 + 0.3 * touchDraw(),
+    notes: [],
+    drums: [],
+  };
+  // in this order: the parts share the touch stream
+  padPart(g);
+  dronePart(g);
+  keysPart(g);
+  bassPart(g);
+  drumsPart(g);
 
   return {
     mood,
@@ -769,8 +492,8 @@ export function composeMusic(req: {
     beats,
     bars: beats / 4,
     length_s,
-    hit_s: hit,
-    notes,
-    drums,
+    hit_s: g.hit,
+    notes: g.notes,
+    drums: g.drums,
   };
 }
