@@ -541,10 +541,10 @@ describe("the Make posts card", () => {
         draw: 1,
         idea: "Our winter menu",
       });
+      // The short line is the chat's own: the main process gets the message and names the chat by it.
       expect((await chat.calls("send"))[0].slice(1)).toEqual([
         "Make 1 slideshow post for my Kestova account …",
         [],
-        "Make 1 post for Bakes by Ana · library photos · Our winter menu",
       ]);
       await expect(p.locator("#make-slot").isHidden()).resolves.toBe(true);
       await expect(p.locator(".make-head").textContent()).resolves.toBe("Make 1 post for Bakes by Ana");

@@ -152,6 +152,43 @@ describe("a turn with posts", () => {
   );
 
   it(
+    "places the approve menu by its arrow when the page is zoomed; another card's arrow only closes it",
+    async () => {
+      const post = (post_id: string, title: string) => ({
+        t: "post",
+        a: "claude",
+        post_id,
+        previews: [],
+        title,
+        action: "created",
+        warnings: [],
+      });
+      const chat = await open({ ...FRESH, history: [post(POST_A, "First"), post(POST_B, "Second")] });
+      const p = chat.page;
+      await p.evaluate(() => (document.documentElement.style.zoom = "1.5"));
+      const arrows = p.getByRole("button", { name: "More ways to approve" });
+      const menu = p.locator(".approve-menu");
+      await arrows.first().click();
+      const [arrow, box] = [(await arrows.first().boundingBox())!, (await menu.boundingBox())!];
+      // 120 px left of the arrow and 6 px under it, in the page's lengths drawn at 1.5 times
+      expect(Math.abs(box.x - (arrow.x - 180)), JSON.stringify({ arrow, box })).toBeLessThan(2);
+      expect(Math.abs(box.y - (arrow.y + arrow.height + 9)), JSON.stringify({ arrow, box })).toBeLessThan(2);
+      expect(Math.abs(box.width - 375)).toBeLessThan(2);
+      // The other card's arrow while the menu is open (the menu covers it: a click made in the page):
+      // the menu closes and no other opens.
+      await arrows.nth(1).dispatchEvent("click");
+      await expect(menu.count()).resolves.toBe(0);
+      await arrows.nth(1).click();
+      await expect(menu.count()).resolves.toBe(1);
+      await p.keyboard.press("Escape");
+      await expect(menu.count()).resolves.toBe(0);
+      expect(await chat.calls("approvePost")).toEqual([]);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
     "takes a failed bridge request as an answer that did not work: Approve, Approve all and Open",
     async () => {
       const post = (post_id: string) => ({
@@ -264,6 +301,33 @@ describe("a turn with posts", () => {
 });
 
 describe("result cards", () => {
+  it(
+    "marks a laid-out slide that fails to load as gone, while filling and when plain",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Lay out two slides");
+      // No such file on this Mac: the picture fails to load.
+      const path = "/Users/ana/Library/Application Support/Kestova/drawn/moved-away.gone";
+      await chat.events([
+        { kind: "tool_start", id: "r1", name: "render_slide", summary: "" },
+        { kind: "tool_end", id: "r1", name: "render_slide", error: false, text: "" },
+        { kind: "drawn", path, slide: true, n: 1, of: 2 },
+      ]);
+      const card = p.locator(".card-drawn");
+      await expect(card.locator(".card-meta").textContent()).resolves.toBe("1 of 2 slides");
+      await card.locator(".tile.gone").waitFor();
+      await expect(card.locator(".tile-gone").textContent()).resolves.toBe("Preview gone: open the post");
+      expect(await card.locator(".tile.gone img").count()).toBe(0);
+      await chat.events([{ kind: "done" }]);
+      await expect(card.locator(".card-title").textContent()).resolves.toBe("A slide I laid out");
+      await card.locator(".tile.gone").waitFor();
+      await expect(card.locator(".tile-gone").textContent()).resolves.toBe("Preview gone: open the post");
+      await chat.close();
+    },
+    T,
+  );
+
   it(
     "draws drawings made together in one card and a service's files with their settings",
     async () => {
@@ -543,7 +607,6 @@ describe("questions, errors and stops", () => {
         "send",
         "Here are some files for my posts.",
         ["/Users/ana/Pictures/Kestova/Clips/menu.mov"],
-        null,
       ]);
       await p.locator("#stop").click();
       await p.locator("#stop").click();
@@ -660,12 +723,69 @@ describe("steps rows and the working line", () => {
       await expect(p.locator(".steps-words").textContent()).resolves.toBe(
         "Used your Mac and Kestova · 13 steps · 2 did not work",
       );
+      // Marks as drawn: a run with one failure of two is done; a failed step and its row never a tick.
+      const marks = (sel: string) =>
+        p
+          .locator(sel)
+          .evaluateAll((els) => els.map((e) => e.querySelector("path")?.getAttribute("d") ?? "none"));
+      const [TICK, CROSS] = ["M5 12.5l4.5 4.5L19 7.5", "M6 6l12 12M18 6L6 18"];
+      await expect(marks(".run-mark")).resolves.toEqual([TICK, TICK, CROSS]);
+      await expect(marks(".steps-mark")).resolves.toEqual([CROSS]);
       // A text event: the line waits 1.5 s; a done while it waits keeps it away.
       await chat.events([{ kind: "text", text: "Done." }]);
       await p.waitForTimeout(900);
       expect(await p.locator(".working-line").count()).toBe(0);
       await chat.events([{ kind: "done" }]);
       await p.waitForTimeout(1000);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("the working line on a clock of the test's own", () => {
+  it(
+    "counts its seconds from the send, goes on at starting, and comes back 1.5 s after text",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await p.clock.install({ time: new Date("2026-12-28T10:00:00Z") });
+      await p.clock.pauseAt(new Date("2026-12-28T10:00:01Z"));
+      const secs = () => p.locator(".working-secs").textContent();
+      const words = () => p.locator(".working-words").textContent();
+      await sendText(chat, "Make a post");
+      await expect(words()).resolves.toBe("Connecting to Kestova…");
+      await p.clock.runFor(5000);
+      await expect(secs()).resolves.toBe("");
+      // Re-worded at 5 s by starting, the seconds go on: "8s" three seconds later.
+      await chat.push(PUSHED.chatEvent, { kind: "starting", stage: "agent" });
+      await expect(words()).resolves.toBe("Starting Claude Code with Kestova's tools and your own…");
+      await p.clock.runFor(2000);
+      await expect(secs()).resolves.toBe("");
+      await p.clock.runFor(1000);
+      await expect(secs()).resolves.toBe("8s");
+      await p.clock.runFor(52_000);
+      await expect(secs()).resolves.toBe("1m 00s");
+      // Text: the line goes, and comes back as "Thinking…" 1500 ms later with its own count.
+      await chat.events([{ kind: "text", text: "Here is the plan." }]);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await p.clock.runFor(1400);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await p.clock.runFor(100);
+      await expect(words()).resolves.toBe("Thinking…");
+      await expect(secs()).resolves.toBe("");
+      await p.clock.runFor(8000);
+      await expect(secs()).resolves.toBe("8s");
+      // Another sign of life: back after 500 ms; a done while it waits keeps it away.
+      await chat.events([{ kind: "tool_start", id: "g", name: "get_guide", summary: "" }]);
+      await chat.events([{ kind: "tool_end", id: "g", name: "get_guide", error: false, text: "" }]);
+      await p.clock.runFor(499);
+      expect(await p.locator(".working-line").count()).toBe(0);
+      await p.clock.runFor(1);
+      await expect(words()).resolves.toBe("Thinking…");
+      await chat.events([{ kind: "text", text: " Done." }, { kind: "done" }]);
+      await p.clock.runFor(5000);
       expect(await p.locator(".working-line").count()).toBe(0);
       await chat.close();
     },
@@ -704,6 +824,40 @@ describe("the agent's words", () => {
       await expect(p.locator(".error-line").textContent()).resolves.toBe(markup);
       expect(await p.locator("#log-body img, #log-body script").count()).toBe(0);
       expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "scroll a wide table sideways in its own box and never break its words",
+    async () => {
+      const chat = await open();
+      const p = chat.page;
+      await sendText(chat, "Compare them");
+      const long = "Supercalifragilisticexpialidocious";
+      const head = Array.from({ length: 8 }, (_, i) => `Column ${i + 1}`);
+      const table = [
+        `| ${head.join(" | ")} |`,
+        `|${head.map(() => "---").join("|")}|`,
+        `| ${head.map((_, i) => `${long}${i}`).join(" | ")} |`,
+      ].join("\n");
+      await chat.events([{ kind: "text", text: `Here they are:\n\n${table}` }, { kind: "done" }]);
+      const got = await p.locator(".msg.agent").evaluate((msg) => {
+        const box = msg.querySelector(".md-table") as HTMLElement;
+        const lines = [...msg.querySelectorAll("td")].map((td) => {
+          const r = document.createRange();
+          r.selectNodeContents(td);
+          return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+        });
+        return {
+          scrolls: box.scrollWidth > box.clientWidth,
+          boxInMessage: box.getBoundingClientRect().right <= msg.getBoundingClientRect().right + 0.5,
+          pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+          lines,
+        };
+      });
+      expect(got).toEqual({ scrolls: true, boxInMessage: true, pageScrolls: false, lines: Array(8).fill(1) });
       await chat.close();
     },
     T,

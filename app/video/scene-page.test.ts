@@ -86,7 +86,9 @@ describe("scenePage", () => {
     [{}, "img-src data: ksclip:;"],
   ])("content policy %j", (over, img) => {
     const text = page(over);
-    expect(text).toContain(`content="default-src 'none'; ${img} style-src 'unsafe-inline'; font-src data:"`);
+    expect(text).toContain(
+      `content="default-src 'none'; script-src 'none'; object-src 'none'; base-uri 'none'; ${img} style-src 'unsafe-inline'; font-src data:"`,
+    );
   });
 
   it("puts faces before the base rules, the overlay after the markup and the pause rule last", () => {

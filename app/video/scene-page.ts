@@ -27,6 +27,10 @@ function policy(hosts: readonly string[], anyHost: boolean): string {
     : ["data:", `${CLIP_SCHEME}:`, ...hosts.map((h) => `https://${h}`)];
   return [
     `default-src 'none'`,
+    // The page runs with scripting on (its canvases draw only then), so no script of its own.
+    `script-src 'none'`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
     `img-src ${img.join(" ")}`,
     `style-src 'unsafe-inline'`,
     `font-src data:`,

@@ -4,18 +4,20 @@
 import { pageUrl, READY_WORLD } from "../local/pages.ts";
 import type { Picture, Session, WebWindow, WindowFacility } from "../platform/web.ts";
 import { LIMITS } from "./limits.ts";
+import { sceneCapture } from "./scene-capture.ts";
+import { guarded, type GuardState } from "./scene-guard.ts";
+import { feedCode, type FeedAnswer } from "./scene-feed.ts";
+import type { FeedCall } from "./clip-feed.ts";
 import {
   clipFrameAddress,
   SCENE_READY,
   seekCode,
-  STAMP,
   stampCode,
-  stampOf,
   type SeekAnswer,
   type SeekOptions,
 } from "./scene-page.ts";
 
-export const SCENE_WINDOWS = { MAX_STAMP: 65535, MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 90 } as const;
+export const SCENE_WINDOWS = { MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 90 } as const;
 
 // What a scene window reads of the renderer's merged table.
 export interface SceneLimits {
@@ -49,6 +51,8 @@ export interface OpenSceneOptions {
 export interface FrameOptions {
   gms?: number; // the video's clock; default the scene's
   shown?: readonly (readonly [string, string])[]; // clips whose frame changed: name, address
+  // clips the page decodes itself: what this frame needs, and who hears of a decoder let go
+  feed?: { calls: readonly FeedCall[]; flushed(names: string[]): void };
 }
 
 export interface SceneWindow {
@@ -61,7 +65,6 @@ export interface SceneWindow {
 }
 
 const STOPPED = "The render was stopped.";
-const NOT_SEEN = "The picture of the moment asked for did not come.";
 const TWO_FRAMES = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`;
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -84,47 +87,29 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
         `Scene ${n} crashed while it was drawn. Make it lighter (fewer filters and blurs, smaller pictures).`,
       );
     const stopped = () => new Error(STOPPED);
-    const win: WebWindow = await windows.open({ session, width: W, height: H, hidden: true, scripts: false });
-    let gone = false;
-    let closed = false;
-    let current: ((err: Error) => void) | null = null; // ends the guarded wait early
+    const win: WebWindow = await windows.open({ session, width: W, height: H, hidden: true, scripts: true });
+    const g: GuardState = { gone: false, closed: false, current: null, crashed, stopped, kill };
+    const guard = <T>(work: () => Promise<T>, ms: number, reason: string) => guarded(g, work, ms, reason);
     let held: Picture | null = null;
-    let lastStamp = 0;
-    const pixels = new WeakMap<Picture, Promise<Buffer>>();
+    const { picture, grab, nextStamp, bitmapOf } = sceneCapture({
+      win,
+      W,
+      H,
+      format,
+      quality,
+      now,
+      sleep,
+      ended: () => (g.closed || g.gone ? stopped() : null),
+    });
 
     win.onGone(() => {
-      gone = true;
-      current?.(crashed());
+      g.gone = true;
+      g.current?.(crashed());
     });
 
     async function kill(): Promise<void> {
       await win.kill().catch(() => {});
       await win.close().catch(() => {});
-    }
-
-    function guard<T>(work: () => Promise<T>, ms: number, reason: string): Promise<T> {
-      if (closed) return Promise.reject(stopped());
-      if (gone) return Promise.reject(crashed());
-      return new Promise<T>((resolve, reject) => {
-        let settled = false;
-        const finish = (end: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          current = null;
-          end();
-        };
-        const fail = (err: Error) => finish(() => reject(err));
-        current = fail;
-        const timer = setTimeout(() => {
-          fail(new Error(reason));
-          void kill();
-        }, ms);
-        work().then(
-          (value) => finish(() => resolve(value)),
-          (err: unknown) => fail(gone ? crashed() : closed ? stopped() : (err as Error)),
-        );
-      });
     }
 
     // Clip frames come through the session's loopback server where it has one (interception
@@ -154,68 +139,6 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       }
     }
 
-    async function picture(): Promise<Picture> {
-      const pic = await win.capture({
-        rect: { x: 0, y: 0, width: W, height: H },
-        format,
-        quality: format === "jpeg" ? quality : undefined,
-      });
-      return pic.width === W && pic.height === H ? pic : pic.resize(W, H);
-    }
-
-    async function stripOf(pic: Picture): Promise<number> {
-      const strip = await pic.crop({
-        x: 0,
-        y: H - STAMP.ROWS,
-        width: STAMP.CELLS * STAMP.CELL,
-        height: STAMP.ROWS,
-      });
-      return stampOf(await strip.bgra(), strip.width, strip.height);
-    }
-
-    // Captures until one shows stamp n, hides the strip, captures until one no longer does.
-    async function grab(stamp: number, limitMs: number): Promise<Picture> {
-      const start = now();
-      const miss = () => {
-        if (closed || gone) throw stopped();
-        if (now() - start > limitMs) throw new Error(NOT_SEEN);
-      };
-      const rect = { x: 0, y: H - STAMP.ROWS, width: STAMP.CELLS * STAMP.CELL, height: STAMP.ROWS };
-      for (;;) {
-        const strip = await win.capture({ rect, format: "png" });
-        if (stampOf(await strip.bgra(), strip.width, strip.height) === stamp) break;
-        miss();
-      }
-      await win.run(stampCode(0), { world: READY_WORLD });
-      const hidden = now();
-      for (;;) {
-        const pic = await picture();
-        if ((await stripOf(pic)) !== stamp) return pic;
-        miss();
-        // The page's own bottom row may read as this number.
-        if (now() - hidden > STAMP.PLAIN_MS) {
-          await sleep(STAMP.PLAIN_MS);
-          return picture();
-        }
-      }
-    }
-
-    function nextStamp(): number {
-      lastStamp = lastStamp >= SCENE_WINDOWS.MAX_STAMP ? 1 : lastStamp + 1;
-      return lastStamp;
-    }
-
-    function bitmapOf(pic: Picture): Promise<Buffer> {
-      let px = pixels.get(pic);
-      if (!px) {
-        px = (pic.width === W && pic.height === H ? Promise.resolve(pic) : pic.resize(W, H)).then((p) =>
-          p.bgra(),
-        );
-        pixels.set(pic, px);
-      }
-      return px;
-    }
-
     async function frame(ms: number, i: number, fo: FrameOptions = {}): Promise<Picture> {
       const f = i + 1;
       const reason = `Scene ${n} took over ${secs(limits.FRAME_MS)} s to draw one frame (frame ${f}), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.`;
@@ -225,13 +148,19 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           held = null;
           const stamp = stampMode ? nextStamp() : 0;
           const gms = fo.gms ?? ms;
+          const fed = fo.feed && fo.feed.calls.length > 0 ? fo.feed : null;
+          if (fed) {
+            const got = await win.run<FeedAnswer>(feedCode(fed.calls), { world: READY_WORLD });
+            if (got.flushed.length > 0) fed.flushed(got.flushed);
+            if (!got.ok) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+          }
           const a = await seekRun(ms, {
             gms,
             oms: gms * scale,
             clips: await reachable(fo.shown ?? []),
             wait: !stampMode,
             mark: true,
-            held: aside !== null,
+            held: aside !== null && !fed,
             stamp,
           });
           overlayCheck(a);
@@ -272,9 +201,9 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     }
 
     async function close(): Promise<void> {
-      if (closed) return;
-      closed = true;
-      current?.(stopped());
+      if (g.closed) return;
+      g.closed = true;
+      g.current?.(stopped());
       await win.close().catch(() => {});
     }
 

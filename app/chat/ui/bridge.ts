@@ -27,7 +27,7 @@ export interface Kestova {
   refreshModels(): void;
   newChat(): Promise<WindowState>;
   openChat(id: string): Promise<WindowState>;
-  send(text: string, attachments: string[], display?: string): Promise<Ok>;
+  send(text: string, attachments: string[]): Promise<Ok>;
   stop(): Promise<void>;
   saveHistory(items: Rec[], chatId: string | null): Promise<void>;
   attachFiles(files: File[]): Promise<FileRow[]>;

@@ -102,7 +102,8 @@ export async function send(message?: string, shown?: string): Promise<void> {
   setBusy(true);
   onHeader();
   showThinking(startingLine("kestova"));
-  const got = await kestova().send(text, paths, shown);
+  // Only the text and the files: the main process names a new chat after the text by its own rule.
+  const got = await kestova().send(text, paths);
   if (got?.ok) return;
   hideThinking();
   setBusy(false);

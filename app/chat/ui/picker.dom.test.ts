@@ -196,6 +196,24 @@ describe("the picker button and its menu", () => {
   );
 
   it(
+    "saves no model of another agent when the switch to it did not happen",
+    async () => {
+      // The main process answers the unchanged state: the tool went away meanwhile.
+      const chat = await open(STATE, { setAgent: STATE, setModel: STATE });
+      const p = chat.page;
+      await p.locator("#picker").click();
+      await p.getByRole("menuitemradio", { name: /^GPT-5 mini/ }).click();
+      await expect(p.locator("#model-menu").isVisible()).resolves.toBe(false);
+      expect(await chat.calls("setAgent")).toEqual([["setAgent", "codex"]]);
+      expect(await chat.calls("setModel")).toEqual([]);
+      await expect(p.locator("#picker").textContent()).resolves.toBe("Opus · Medium");
+      expect(await p.locator(".divider").count()).toBe(0);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
     "keeps the older models open across openings; Escape and a click elsewhere close the menu",
     async () => {
       const chat = await open(STATE);

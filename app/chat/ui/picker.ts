@@ -239,7 +239,8 @@ async function chooseModel(kind: string, x: ModelEntry): Promise<void> {
         ? x.defaultEffort
         : (efforts[0] ?? null);
   if (kind !== page.state.agent) await switchAgent(kind, true);
-  await setModel(x.id, effort);
+  // A switch that did not happen (a turn began, the tool went away) saves nothing for the agent in use.
+  if (kind === page.state.agent) await setModel(x.id, effort);
   togglePicker(false);
 }
 

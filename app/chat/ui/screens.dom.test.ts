@@ -229,6 +229,20 @@ describe("the connect dialog", () => {
         "codex mcp add kestova --url https://kestova.com/api/mcp && codex mcp login kestova",
       );
       await pages.shot(chat, "connect-dialog");
+      // Escape with the focus on a control inside the dialog (the copy button just used).
+      const focus = () =>
+        p.evaluate(() => {
+          const d = document.querySelector(".connect-dialog");
+          const a = document.activeElement;
+          return { inside: !!d && !!a && d !== a && d.contains(a), label: a?.getAttribute("aria-label") };
+        });
+      await expect(focus()).resolves.toEqual({ inside: true, label: "Copied" });
+      await p.keyboard.press("Escape");
+      await dialog.waitFor({ state: "hidden" });
+      // Again with the focus left on the page by a click on the dialog's words.
+      await p.getByRole("button", { name: "Connect agents" }).click();
+      await dialog.locator(".connect-lead").click();
+      await expect(focus()).resolves.toMatchObject({ inside: false });
       await p.keyboard.press("Escape");
       await dialog.waitFor({ state: "hidden" });
       await chat.close();

@@ -39,19 +39,27 @@ describe("the chat list", () => {
       await expect(
         row(chat, "c1").getByRole("button", { name: "More for Winter menu slideshows" }).count(),
       ).resolves.toBe(1);
-      // Text while the Stats page shows: the open chat gets the dot until its history is drawn.
+      // Text while the Stats page shows: the open chat gets the dot until it shows again.
       await chat.push("layout", { pane: "web", path: "/stats", loading: false });
       await chat.events([{ kind: "text", text: "Here are your numbers" }]);
       expect(await row(chat, "c1").locator(".unread-dot").count()).toBe(1);
       await expect(row(chat, "c1").getAttribute("class")).resolves.not.toContain("here");
       await expect(p.locator(".side-item.here").textContent()).resolves.toBe("Stats");
-      // The open chat's row clicked while a site page shows only brings the chat pane back.
+      // Back in the chat pane by the layout notice, the chat is read: the dot goes, its history
+      // not drawn again.
+      await chat.push("layout", { pane: "chat", path: "/stats", loading: false });
+      expect(await row(chat, "c1").locator(".unread-dot").count()).toBe(0);
+      await chat.push("layout", { pane: "web", path: "/stats", loading: false });
+      await chat.events([{ kind: "text", text: " More numbers" }]);
+      expect(await row(chat, "c1").locator(".unread-dot").count()).toBe(1);
+      // The open chat's row clicked while a site page shows only brings the chat pane back: read too.
+      const marks = await p.evaluate(() => document.querySelectorAll("#log-body > *").length);
       await chat.answer("openChat", STATE);
       await row(chat, "c1").locator(".chat-open").click();
       expect(await chat.calls("openChat")).toEqual([["openChat", "c1"]]);
+      expect(await row(chat, "c1").locator(".unread-dot").count()).toBe(0);
       await chat.push("layout", { pane: "chat", path: "/stats", loading: false });
-      // Its history was not drawn again, so the dot stays.
-      expect(await row(chat, "c1").locator(".unread-dot").count()).toBe(1);
+      expect(await p.evaluate(() => document.querySelectorAll("#log-body > *").length)).toBe(marks);
       // Another chat, of the other account, opens and its history is drawn.
       await chat.answer("openChat", c3);
       await row(chat, "c6").locator(".chat-open").click();

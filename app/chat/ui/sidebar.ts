@@ -123,6 +123,8 @@ function inputsOf(): string {
 
 export function renderSidebar(): void {
   renderAccountSwitch();
+  // The open chat shown in the chat pane is being read: its mark goes.
+  if (!inWeb() && page.state.chatId) page.unread.delete(page.state.chatId);
   const nav = byId("side-nav");
   const from = inputsOf();
   if (from !== drawnFrom || !nav.children.length) {

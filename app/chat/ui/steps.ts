@@ -101,13 +101,42 @@ export function stepWords(name: string): string {
   return STEPS[name]?.[0] ?? name;
 }
 
+const TAG_START = /<[a-zA-Z!/]/;
+
+/** Style elements with their contents, each as a space. One forward pass: once no opening tag's
+ * end or no closing tag is left, none can follow, so a long text of unclosed ones stays linear. */
+function dropStyles(s: string): string {
+  const open = /<style/gi;
+  const close = /<\/style\s*>/gi;
+  let out = "";
+  let from = 0;
+  for (;;) {
+    open.lastIndex = from;
+    const m = open.exec(s);
+    if (!m) break;
+    const gt = s.indexOf(">", m.index + m[0].length);
+    if (gt < 0) break;
+    close.lastIndex = gt + 1;
+    const c = close.exec(s);
+    if (!c) break;
+    out += s.slice(from, m.index) + " ";
+    from = c.index + c[0].length;
+  }
+  return out + s.slice(from);
+}
+
+/** Every tag as a space. No tag ends after the last ">", so only the text before it is searched. */
+function dropTags(s: string): string {
+  const last = s.lastIndexOf(">");
+  return s.slice(0, last + 1).replace(/<[a-zA-Z!/][^>]*>/g, " ") + s.slice(last + 1);
+}
+
 /** A step's few words made readable. */
 export function tidy(text: unknown): string {
   let s = String(text ?? "");
-  if (/<[a-zA-Z!/][^>]*>/.test(s)) {
-    s = s
-      .replace(/<style[^>]*>[\s\S]*?<\/style\s*>/gi, " ")
-      .replace(/<[a-zA-Z!/][^>]*>/g, " ")
+  const first = s.search(TAG_START);
+  if (first >= 0 && s.lastIndexOf(">") > first) {
+    s = dropTags(dropStyles(s))
       .replace(/&nbsp;/g, " ")
       .replace(/&lt;/g, "<")
       .replace(/&gt;/g, ">")
@@ -223,7 +252,8 @@ export function paintGroup(g: Group | undefined | null): void {
   g.node.classList.toggle("working", !!now);
   g.node.classList.toggle("failed", !now && k > 0);
   const [mark, words] = g.head.children as unknown as HTMLElement[];
-  mark.replaceChildren(now ? el("span", "spin") : icon("check"));
+  // a row with a step that did not work never shows a tick
+  mark.replaceChildren(now ? el("span", "spin") : icon(k ? "close" : "check"));
   words.replaceChildren();
   if (now) {
     words.textContent = (now.progress || stepWords(now.name ?? "")) + "…";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cpuMs } from "../../../test/cpu-time.ts";
 import { PLACE, seconds, tidy } from "./steps.ts";
 import { clock, count, fullCount, keyLabel } from "./words.ts";
 
@@ -36,6 +37,22 @@ describe("a step's words", () => {
     ["x".repeat(81), "x".repeat(79) + "…"],
     ["x".repeat(80), "x".repeat(80)],
   ])("tidy(%j) is %j", (text, want) => expect(tidy(text)).toBe(want));
+
+  it.each([
+    ["an unclosed style element loses only its tag", "<style>mid <i>end", "mid end"],
+    ["two style elements go with their contents", "a<style>x</style>b<STYLE id=s>y</style >c", "a b c"],
+    ["a tag-like start after the last closing bracket stays", "<b>mid</b> end <b", "mid end <b"],
+  ])("%s", (_label, text, want) => expect(tidy(text)).toBe(want));
+
+  it("stays linear on long texts of unclosed tags and style elements", () => {
+    const spent = cpuMs(() => {
+      expect(tidy("<b>" + "<a".repeat(100_000))).toHaveLength(80);
+      expect(tidy("<style>" + "<style>".repeat(50_000) + "x>")).toBe("x>");
+      expect(tidy("<a>" + "<style>x".repeat(50_000) + ">")).toHaveLength(80);
+      expect(tidy("</b>" + "</style ".repeat(50_000) + "<a")).toHaveLength(80);
+    });
+    expect(spent).toBeLessThan(1000);
+  });
 
   it.each([
     ["search_tiktok", "TikTok"],

@@ -2,7 +2,7 @@
 // the status sync that keeps the cards in step with the service.
 import { kestova, type Ok } from "../bridge.ts";
 import { hooks, page } from "../ctx.ts";
-import { button, el, icon } from "../dom.ts";
+import { button, el, icon, unzoomed } from "../dom.ts";
 import { lib } from "../shared.ts";
 import type { PostStatus } from "../../post-state.ts";
 import type { Item } from "../types.ts";
@@ -36,11 +36,7 @@ export function strip(pics: string[] | number, onOpen?: () => void, hint = "Open
     img.loading = "lazy";
     img.alt = `Slide ${i + 1}`;
     img.src = src;
-    img.addEventListener("error", () => {
-      tile.classList.add("gone");
-      img.remove();
-      if (i === 0) tile.append(el("span", "tile-gone", "Preview gone: open the post"));
-    });
+    goneOnError(tile, img, i === 0);
     tile.append(img);
     s.append(tile);
   });
@@ -50,6 +46,15 @@ export function strip(pics: string[] | number, onOpen?: () => void, hint = "Open
     s.addEventListener("click", onOpen);
   }
   return s;
+}
+
+/** A tile whose picture fails to load is marked gone; the strip's first says so. */
+export function goneOnError(tile: HTMLElement, img: HTMLImageElement, first: boolean): void {
+  img.addEventListener("error", () => {
+    tile.classList.add("gone");
+    img.remove();
+    if (first) tile.append(el("span", "tile-gone", "Preview gone: open the post"));
+  });
 }
 
 export function waitingTile(k: number): HTMLElement {
@@ -160,7 +165,7 @@ export function postCard(item: Item): HTMLElement {
     if (!item.approved) {
       const split = el("div", "split");
       const ok = action("Approve", () => void approve(item, ok, more, null), "check", "btn primary");
-      const more = button("btn primary more", "", (e) =>
+      const more = button("btn primary more approve-arrow", "", (e) =>
         openApproveMenu(item, e.currentTarget as HTMLElement, ok, more),
       );
       more.setAttribute("aria-label", "More ways to approve");
@@ -271,18 +276,20 @@ function openApproveMenu(
   );
   document.body.append(m);
   menu = m;
+  // Measured on the screen, set in the page's own (unzoomed) lengths, as the other menus are.
   const r = arrow.getBoundingClientRect();
-  const w = window.innerWidth;
-  const h = window.innerHeight;
+  const [left0, top0, bottom] = [r.left, r.top, r.bottom].map(unzoomed);
+  const w = unzoomed(window.innerWidth);
+  const h = unzoomed(window.innerHeight);
   const left = Math.min(
-    Math.max(POSTS.EDGE_PX, r.left - POSTS.MENU_LEFT_PX),
+    Math.max(POSTS.EDGE_PX, left0 - POSTS.MENU_LEFT_PX),
     w - POSTS.EDGE_PX - POSTS.MENU_W,
   );
   const mh = m.offsetHeight;
-  const below = r.bottom + POSTS.GAP_PX;
-  const top = below + mh + POSTS.EDGE_PX <= h ? below : Math.max(POSTS.EDGE_PX, r.top - POSTS.GAP_PX - mh);
-  m.style.left = left + "px";
-  m.style.top = top + "px";
+  const below = bottom + POSTS.GAP_PX;
+  const top = below + mh + POSTS.EDGE_PX <= h ? below : Math.max(POSTS.EDGE_PX, top0 - POSTS.GAP_PX - mh);
+  m.style.left = Math.round(left) + "px";
+  m.style.top = Math.round(top) + "px";
   setTimeout(() => document.addEventListener("click", outside, true), 0);
 }
 
@@ -290,6 +297,11 @@ function outside(e: MouseEvent): void {
   if (menu && !menu.contains(e.target as Node)) {
     closeMenu();
     document.removeEventListener("click", outside, true);
+    // A click on a card's arrow while the menu is open only closes it.
+    if ((e.target as Element | null)?.closest?.(".approve-arrow")) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
   } else if (!menu) document.removeEventListener("click", outside, true);
 }
 

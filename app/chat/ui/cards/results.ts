@@ -6,7 +6,7 @@ import { button, el } from "../dom.ts";
 import type { DrawnFile, FoundPost, Item, MadeFile } from "../types.ts";
 import { clock, count, fileUrl, plural } from "../words.ts";
 import { action, card, cardTop, note, row } from "./common.ts";
-import { strip, videoStrip, waitingTile } from "./post.ts";
+import { goneOnError, strip, videoStrip, waitingTile } from "./post.ts";
 import { openTikTok } from "./tiktok-viewer.ts";
 
 export const STOCK = new Set(["pexels", "pixabay", "giphy"]);
@@ -103,12 +103,14 @@ export function layoutSlots(item: Item): (DrawnFile | null)[] {
 
 export function slotStrip(slots: (DrawnFile | null)[]): HTMLElement {
   const s = el("div", "strip");
+  const first = slots.findIndex(Boolean);
   slots.forEach((f, i) => {
     if (!f) return s.append(waitingTile(i + 1));
     const tile = el("div", "tile");
     const img = el("img");
     img.alt = `Slide ${i + 1}`;
     img.src = fileUrl(f.path);
+    goneOnError(tile, img, i === first);
     tile.append(img);
     s.append(tile);
   });
