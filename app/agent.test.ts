@@ -33,6 +33,7 @@ import {
 } from "./agent.ts";
 import { ADAPTERS } from "./agents/index.ts";
 import { HIDDEN } from "./key-hiding.ts";
+import { cpuMs } from "../test/cpu-time.ts";
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), "agents/fixtures/runner/fake-agent.mjs");
 const root = mkdtempSync(join(tmpdir(), "agent-test-"));
@@ -807,10 +808,12 @@ describe("runTurn: output the main process must survive", () => {
       last = at;
     }, 5);
     try {
-      const began = performance.now();
-      t.child.stdout.emit("data", flood + "\n");
-      t.child.emit("close", 0);
-      expect(performance.now() - began).toBeLessThan(100);
+      // Taking the flood in costs next to nothing: the lines are parsed later, in slices.
+      const spent = cpuMs(() => {
+        t.child.stdout.emit("data", flood + "\n");
+        t.child.emit("close", 0);
+      });
+      expect(spent).toBeLessThan(100);
       await t.done;
     } finally {
       clearInterval(ticker);

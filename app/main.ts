@@ -533,6 +533,7 @@ function makeChatParts(b: Base, late: Late): { cards: Cards; turns: Turns } {
     focused,
     notify,
     refreshWeb: () => void win().refreshWeb(),
+    thumbnail: (path) => b.desktop.thumbnail(path),
     env: b.env,
     packaged: !!opts.packaged,
     log: b.log,

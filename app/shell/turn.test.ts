@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runTurn, type ChatEvent, type TurnHandle, type TurnOptions } from "../agent.ts";
-import type { Auth } from "../auth.ts";
+import { createAuth, type Auth } from "../auth.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { claudeStandinEnv } from "../../test/claude-env.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
@@ -278,6 +278,30 @@ describe("the one-turn rule and stops", () => {
     const r = rig({ run: heldRunner(), token: async () => (failure ? Promise.reject(failure) : null) });
     expect(await r.turns.send({ text: "hi" })).toEqual({ ok: false, error });
     expect(r.users).toEqual(users);
+  });
+
+  it.each([
+    ["the agent token is refused", Date.now() + 3_600_000, 200],
+    ["the refresh of a spent access token is refused", Date.now() - 1000, 401],
+  ])("a send is signed out, never offline, when %s with 401", async (_name, expiresAt, refreshStatus) => {
+    let held: unknown = { access: "a1", refresh: "r1", expiresAt };
+    const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+    const auth = createAuth({
+      base: "http://127.0.0.1:9",
+      store: { read: () => held, write: (v: unknown) => void (held = v) },
+      openExternal: () => {},
+      fetchImpl: async (url) =>
+        String(url).endsWith("/api/oauth/token")
+          ? refreshStatus === 200
+            ? answer(200, { access_token: "a2", refresh_token: "r2", expires_in: 3600 })
+            : answer(401, { error: "invalid_token" })
+          : answer(401, { error: "invalid_token" }),
+    });
+    const r = rig({ run: heldRunner(), token: () => auth.agentToken() });
+    expect(await r.turns.send({ text: "hi" })).toEqual({ ok: false, error: "signed_out" });
+    expect(r.users).toEqual([null]);
+    expect(auth.isSignedIn()).toBe(false);
+    expect(held).toBeNull();
   });
 
   it("answers no_agent without a tool", async () => {

@@ -41,10 +41,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function setUp(over: Partial<MainWindowOptions> & { signedIn?: boolean; agent?: boolean } = {}) {
+async function setUp(
+  over: Partial<MainWindowOptions> & { signedIn?: boolean; agent?: boolean; desktopDark?: boolean } = {},
+) {
   const dataDir = mkdtempSync(join(tmpdir(), "kestova-mw-"));
   dirs.push(dataDir);
   const app = createFakeApp();
+  app.systemDark(over.desktopDark ?? false);
   const web = createFakeWeb();
   const bridge = createChatBridge({ script: async () => "(channel) => {}" });
   const opened: string[] = [];
@@ -377,6 +380,18 @@ describe("one look for the app", () => {
     expect(app.look()).toBe("dark");
     mw.siteLook("dark", site);
     expect(saved).toEqual(["dark"]);
+  });
+
+  it("gives the window the background of the look in effect, and follows it while running", async () => {
+    const { win, app } = await setUp({ desktopDark: true });
+    expect(app.look()).toBe("system");
+    expect(win.options.background).toBe("#151618");
+    app.setLook("light");
+    app.systemDark(false);
+    app.setLook("system");
+    app.systemDark(true); // the desktop turns dark while the app runs
+    app.setLook("dark"); // no turn: dark already
+    expect(win.backgrounds).toEqual(["#ffffff", "#151618"]);
   });
 });
 

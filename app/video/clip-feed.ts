@@ -34,6 +34,14 @@ export interface ClipTrack {
 // shows HD clips that way, and one rule keeps a clip's colours the same wherever it is drawn.
 const BT709 = { primaries: "bt709", transfer: "bt709", matrix: "bt709", fullRange: false };
 
+// Players show an SDR clip's values through the matrix alone, with no change of transfer curve;
+// told "bt709" the web engine would convert the curve to the screen's and shift the mid tones.
+// An HDR curve (PQ, HLG) stays, so the engine brings it into range.
+const SDR = new Set(["bt709", "smpte170m", "bt470bg", "iec61966-2-1", "linear"]);
+function shownTransfer(t: string | null | undefined): string {
+  return !t || SDR.has(t) ? "iec61966-2-1" : t;
+}
+
 export async function openClipTrack(path: string): Promise<ClipTrack> {
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
   try {
@@ -51,7 +59,7 @@ export async function openClipTrack(path: string): Promise<ClipTrack> {
         : null,
       colorSpace: {
         primaries: cs.primaries ?? BT709.primaries,
-        transfer: cs.transfer ?? BT709.transfer,
+        transfer: shownTransfer(cs.transfer),
         matrix: cs.matrix ?? BT709.matrix,
         fullRange: cs.fullRange ?? BT709.fullRange,
       },

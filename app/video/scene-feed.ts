@@ -28,6 +28,83 @@ const FEED_FN = `async (calls) => {
   const drop = (s, below) => {
     s.frames = s.frames.filter((f) => { if (f.timestamp < below) { f.close(); return false; } return true; });
   };
+  // The frame's own planes through the clip's matrix into RGBA: the engine's own conversion
+  // rounds the blue of a BT.709 clip several levels off what players show.
+  const toRgba = (s, frame, cs) => {
+    const w = frame.visibleRect.width, h = frame.visibleRect.height;
+    if (!s.px || s.px.width !== w || s.px.height !== h) s.px = new ImageData(w, h);
+    const size = frame.allocationSize();
+    if (!s.buf || s.buf.length < size) s.buf = new Uint8Array(size);
+    return frame.copyTo(s.buf, {}).then((layout) => {
+      const key = cs.matrix + (cs.fullRange ? "f" : "l");
+      if (s.lutKey !== key) {
+        const kr = cs.matrix === "bt709" ? 0.2126 : cs.matrix === "bt2020-ncl" ? 0.2627 : 0.299;
+        const kb = cs.matrix === "bt709" ? 0.0722 : cs.matrix === "bt2020-ncl" ? 0.0593 : 0.114;
+        const kg = 1 - kr - kb;
+        const ys = cs.fullRange ? 1 : 255 / 219, y0 = cs.fullRange ? 0 : 16;
+        const cs_ = cs.fullRange ? 1 : 255 / 224;
+        const Y = new Float32Array(256), RV = new Float32Array(256), GU = new Float32Array(256);
+        const GV = new Float32Array(256), BU = new Float32Array(256);
+        for (let i = 0; i < 256; i++) {
+          Y[i] = (i - y0) * ys;
+          const c = (i - 128) * cs_;
+          RV[i] = 2 * (1 - kr) * c;
+          BU[i] = 2 * (1 - kb) * c;
+          GU[i] = (-2 * (1 - kb) * kb / kg) * c;
+          GV[i] = (-2 * (1 - kr) * kr / kg) * c;
+        }
+        s.lut = { Y, RV, GU, GV, BU };
+        s.lutKey = key;
+      }
+      const { Y, RV, GU, GV, BU } = s.lut;
+      const b = s.buf, out = s.px.data;
+      const nv12 = frame.format === "NV12";
+      const [py, pu, pv] = layout;
+      for (let y = 0; y < h; y++) {
+        const yr = py.offset + y * py.stride;
+        const ur = pu.offset + (y >> 1) * pu.stride;
+        const vr = nv12 ? ur + 1 : pv.offset + (y >> 1) * pv.stride;
+        const step = nv12 ? 2 : 1;
+        let o = y * w * 4;
+        for (let x = 0; x < w; x++) {
+          const l = Y[b[yr + x]];
+          const ci = (x >> 1) * step;
+          const u = b[ur + ci], v = b[vr + ci];
+          out[o] = l + RV[v];
+          out[o + 1] = l + GU[u] + GV[v];
+          out[o + 2] = l + BU[u];
+          out[o + 3] = 255;
+          o += 4;
+        }
+      }
+      return s.px;
+    });
+  };
+  const paint = async (s, c, frame) => {
+    const turned = c.rotation === 90 || c.rotation === 270;
+    let src = frame;
+    const planar = (frame.format === "I420" || frame.format === "NV12") && c.config0;
+    if (planar) {
+      const px = await toRgba(s, frame, c.config0.colorSpace);
+      const g0 = s.cans[0];
+      if (s.cans.length === 1 && !c.rotation && g0.canvas.width === px.width && g0.canvas.height === px.height) {
+        g0.putImageData(px, 0, 0);
+        return;
+      }
+      if (!s.off || s.off.width !== px.width || s.off.height !== px.height) s.off = new OffscreenCanvas(px.width, px.height);
+      s.off.getContext("2d").putImageData(px, 0, 0);
+      src = s.off;
+    }
+    for (const g of s.cans) {
+      const W = g.canvas.width, H = g.canvas.height;
+      g.save();
+      g.translate(W / 2, H / 2);
+      g.rotate((c.rotation * Math.PI) / 180);
+      const w = turned ? H : W, h = turned ? W : H;
+      g.drawImage(src, -w / 2, -h / 2, w, h);
+      g.restore();
+    }
+  };
   for (const c of calls) {
     let s = S.get(c.name);
     if (!s) {
@@ -43,6 +120,8 @@ const FEED_FN = `async (calls) => {
       s = { cans, dec: null, frames: [], want: -1, err: null, wake: null };
       S.set(c.name, s);
     }
+    if (c.config) s.config0 = c.config;
+    c.config0 = s.config0;
     if (c.reset) {
       for (const f of s.frames) f.close();
       s.frames = [];
@@ -96,16 +175,7 @@ const FEED_FN = `async (calls) => {
       }
     }
     if (!frame) { answer.ok = false; answer.error = s.err || "the clip's frame never came"; continue; }
-    const turned = c.rotation === 90 || c.rotation === 270;
-    for (const g of s.cans) {
-      const W = g.canvas.width, H = g.canvas.height;
-      g.save();
-      g.translate(W / 2, H / 2);
-      g.rotate((c.rotation * Math.PI) / 180);
-      const w = turned ? H : W, h = turned ? W : H;
-      g.drawImage(frame, -w / 2, -h / 2, w, h);
-      g.restore();
-    }
+    try { await paint(s, c, frame); } catch (e) { answer.ok = false; answer.error = (e && e.message) || String(e); }
     drop(s, c.want + 1);
   }
   return answer;

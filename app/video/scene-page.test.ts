@@ -87,7 +87,7 @@ describe("scenePage", () => {
   ])("content policy %j", (over, img) => {
     const text = page(over);
     expect(text).toContain(
-      `content="default-src 'none'; script-src 'none'; object-src 'none'; base-uri 'none'; ${img} style-src 'unsafe-inline'; font-src data:"`,
+      `content="default-src 'none'; script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; ${img} style-src 'unsafe-inline'; font-src data:"`,
     );
   });
 

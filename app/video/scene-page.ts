@@ -31,6 +31,7 @@ function policy(hosts: readonly string[], anyHost: boolean): string {
     `script-src 'none'`,
     `object-src 'none'`,
     `base-uri 'none'`,
+    `form-action 'none'`,
     `img-src ${img.join(" ")}`,
     `style-src 'unsafe-inline'`,
     `font-src data:`,
