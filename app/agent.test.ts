@@ -884,10 +884,11 @@ describe("runTurn: the order of events", () => {
     t.child.emit("spawn");
     const text = "w".repeat(4_000_000);
     const whole = JSON.stringify({ kind: "text", text });
-    const began = Date.now();
-    for (let at = 0; at < whole.length; at += 1000) t.child.stdout.emit("data", whole.slice(at, at + 1000));
-    t.child.stdout.emit("data", "\n");
-    expect(Date.now() - began).toBeLessThan(3000);
+    const spent = cpuMs(() => {
+      for (let at = 0; at < whole.length; at += 1000) t.child.stdout.emit("data", whole.slice(at, at + 1000));
+      t.child.stdout.emit("data", "\n");
+    });
+    expect(spent).toBeLessThan(3000);
     t.child.emit("close", 0);
     expect(t.events[1]).toEqual({ kind: "text", text });
   });
