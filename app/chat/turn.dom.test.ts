@@ -617,13 +617,32 @@ describe("questions, errors and stops", () => {
       ]);
       await expect(p.locator(".line-note").textContent()).resolves.toBe("Stopped.");
       await expect(p.locator(".run").first().getAttribute("class")).resolves.toContain("failed");
-      await chat.answer("send", { ok: false, error: "busy" });
-      await p.locator("#message").fill("Again");
-      await p.locator("#message").press("Enter");
-      await expect(p.locator(".error-line").last().textContent()).resolves.toBe(
-        "Could not start. Try again.",
-      );
-      expect(await p.locator("#send").isVisible()).toBe(true);
+      // Each refusal in its words; signed out and no agent read the whole state again (the
+      // sign-in and setup screens follow); the message stays in the chat every time.
+      const refusals: [string, string | null, boolean][] = [
+        ["busy", "Could not start. Try again.", false],
+        ["offline", "Kestova cannot be reached. Check your internet and try again.", false],
+        ["signed_out", "You are signed out of Kestova. Sign in again.", true],
+        ["no_agent", null, true],
+      ];
+      for (const [error, words, readsState] of refusals) {
+        await chat.answer("send", { ok: false, error });
+        const states = (await chat.calls("state")).length;
+        const errors = await p.locator(".error-line").count();
+        await p.locator("#message").fill(`Again after ${error}`);
+        await p.locator("#message").press("Enter");
+        await expect.poll(() => chat.calls("send").then((c) => c.at(-1)?.[1])).toBe(`Again after ${error}`);
+        await p.locator("#send").waitFor();
+        if (readsState) await expect.poll(() => chat.calls("state").then((c) => c.length)).toBe(states + 1);
+        if (words) {
+          await expect.poll(() => p.locator(".error-line").count()).toBe(errors + 1);
+          await expect(p.locator(".error-line").last().textContent()).resolves.toBe(words);
+        } else {
+          expect(await p.locator(".error-line").count()).toBe(errors);
+        }
+        await expect(p.locator(".msg.user").last().textContent()).resolves.toContain(`Again after ${error}`);
+        expect((await chat.calls("state")).length).toBe(states + (readsState ? 1 : 0));
+      }
       await chat.close();
     },
     T,
