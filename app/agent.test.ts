@@ -33,6 +33,7 @@ import {
 } from "./agent.ts";
 import { ADAPTERS } from "./agents/index.ts";
 import { HIDDEN } from "./key-hiding.ts";
+import { cpuMs } from "../test/cpu-time.ts";
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), "agents/fixtures/runner/fake-agent.mjs");
 const root = mkdtempSync(join(tmpdir(), "agent-test-"));
@@ -807,10 +808,12 @@ describe("runTurn: output the main process must survive", () => {
       last = at;
     }, 5);
     try {
-      const began = performance.now();
-      t.child.stdout.emit("data", flood + "\n");
-      t.child.emit("close", 0);
-      expect(performance.now() - began).toBeLessThan(100);
+      // Taking the flood in costs next to nothing: the lines are parsed later, in slices.
+      const spent = cpuMs(() => {
+        t.child.stdout.emit("data", flood + "\n");
+        t.child.emit("close", 0);
+      });
+      expect(spent).toBeLessThan(100);
       await t.done;
     } finally {
       clearInterval(ticker);
@@ -881,10 +884,11 @@ describe("runTurn: the order of events", () => {
     t.child.emit("spawn");
     const text = "w".repeat(4_000_000);
     const whole = JSON.stringify({ kind: "text", text });
-    const began = Date.now();
-    for (let at = 0; at < whole.length; at += 1000) t.child.stdout.emit("data", whole.slice(at, at + 1000));
-    t.child.stdout.emit("data", "\n");
-    expect(Date.now() - began).toBeLessThan(3000);
+    const spent = cpuMs(() => {
+      for (let at = 0; at < whole.length; at += 1000) t.child.stdout.emit("data", whole.slice(at, at + 1000));
+      t.child.stdout.emit("data", "\n");
+    });
+    expect(spent).toBeLessThan(3000);
     t.child.emit("close", 0);
     expect(t.events[1]).toEqual({ kind: "text", text });
   });

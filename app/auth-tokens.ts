@@ -108,7 +108,9 @@ export async function tokenRequest(st: AuthState, fields: Record<string, string>
   if (res.status < 200 || res.status > 299) {
     const error = typeof answer.error === "string" ? answer.error : undefined;
     const description = typeof answer.error_description === "string" ? answer.error_description : "";
-    throw coded(description || error || `Sign-in failed (${res.status}).`, error);
+    throw Object.assign(coded(description || error || `Sign-in failed (${res.status}).`, error), {
+      status: res.status,
+    });
   }
   return tokensFrom(answer, at);
 }
@@ -159,7 +161,9 @@ async function refresh(st: AuthState): Promise<string | null> {
     next = await tokenRequest(st, { grant_type: "refresh_token", refresh_token: String(held.refresh) });
   } catch (err) {
     if (st.generation !== at) return st.record?.access ?? null;
-    if ((err as { code?: string }).code === "invalid_grant") {
+    // A refused refresh token, or the service answering 401: the sign-in is gone on its side.
+    const refused = err as { code?: string; status?: number };
+    if (refused.code === "invalid_grant" || refused.status === 401) {
       dropLocally(st);
       return null;
     }

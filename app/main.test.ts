@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +38,7 @@ function recorded(order: string[], app = createFakeApp()) {
       open: (o) => (order.push(`window ${o.width}x${o.height}`), app.open(o)),
       setLook: (look) => (order.push(`look ${look}`), app.setLook(look)),
       look: () => app.look(),
+      dark: () => app.dark(),
       bindKeys: (chords, listener) => (order.push("menu"), app.bindKeys?.(chords, listener)),
     },
     quit: async () => void order.push("platform quit"),
@@ -229,6 +231,37 @@ describe("the window and quit", () => {
     await chat.request("setFullPower", [false]);
     expect(app.settings.fullPower()).toBe(false);
     expect(await chat.request("send", [{ text: "hi" }])).toEqual({ ok: false, error: "no_agent" });
+    await app.quit();
+  });
+});
+
+describe("the attach request", () => {
+  it("takes its thumbnails from the platform's thumbnailer: a clip's first frame too, none for a sound", async () => {
+    const { opts, win, dir } = setUp();
+    const clip = join(dir, "beach.mp4");
+    const photo = join(dir, "sun.png");
+    const lavfi = ["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=10"];
+    execFileSync("ffmpeg", [...lavfi, "-t", "0.3", "-pix_fmt", "yuv420p", clip]);
+    execFileSync("ffmpeg", [...lavfi, "-frames:v", "1", photo]);
+    const kinds = { mp4: "clip", png: "picture", m4a: "sound" } as const;
+    const localFiles = {
+      copyDropped: async (_folder: string, paths: string[]) => ({
+        saved: paths.map((path) => ({ path, kind: kinds[path.split(".").pop() as keyof typeof kinds] })),
+        refused: [],
+      }),
+      listAssets: () => [],
+    };
+    const app = await startApp({ ...opts, parts: { ...opts.parts, localFiles } });
+    const rows = (await win().views[1]!.request("attach", [
+      { paths: [clip, photo, join(dir, "tune.m4a")] },
+    ])) as { name: string; thumb: string; kind: string }[];
+    expect(rows.map((r) => [r.name, r.kind])).toEqual([
+      ["beach.mp4", "clip"],
+      ["sun.png", "picture"],
+      ["tune.m4a", "sound"],
+    ]);
+    for (const r of rows.slice(0, 2)) expect(r.thumb).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]{100,}/);
+    expect(rows[2]!.thumb).toBe("");
     await app.quit();
   });
 });

@@ -1,7 +1,7 @@
 // The user's own video kinds (the setting `videoTypes`: the Mac's list and one list per account)
 // and what picking a kind does to the message box. Pure and stateless: reached by the chat page
 // through `videoTypes`, and imported by the main process for the settings it writes.
-import { cleanShape, shapeOf, typeOf, withMarker, type Composed } from "./video-types.ts";
+import { cleanShape, shapeOf, typeOf, withMarker } from "./video-kinds.ts";
 
 export const MAX_SAVED = 12;
 export const MAX_NAME = 40;
@@ -193,7 +193,7 @@ export function suggestName(message: unknown, title: unknown, taken: readonly un
 export function pick(
   state: BoxState | null | undefined,
   box: unknown,
-  composed: Pick<Composed, "id" | "title" | "text" | "select">,
+  composed: { id: string; title: string; text: string; select?: [number, number] },
 ): {
   value: string;
   select: [number, number] | null;

@@ -354,12 +354,12 @@ describe("the message box", () => {
 });
 
 describe("purity", () => {
-  it.each(["video-types", "video-own"])(
-    "%s imports only its sibling and touches no platform object",
+  it.each(["video-types", "video-own", "video-kinds"])(
+    "%s imports only its siblings and touches no platform object",
     (name) => {
       const src = readFileSync(new URL(`./${name}.ts`, import.meta.url), "utf8").replace(/\/\/.*$/gm, "");
-      for (const m of src.matchAll(/^import .* from "(.*)";$/gm))
-        expect(m[1]).toMatch(/^\.\/video-(types|own)\.ts$/);
+      for (const m of src.matchAll(/^(?:import .*|\}) from "(.*)";$/gm))
+        expect(m[1]).toMatch(/^\.\/video-(types|own|kinds)\.ts$/);
       expect(src).not.toMatch(/\b(?:document|window|globalThis|process|localStorage|fetch|require)\b/);
     },
   );

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { AppWindowFacility, Session, WebWindow } from "./web.ts";
-import { APP_WINDOWS, type WindowsState } from "./chromium-windows/state.ts";
+import { APP_WINDOWS, darkNow, turning, type WindowsState } from "./chromium-windows/state.ts";
 import { ChromiumAppWindow } from "./chromium-windows/window.ts";
 
 export { APP_WINDOWS, packBytes, unpackBytes } from "./chromium-windows/state.ts";
@@ -68,6 +68,8 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
     windowOf: deps.windowOf,
     log: deps.log ?? (() => {}),
     look: "system",
+    desktopDark: false,
+    darkListeners: [],
     keys: null,
     liveViews: new Set(),
     expecting: new Map(),
@@ -81,10 +83,14 @@ export function createChromiumAppWindows(deps: AppWindowDeps): AppWindowFacility
       return new ChromiumAppWindow(st, options);
     },
     setLook(next) {
-      st.look = next;
+      turning(st, () => (st.look = next));
       for (const v of st.liveViews) void v.applyLook();
     },
     look: () => st.look,
+    dark: () => darkNow(st),
+    onDark(listener) {
+      st.darkListeners.push(listener);
+    },
     bindKeys(chords, listener) {
       st.keys = { chords, listener };
     },

@@ -34,6 +34,7 @@ export interface FakeView extends View {
 
 export interface FakeAppWindow extends AppWindow {
   readonly options: AppWindowOptions;
+  readonly backgrounds: string[]; // each one set after opening
   readonly views: FakeView[];
   fireFocus(): void;
 }
@@ -48,6 +49,7 @@ export interface FakeAppOptions {
 export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
   windows: FakeAppWindow[];
   looks: Look[];
+  systemDark(dark: boolean): void; // the desktop's own look turns
   chords: Chord[];
   // A key pressed in a view: true when a bound chord took it.
   press(view: View, key: Partial<KeyPress> & { key: string }): boolean;
@@ -57,6 +59,14 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
   let keyListener: ((accelerator: string, view: View) => void) | null = null;
   const looks: Look[] = [];
   let look: Look = "system";
+  let desktopDark = false;
+  const darkListeners: ((dark: boolean) => void)[] = [];
+  const dark = () => (look === "system" ? desktopDark : look === "dark");
+  function turning(change: () => void): void {
+    const was = dark();
+    change();
+    if (dark() !== was) darkListeners.forEach((l) => l(dark()));
+  }
 
   function makeView(options: ViewOptions): FakeView {
     let rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -164,7 +174,9 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
       const win: FakeAppWindow & { closed: boolean } = {
         options,
         views: [],
+        backgrounds: [],
         closed: false,
+        setBackground: (css) => void win.backgrounds.push(css),
         contentSize: () => ({ ...size }),
         outerSize: () => ({ ...size }),
         setSize(width, height) {
@@ -197,10 +209,13 @@ export function createFakeApp(opts: FakeAppOptions = {}): AppWindowFacility & {
       return win;
     },
     setLook(next) {
-      look = next;
+      turning(() => (look = next));
       looks.push(next);
     },
     look: () => look,
+    dark,
+    onDark: (l) => void darkListeners.push(l),
+    systemDark: (on) => turning(() => (desktopDark = on)),
   };
 }
 

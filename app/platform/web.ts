@@ -298,6 +298,7 @@ export interface AppWindow {
   contentSize(): { width: number; height: number };
   outerSize(): { width: number; height: number };
   setSize(width: number, height: number): void; // kept at least the least size
+  setBackground?(css: string): void; // what views without one of their own show until they draw
   // Views stack in the order they are added: each new one lies over those before.
   addView(options: ViewOptions): Promise<View>;
   focus(): void;
@@ -313,6 +314,10 @@ export interface AppWindowFacility {
   // The look every page of the app sees as the system's light or dark preference.
   setLook(look: Look): void;
   look(): Look;
+  // Whether the look in effect is dark: the look set, or with "system" the desktop's own as the
+  // engine last told it (light until a page of the app's was drawn).
+  dark(): boolean;
+  onDark?(listener: (dark: boolean) => void): void; // each time the look in effect turns
   // The application menu's key chords (./menu.ts), taken before the pages of views made from
   // now on: a chord pressed in one of them reaches the listener with that view, never the page.
   bindKeys?(chords: Chord[], listener: (accelerator: string, view: View) => void): void;

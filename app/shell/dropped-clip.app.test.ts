@@ -100,7 +100,7 @@ describe("a clip and a sound dropped into the chat", () => {
       // The chip of the copied clip under the message box.
       await untilPage(
         chat,
-        `[...document.querySelectorAll("#chips .chip")].some((c) => c.textContent.includes("beach day.mp4") && c.querySelector(".chip-tag")?.textContent === "Clip")`,
+        `[...document.querySelectorAll("#chips .chip")].some((c) => c.textContent.includes("beach day.mp4") && c.dataset.kind === "clip" && c.querySelector(".chip-thumb")?.src.startsWith("data:image/png"))`,
         WAIT_MS,
       );
       await untilPage(chat, `document.querySelectorAll("#chips .chip").length === 2`, WAIT_MS);

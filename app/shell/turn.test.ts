@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runTurn, type ChatEvent, type TurnHandle, type TurnOptions } from "../agent.ts";
-import type { Auth } from "../auth.ts";
+import { createAuth, type Auth } from "../auth.ts";
 import { makeAgentSandbox, type AgentSandbox } from "../../test/agent-sandbox.ts";
 import { claudeStandinEnv } from "../../test/claude-env.ts";
 import { ECHO_TOOL, startMcpStandin, type McpStandin } from "../../test/mcp-standin.ts";
@@ -62,6 +62,8 @@ function rig(
     run?: (o: TurnOptions) => TurnHandle;
     now?: () => number;
     findBin?: (kind: string) => string | null;
+    voiceSecrets?: () => string[];
+    connectionSecrets?: () => string[];
   } = {},
 ): Rig {
   const dataDir = join(box.root, "data");
@@ -136,8 +138,8 @@ function rig(
       videoOn: async () => false,
     }),
     voiceDesk: () => null,
-    voiceKeys: () => null,
-    connections: () => null,
+    voiceKeys: () => (opts.voiceSecrets ? ({ secrets: opts.voiceSecrets } as never) : null),
+    connections: () => (opts.connectionSecrets ? ({ secrets: opts.connectionSecrets } as never) : null),
     renderer: () => null,
     localFiles: () => null,
     pushEvent: (e) => events.push(e),
@@ -280,6 +282,30 @@ describe("the one-turn rule and stops", () => {
     expect(r.users).toEqual(users);
   });
 
+  it.each([
+    ["the agent token is refused", Date.now() + 3_600_000, 200],
+    ["the refresh of a spent access token is refused", Date.now() - 1000, 401],
+  ])("a send is signed out, never offline, when %s with 401", async (_name, expiresAt, refreshStatus) => {
+    let held: unknown = { access: "a1", refresh: "r1", expiresAt };
+    const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+    const auth = createAuth({
+      base: "http://127.0.0.1:9",
+      store: { read: () => held, write: (v: unknown) => void (held = v) },
+      openExternal: () => {},
+      fetchImpl: async (url) =>
+        String(url).endsWith("/api/oauth/token")
+          ? refreshStatus === 200
+            ? answer(200, { access_token: "a2", refresh_token: "r2", expires_in: 3600 })
+            : answer(401, { error: "invalid_token" })
+          : answer(401, { error: "invalid_token" }),
+    });
+    const r = rig({ run: heldRunner(), token: () => auth.agentToken() });
+    expect(await r.turns.send({ text: "hi" })).toEqual({ ok: false, error: "signed_out" });
+    expect(r.users).toEqual([null]);
+    expect(auth.isSignedIn()).toBe(false);
+    expect(held).toBeNull();
+  });
+
   it("answers no_agent without a tool", async () => {
     const started: TurnOptions[] = [];
     const r = rig({ run: heldRunner(started), findBin: () => null });
@@ -314,6 +340,45 @@ describe("attach and save", () => {
     expect(again[0]!.name).toBe("Pasted 2026-12-28-06-05-09 2.png");
     expect(readFileSync(again[0]!.path as string)).toEqual(png);
     expect(r.state.dropped.size).toBe(11);
+  });
+
+  it("hides the saved voice and connection keys wherever the history holds them", () => {
+    const voice = "marigold-quartz-7731";
+    const conn = "velvet-orbit-2290-lantern";
+    const r = rig({ run: heldRunner(), voiceSecrets: () => [voice], connectionSecrets: () => [conn] });
+    const chat = { id: "c1", title: "Keys", items: [], sessions: {}, updatedAt: 1 };
+    r.chats.writeChats({ current: "c1", draftAccount: null, list: [chat] } as never);
+    expect(r.turns.allSecrets()).toEqual([voice, conn]);
+    r.turns.saveHistory(
+      [
+        { t: "user", text: `my voice key is ${voice}, the other ${conn}` },
+        { t: "step", name: "call_service", args: { headers: { key: conn }, list: [voice] } },
+        { t: "agent", text: "marigold-quartz is a nice name" },
+      ],
+      "c1",
+    );
+    const file = readFileSync(r.files.path(r.chats.fileName()!), "utf8");
+    expect(file).not.toContain(voice);
+    expect(file).not.toContain(conn);
+    const items = r.chats.readChats().list[0]!.items as Record<string, unknown>[];
+    expect(items[0]!.text).toBe("my voice key is [key hidden], the other [key hidden]");
+    expect(items[1]!.args).toEqual({ headers: { key: "[key hidden]" }, list: ["[key hidden]"] });
+    expect(items[2]!.text).toBe("marigold-quartz is a nice name");
+  });
+
+  it("still hides the voice keys when the connections' store cannot be read", () => {
+    const voice = "marigold-quartz-7731";
+    const r = rig({
+      run: heldRunner(),
+      voiceSecrets: () => [voice],
+      connectionSecrets: () => {
+        throw new Error("cannot decrypt");
+      },
+    });
+    const chat = { id: "c1", title: "Keys", items: [], sessions: {}, updatedAt: 1 };
+    r.chats.writeChats({ current: "c1", draftAccount: null, list: [chat] } as never);
+    r.turns.saveHistory([{ t: "user", text: `key ${voice}` }], "c1");
+    expect(r.chats.readChats().list[0]!.items).toEqual([{ t: "user", text: "key [key hidden]" }]);
   });
 
   it("saves nothing for a deleted chat", () => {

@@ -4,7 +4,7 @@
 // live in ./turn/.
 import * as nodeFs from "node:fs";
 import { runTurn as realRunTurn, type TurnOptions } from "../agent.ts";
-import { attach, sharpThumb } from "./turn/attach.ts";
+import { attach } from "./turn/attach.ts";
 import { ffmpegPath, noteDropped, turnContext } from "./turn/context.ts";
 import { emitFor } from "./turn/events.ts";
 import { allSecrets, saveHistory } from "./turn/history.ts";
@@ -25,7 +25,7 @@ export function createTurns(o: TurnsOptions) {
     now: o.now ?? Date.now,
     log: o.log ?? (() => {}),
     run: o.runTurn ?? ((opts: TurnOptions) => realRunTurn(opts, { env })),
-    thumbnail: o.thumbnail ?? sharpThumb,
+    thumbnail: o.thumbnail,
     ffmpeg: null,
     lastAgentToken: null,
     stops: 0,

@@ -41,10 +41,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function setUp(over: Partial<MainWindowOptions> & { signedIn?: boolean; agent?: boolean } = {}) {
+async function setUp(
+  over: Partial<MainWindowOptions> & { signedIn?: boolean; agent?: boolean; desktopDark?: boolean } = {},
+) {
   const dataDir = mkdtempSync(join(tmpdir(), "kestova-mw-"));
   dirs.push(dataDir);
   const app = createFakeApp();
+  app.systemDark(over.desktopDark ?? false);
   const web = createFakeWeb();
   const bridge = createChatBridge({ script: async () => "(channel) => {}" });
   const opened: string[] = [];
@@ -292,6 +295,54 @@ describe("keeping the site view signed in", () => {
     expect(links).toEqual(["/review", "/stats", "/review"]);
   });
 
+  it("sets its one retry for the rest of the 30 s plus 200 ms, a later one replacing it", async () => {
+    const { mw, site, links, timers } = await setUp();
+    timers.advance(31_000);
+    await mw.openSignedIn("/stats"); // the last link: now
+    expect(links).toEqual(["/review", "/stats"]);
+    timers.advance(12_000);
+    await mw.openSignedIn("/stats");
+    site.navigated(`${BASE}/login`, false); // the plain page fell back to the sign-in form
+    expect(timers.pending.map((p) => p.at - timers.now())).toEqual([18_200]);
+    timers.advance(18_199);
+    await settle();
+    expect(links).toHaveLength(2);
+    timers.advance(1);
+    await settle();
+    expect(links).toEqual(["/review", "/stats", "/stats"]);
+
+    // Two calls in one gap: the second's retry replaces the first's, due 30.2 s after the link.
+    timers.advance(5_000);
+    await mw.openSignedIn("/a");
+    timers.advance(15_000);
+    await mw.openSignedIn("/b");
+    site.navigated(`${BASE}/login`, false);
+    expect(timers.pending.map((p) => p.at - timers.now())).toEqual([10_200]);
+    timers.advance(10_199);
+    await settle();
+    expect(links).toHaveLength(3);
+    timers.advance(1);
+    await settle();
+    expect(links.at(-1)).toBe("/b");
+    expect(links).toHaveLength(4);
+  });
+
+  it.each([
+    ["the site no longer shows its sign-in form", true, `${BASE}/review`],
+    ["the app was signed out meanwhile", false, `${BASE}/login`],
+  ])("a retry asks for no link when %s", async (_name, stillSignedIn, shown) => {
+    const { mw, site, links, timers, signOut } = await setUp();
+    timers.advance(1_000);
+    await mw.openSignedIn("/stats");
+    site.navigated(shown, false);
+    if (!stillSignedIn) signOut();
+    expect(timers.pending).toHaveLength(1);
+    timers.advance(30_000);
+    await settle();
+    expect(timers.pending).toHaveLength(0);
+    expect(links).toEqual(["/review"]);
+  });
+
   it("a link that cannot be had loads the page plainly, and nothing when signed out", async () => {
     const { mw, site, auth, timers } = await setUp();
     timers.advance(31_000);
@@ -377,6 +428,18 @@ describe("one look for the app", () => {
     expect(app.look()).toBe("dark");
     mw.siteLook("dark", site);
     expect(saved).toEqual(["dark"]);
+  });
+
+  it("gives the window the background of the look in effect, and follows it while running", async () => {
+    const { win, app } = await setUp({ desktopDark: true });
+    expect(app.look()).toBe("system");
+    expect(win.options.background).toBe("#151618");
+    app.setLook("light");
+    app.systemDark(false);
+    app.setLook("system");
+    app.systemDark(true); // the desktop turns dark while the app runs
+    app.setLook("dark"); // no turn: dark already
+    expect(win.backgrounds).toEqual(["#ffffff", "#151618"]);
   });
 });
 

@@ -19,6 +19,7 @@ export function createMainWindow(opts: MainWindowOptions) {
     o: opts,
     shown: newShown(),
     retry: null,
+    lookWatched: false,
     timers: opts.timers ?? {
       now: Date.now,
       setTimeout,

@@ -154,6 +154,7 @@ export function renderAttached(): void {
   show(chips, attached.length > 0);
   for (const f of attached) {
     const chip = el("div", "chip");
+    chip.dataset.kind = f.kind ?? ""; // a clip with a preview shows no tag
     if (f.thumb) {
       const img = el("img", "chip-thumb");
       img.src = f.thumb;

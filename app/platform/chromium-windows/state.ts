@@ -49,6 +49,8 @@ export interface WindowsState {
   windowOf(page: Page, cdp: CDPSession, session: Session): WebWindow;
   log: (line: string) => void;
   look: Look;
+  desktopDark: boolean; // the desktop's own look, as the engine last told it
+  darkListeners: ((dark: boolean) => void)[];
   keys: { chords: Chord[]; listener: (accelerator: string, view: View) => void } | null;
   liveViews: Set<ChromiumView>;
   // Pages the layer opens itself, per context, so others opened there count as strays.
@@ -85,4 +87,21 @@ export function safely(fn: () => unknown): void {
   } catch {
     // A listener's fault is its own.
   }
+}
+
+export function darkNow(st: WindowsState): boolean {
+  return st.look === "system" ? st.desktopDark : st.look === "dark";
+}
+
+// A change that may turn the look in effect: its listeners hear of it once.
+export function turning(st: WindowsState, change: () => void): void {
+  const was = darkNow(st);
+  change();
+  const now = darkNow(st);
+  if (now !== was) for (const l of st.darkListeners) safely(() => l(now));
+}
+
+// What a page saw of the desktop's look; while the app sets a look of its own, pages see that.
+export function desktopLook(st: WindowsState, dark: boolean): void {
+  if (st.look === "system") turning(st, () => (st.desktopDark = dark));
 }

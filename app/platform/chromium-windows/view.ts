@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page, Route } from "playwright-core";
 import { bindKeysIn } from "../chromium-keys.ts";
+import { DARK_QUERY, watchLookIn } from "../chromium-look.ts";
 import type {
   BridgeOptions,
   CaptureOptions,
@@ -16,7 +17,16 @@ import type {
 } from "../web.ts";
 import { frameIdOf } from "./pages.ts";
 import { prelude } from "./prelude.ts";
-import { APP_WINDOWS, appForm, packBytes, rgba, safely, unpackBytes, type WindowsState } from "./state.ts";
+import {
+  APP_WINDOWS,
+  appForm,
+  desktopLook,
+  packBytes,
+  rgba,
+  safely,
+  unpackBytes,
+  type WindowsState,
+} from "./state.ts";
 import type { ChromiumAppWindow } from "./window.ts";
 
 interface ContextFacts {
@@ -138,11 +148,10 @@ export class ChromiumView implements View {
     });
     const bound = this.st.keys;
     if (bound) await bindKeysIn(cdp, bound.chords, (accelerator) => bound.listener(accelerator, this));
+    await watchLookIn(cdp, (dark) => desktopLook(this.st, dark));
     this.mainFrame = await frameIdOf(cdp);
     this.windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
-    const background = this.options.background ?? this.owner.options.background;
-    if (background)
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(background) });
+    await this.applyBackground();
     await this.applyLook();
     await page.route(
       () => true,
@@ -413,11 +422,24 @@ export class ChromiumView implements View {
       .catch(() => {});
   }
 
+  async applyBackground(): Promise<void> {
+    const background = this.options.background ?? this.owner.background;
+    if (!background || this.gone) return;
+    await this.cdp
+      .send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(background) })
+      .catch(() => {});
+  }
+
+  // With the desktop's look the page sees the desktop's again: what it sees now is learned.
   async applyLook(): Promise<void> {
     if (this.gone) return;
-    await this.page
-      .emulateMedia({ colorScheme: this.st.look === "system" ? null : this.st.look })
-      .catch(() => {});
+    const look = this.st.look;
+    await this.page.emulateMedia({ colorScheme: look === "system" ? null : look }).catch(() => {});
+    if (look !== "system") return;
+    const dark = await this.win
+      .run<boolean>(DARK_QUERY, { world: APP_WINDOWS.OPENER_WORLD })
+      .catch(() => null);
+    if (typeof dark === "boolean") desktopLook(this.st, dark);
   }
 
   // The engine's own tools sit behind the DevTools setting's loopback endpoint.

@@ -19,6 +19,7 @@ export class ChromiumAppWindow implements AppWindow {
   private settle: NodeJS.Timeout | undefined;
   left = 0;
   top = 0;
+  background: string | undefined;
   private following: Promise<void> = Promise.resolve();
 
   constructor(
@@ -29,6 +30,13 @@ export class ChromiumAppWindow implements AppWindow {
     this.minHeight = options.minHeight ?? 0;
     this.width = Math.max(options.width, this.minWidth);
     this.height = Math.max(options.height, this.minHeight);
+    this.background = options.background;
+  }
+
+  setBackground(css: string): void {
+    if (this.closed) return;
+    this.background = css;
+    for (const v of this.views) void v.applyBackground();
   }
 
   contentSize() {

@@ -1,4 +1,5 @@
-// The attach request: dropped and pasted files copied into the photo folder, with thumbnails.
+// The attach request: dropped and pasted files copied into the photo folder, with the platform's
+// thumbnails.
 import { basename, join } from "node:path";
 import { accountOf } from "../chats.ts";
 import { noteDropped } from "./context.ts";
@@ -9,19 +10,6 @@ export function pastedName(at: number, n: number): string {
   const d = new Date(at).toISOString();
   const stamp = `${d.slice(0, 10)}-${d.slice(11, 13)}-${d.slice(14, 16)}-${d.slice(17, 19)}`;
   return `Pasted ${stamp}${n > 0 ? `-${n}` : ""}`;
-}
-
-export async function sharpThumb(path: string): Promise<string> {
-  try {
-    const sharp = (await import("sharp")).default;
-    const png = await sharp(path)
-      .resize(TURN.THUMB_PX, TURN.THUMB_PX, { fit: "inside", withoutEnlargement: true })
-      .png()
-      .toBuffer();
-    return `data:image/png;base64,${png.toString("base64")}`;
-  } catch {
-    return "";
-  }
 }
 
 export async function attach(st: TurnsState, req: unknown): Promise<Record<string, unknown>[]> {
@@ -58,7 +46,7 @@ export async function attach(st: TurnsState, req: unknown): Promise<Record<strin
     rows.push({
       path: t.path,
       name: basename(t.path),
-      thumb: t.kind === "sound" ? "" : await thumbnail(t.path).catch(() => ""),
+      thumb: t.kind === "sound" ? "" : ((await thumbnail(t.path).catch(() => null)) ?? ""),
       kind: t.kind,
     });
   }

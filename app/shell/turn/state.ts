@@ -19,7 +19,6 @@ export const TURN = {
   MAX_DROPPED: 200,
   FFMPEG_MS: 60_000,
   MAX_PASTED: 10,
-  THUMB_PX: 160,
 } as const;
 
 // Tools that change what the site shows.
@@ -107,7 +106,8 @@ export interface TurnsOptions {
   focused: () => boolean;
   notify: (text: string, opts?: { silent?: boolean }) => void;
   refreshWeb: () => void;
-  thumbnail?: (path: string) => Promise<string>;
+  // The platform's thumbnail of a picture or clip as a data address, or none.
+  thumbnail: (path: string) => Promise<string | null>;
   runTurn?: (options: TurnOptions) => TurnHandle;
   env?: NodeJS.ProcessEnv;
   packaged?: boolean;
@@ -128,7 +128,7 @@ export interface TurnsState {
   now: () => number;
   log: (line: string) => void;
   run: (options: TurnOptions) => TurnHandle;
-  thumbnail: (path: string) => Promise<string>;
+  thumbnail: (path: string) => Promise<string | null>;
   ffmpeg: { at: number; path: string | false } | null;
   lastAgentToken: string | null;
   // starts waiting for the token or the context; a stop meanwhile ends each of them at once

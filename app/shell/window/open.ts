@@ -11,17 +11,20 @@ import { WINDOW, loadSite, pushLayout, type WindowState } from "./state.ts";
 export async function createWindow(st: WindowState): Promise<AppWindow> {
   const { o, shown } = st;
   const saved = readWindowSize(o.dataDir);
-  const dark = o.app.look() === "dark";
   const win = await o.app.open({
     title: WINDOW.TITLE,
     width: saved?.width || WINDOW.DEFAULT_W,
     height: saved?.height || WINDOW.DEFAULT_H,
     minWidth: WINDOW.MIN_W,
     minHeight: WINDOW.MIN_H,
-    background: dark ? WINDOW.DARK_BG : WINDOW.LIGHT_BG,
+    background: backgroundFor(o.app.dark()),
     buttonsAt: WINDOW.BUTTONS_AT,
   });
   shown.window = win;
+  if (!st.lookWatched) {
+    st.lookWatched = true;
+    o.app.onDark?.((dark) => shown.window?.setBackground?.(backgroundFor(dark)));
+  }
   // The site view first, so the chat view lies over it.
   const site = await win.addView({
     session: st.siteSession,
@@ -47,6 +50,9 @@ export async function createWindow(st: WindowState): Promise<AppWindow> {
   else void loadSite(st, o.base);
   return win;
 }
+
+// The look in effect: the app's own, or the desktop's while the app follows it.
+const backgroundFor = (dark: boolean) => (dark ? WINDOW.DARK_BG : WINDOW.LIGHT_BG);
 
 function wireChat(st: WindowState, chat: View): void {
   // The chat view opens nothing itself.

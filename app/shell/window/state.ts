@@ -83,6 +83,7 @@ export interface WindowState {
   o: MainWindowOptions;
   shown: WindowShown;
   retry: unknown; // the one pending sign-in retry
+  lookWatched: boolean; // the window's background follows the look in effect
   timers: Timers;
   log: (line: string) => void;
   siteSession: Session;

@@ -160,7 +160,7 @@ export function openTypeMenu(
 
 function clipsInBox(): { name: string; kind: string }[] {
   return [...document.querySelectorAll<HTMLElement>("#chips .chip")]
-    .filter((c) => c.querySelector(".chip-tag")?.textContent === "Clip")
+    .filter((c) => c.dataset.kind === "clip")
     .map((c) => ({ name: c.querySelector(".chip-name")?.textContent ?? "", kind: "clip" }));
 }
 

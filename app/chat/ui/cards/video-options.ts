@@ -8,7 +8,8 @@ import { lib } from "../shared.ts";
 import { stopVoice } from "../sound.ts";
 import type { Item, Rec } from "../types.ts";
 import type { Draft, Option, Row } from "../../video-pick.ts";
-import { takeVoiceState, voicePicker, windowSources, type Voice, type VoicePicker } from "./voice-list.ts";
+import { voicePicker, type Voice, type VoicePicker } from "./voice-list.ts";
+import { takeVoiceState, windowSources } from "./voice-sources.ts";
 
 export const KEEP_FAILED = "Could not keep these choices. Try again.";
 export const NOT_ASKING = " · not asking again (Voice in your account menu turns it back on)";

@@ -7,7 +7,8 @@ import { button, el, icon } from "../dom.ts";
 import { lib } from "../shared.ts";
 import { stopVoice } from "../sound.ts";
 import type { Item, Rec } from "../types.ts";
-import { BUILTIN, sourceName, takeVoiceState, voicePicker, windowSources, type Voice } from "./voice-list.ts";
+import { voicePicker, type Voice } from "./voice-list.ts";
+import { BUILTIN, sourceName, takeVoiceState, windowSources } from "./voice-sources.ts";
 
 export const VOICE_CARD = { READY_SHOWN_MS: 900, ROWS: 4 } as const;
 export const PICK_FAILED = "Could not use this voice. Try again.";

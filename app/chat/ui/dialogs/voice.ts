@@ -10,15 +10,8 @@ import { lib } from "../shared.ts";
 import { stopVoice } from "../sound.ts";
 import type { Item, Rec } from "../types.ts";
 import { onSpeech, repaintVoice, voicePicked } from "../cards/voice.ts";
-import {
-  BUILTIN,
-  takeVoiceState,
-  voicePicker,
-  windowSources,
-  type Source,
-  type Voice,
-  type VoicePicker,
-} from "../cards/voice-list.ts";
+import { voicePicker, type Voice, type VoicePicker } from "../cards/voice-list.ts";
+import { BUILTIN, takeVoiceState, windowSources, type Source } from "../cards/voice-sources.ts";
 
 export const VOICE_DIALOG = { ROWS: 20, SPEED_STEP: 0.05 } as const;
 export const CHOICE_FAILED = "Could not save your choice. Try again.";
