@@ -11,6 +11,7 @@ import type { WebPlatform, WebWindow, WindowOptions } from "../platform/web.ts";
 import { yuvToRgb } from "./color.ts";
 import { ffmpeg } from "./fixtures/ffmpeg.ts";
 import { createVideoRenderer } from "./renderer.ts";
+import { SCENE_PARTITION } from "./scene-page.ts";
 
 const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 const POOL = 3;
@@ -26,11 +27,11 @@ const PATCHES = ["0xd02020", "0x20b040", "0x2040d0", "0xe0c030", "0x808080", "0x
 let platform: WebPlatform;
 let dir: string;
 const photos = () => join(dir, "photos");
-const opened: WebWindow[] = [];
+const opened: WebWindow[] = []; // the scene windows
 const windows = {
   open: async (o: WindowOptions) => {
     const w = await platform.windows.open(o);
-    opened.push(w);
+    if (o.session.partition === SCENE_PARTITION) opened.push(w);
     return w;
   },
 };
@@ -254,9 +255,10 @@ describe("clips decoded in the scene windows", { timeout: 240_000 }, () => {
           {
             checks: false,
             onFrame: (i) => {
+              // every scene window: one still has frames to draw, whatever it drew ahead
               if (i === 10 && !killed) {
                 killed = true;
-                void opened[opened.length - 1].kill();
+                for (const w of opened) void w.kill();
               }
             },
           },

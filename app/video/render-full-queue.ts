@@ -14,6 +14,7 @@ export interface QueueOptions {
   windows: number;
   frames: number; // the scene's
   ahead: number; // the frames a pool window may hold
+  run?: number; // the frames a window takes in a row; default 1, frame by frame in turn
   watcher: SceneWatcher | null;
   draw(j: number, f: number): Promise<Drawn>;
   // Before window j starts on the frames newly given to it.
@@ -78,14 +79,18 @@ export function createQueue(o: QueueOptions) {
     w();
   };
 
-  // Frame by frame in turn, the checks' window too and it alone taking the frames they look
-  // at: a window that jumps further ahead than the others (a run at a time) draws some frames
-  // a shade off (sub-pixel text) from one that steps through the scene.
+  // Runs of frames to the windows in turn, the checks' window alone taking the frames they look
+  // at. A run is as long as a window may hold drawn ahead, so every window draws its
+  // run while the loop takes the one before. (Every window has shown each animation once before
+  // its first frame, so one that starts a run far ahead draws what one stepping there draws.)
   const layOut = async (from: number, to: number, alone: boolean) => {
     let c = 0;
+    const run = Math.max(1, o.run ?? 1);
+    // the checks' window draws one frame at a time: it keeps to their frames when others can draw
+    const rest = o.watcher && n > 1 ? 1 : 0;
     const given: number[][] = Array.from({ length: n }, () => []);
     for (let f = from; f <= to; f++) {
-      const j = alone || n === 1 || o.watcher?.want.has(f) ? 0 : c++ % n;
+      const j = alone || n === 1 || o.watcher?.want.has(f) ? 0 : rest + (Math.floor(c++ / run) % (n - rest));
       owner[f] = j;
       given[j].push(f);
       slotOf(f);

@@ -73,10 +73,13 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
     return { f, pic, grid, clipsMs, drawMs: now() - s };
   };
 
+  const ahead = Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps));
   const queue = createQueue({
     windows: wins.length,
     frames: scene.frames,
-    ahead: Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps)),
+    ahead,
+    // short scenes in shorter runs, so every window has some
+    run: Math.max(1, Math.min(ahead, Math.ceil(scene.frames / wins.length))),
     watcher,
     draw,
     given: clips
@@ -107,25 +110,24 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
     if (early) queue.release(j);
 
     t = now();
+    // The blank test and the frame-0 measure are only read at the end: their pixels are decoded
+    // beside the loop; only the checks' looks and a frame listener need them in order.
     const blankTest = !st.ink && (i % FULL.BLANK_EVERY === 0 || i === plan.frames - 1);
+    if (blankTest || i === 0 || (i === h.later && h.later > 0)) {
+      const read = wins[j].bitmapOf(d.pic).then((b) => {
+        if (i === 0) st.detail0 = frameDetail(b, L.W, L.H);
+        if (i === h.later && h.later > 0) st.detailLater = frameDetail(b, L.W, L.H);
+        if (blankTest && !isBlank(b)) st.ink = true;
+      });
+      read.catch(() => {}); // met at the end
+      st.later.push(read);
+    }
     const needPx =
-      i === 0 ||
-      i === h.later ||
-      blankTest ||
       o.onFrame !== undefined ||
       (watcher !== null && !watcher.off && (f <= watcher.later || watcher.want.has(f)));
     const bmp = needPx ? await wins[j].bitmapOf(d.pic) : null;
-    if (bmp) {
-      if (i === 0) st.detail0 = frameDetail(bmp, L.W, L.H);
-      if (i === h.later && h.later > 0) st.detailLater = frameDetail(bmp, L.W, L.H);
-      if (blankTest && !isBlank(bmp)) st.ink = true;
-    }
     spent.pixels += now() - t;
-    if (d.grid) {
-      t = now();
-      checks.pushGrid(await d.grid);
-      spent.pace += now() - t;
-    }
+    if (d.grid) st.grids.push(d.grid);
     if (i === plan.cover_frame) await writeFile(h.files.cover, await d.pic.jpeg(FULL.COVER_QUALITY));
     if (st.kept.has(i)) {
       const made = ctx.thumb(d.pic).catch(() => null);

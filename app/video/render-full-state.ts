@@ -44,6 +44,8 @@ export interface FullRun {
   detail0: number | null;
   detailLater: number | null;
   lastSecond: number;
+  later: Promise<void>[]; // what the loop left to finish beside it: pixels read for the end
+  grids: Promise<Grid>[]; // every frame's brightness grid, in order
   most: number; // the most windows a scene had
 }
 

@@ -71,10 +71,18 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       detail0: null,
       detailLater: null,
       lastSecond: -1,
+      later: [],
+      grids: [],
       most: 1,
     };
     const clipsOf = feedClips();
     for (let k = 0; k < plan.scenes.length; k++) await drawScene(st, k, clipsOf);
+    let t = performance.now();
+    await Promise.all(st.later);
+    st.spent.pixels += performance.now() - t;
+    t = performance.now();
+    for (const grid of st.grids) checks.pushGrid(await grid);
+    st.spent.pace += performance.now() - t;
     if (!st.ink) {
       throw new Error(
         "The video came out blank (one flat colour all the way). Check the markup and that the pictures load.",

@@ -145,7 +145,7 @@ describe("seekCode", () => {
   it("fills in the defaults", () => {
     const text = seekCode(40);
     expect(text).toContain(
-      '{"ms":40,"gms":40,"oms":40,"clips":[],"wait":true,"mark":false,"held":false,"stamp":0}',
+      '{"ms":40,"gms":40,"oms":40,"clips":[],"wait":true,"mark":false,"held":false,"stamp":0,"warm":false}',
     );
   });
 });

@@ -202,6 +202,7 @@ export interface SeekOptions {
   mark?: boolean; // take the page's signature
   held?: boolean; // the caller holds the picture taken after the last marked seek
   stamp?: number; // the frame stamp to show; 0 none
+  warm?: boolean; // the page's first seek shows every animation once first
 }
 
 export interface SeekAnswer {
@@ -210,6 +211,43 @@ export interface SeekAnswer {
   over: boolean;
   unchanged: boolean;
 }
+
+// Once per page, before its first frame: every animation is shown once in its active span, and
+// every caption once said. An element the engine once drew on a layer of its own (while a
+// transform animation ran) is drawn a shade differently ever after; shown so up front, every
+// window draws a frame the same whatever it drew before, so windows can take runs of frames.
+const WARM_FN = `async (s, over, safe) => {
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  const all = () => [...s.anims, ...(over ? over.getAnimations() : [])];
+  const spans = [];
+  for (const a of all()) safe(() => {
+    const t = a.effect.getComputedTiming();
+    const from = Number(t.delay) || 0;
+    const long = Number(t.activeDuration);
+    spans.push([from, Number.isFinite(long) ? from + long : Infinity]);
+  });
+  // the fewest moments that fall inside every span: the earliest end first
+  spans.sort((x, y) => x[1] - y[1]);
+  const at = [];
+  let last = -Infinity;
+  for (const [from, to] of spans) {
+    if (last >= from && last < to) continue;
+    last = to === Infinity ? from + 1 : to - Math.min(1, (to - from) / 2);
+    at.push(last);
+  }
+  for (const ms of at) {
+    for (const a of all()) safe(() => { a.pause(); a.currentTime = ms; });
+    await frames();
+  }
+  for (const c of s.caps) {
+    for (const d of s.caps) safe(() => {
+      d.el.classList.toggle("on", d === c);
+      d.el.classList.toggle("said", d.e <= c.s);
+    });
+    for (const a of all()) safe(() => { a.pause(); a.currentTime = c.s + 1; });
+    await frames();
+  }
+}`;
 
 // Runs in the page's isolated world. Its state (__ks) is made by the first seek and kept.
 const SEEK_FN = `async (o) => {
@@ -257,6 +295,7 @@ const SEEK_FN = `async (o) => {
       sig: null,
     };
     for (const svg of [...s.svgs, ...s.osvgs]) safe(() => svg.pauseAnimations());
+    if (o.warm) await (${WARM_FN})(s, over, safe);
   }
   const ms = o.ms, gms = o.gms, oms = o.oms;
   for (const a of s.anims) safe(() => { a.pause(); a.currentTime = ms; });
@@ -327,6 +366,7 @@ export function seekCode(ms: number, opts: SeekOptions = {}): string {
     mark: opts.mark ?? false,
     held: opts.held ?? false,
     stamp: Math.round(opts.stamp ?? 0),
+    warm: opts.warm ?? false,
   };
   return `(${SEEK_FN})(${JSON.stringify(args)})`;
 }

@@ -129,7 +129,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     }
 
     const seekRun = (ms: number, so: SeekOptions) =>
-      win.run<SeekAnswer>(seekCode(ms, so), { world: READY_WORLD });
+      win.run<SeekAnswer>(seekCode(ms, { ...so, warm: true }), { world: READY_WORLD });
 
     function overlayCheck(a: SeekAnswer): void {
       if (overlay && !a.over) {
