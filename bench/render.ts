@@ -191,6 +191,7 @@ async function main(): Promise<void> {
         const r = make(draw);
         const out: string[] = [];
         await r(request(clip, sound), {
+          checks: !flag("no-checks"),
           onFrame: (i, px) => (out[i] = createHash("md5").update(px).digest("hex")),
         });
         await r.close();
