@@ -20,6 +20,7 @@ import { createTikTokReader, type TikTokReaderOptions } from "./local/tiktok.ts"
 import { tiktokSiteOf } from "./local/tiktok-data.ts";
 import { createChromiumPlatform } from "./platform/chromium.ts";
 import { createDesktop, type Desktop, type Notice } from "./platform/desktop.ts";
+import { createRelauncher } from "./platform/relaunch.ts";
 import { createSafeStorage, type SafeStorage } from "./platform/safe-storage.ts";
 import type { Session, WebPlatform } from "./platform/web.ts";
 import { createAccounts, type Accounts } from "./shell/accounts.ts";
@@ -116,6 +117,8 @@ export interface AppOptions {
   codeDir?: string;
   // after the final quit (the entry ends the process)
   onQuit?: () => void;
+  // starts the app again once this run has ended (after an update is installed)
+  relaunch?: () => void;
   platform?: (options: { dataDir: string; log: (line: string) => void }) => WebPlatform;
   bridge?: ChatBridgeHost;
   siteScript?: () => Promise<string>; // the site's bridge script; default: bundled from its source
@@ -898,6 +901,7 @@ async function openWindow(b: Base, web: Web, made: Made, ending: Ending): Promis
                 version,
                 quit: () => ending.quit(),
                 onQuit: (hook: () => unknown) => ending.onQuit(hook),
+                relaunch: opts.relaunch,
                 resourcesDir: opts.codeDir,
                 appDir: opts.codeDir ?? null,
               },
@@ -999,12 +1003,14 @@ async function main(): Promise<void> {
     }
   }
   const keepAlive = setInterval(() => {}, 1 << 30);
+  const relauncher = createRelauncher({ log: (line) => console.error(line) });
   const bridgeFile = join(here, "chat-bridge.js");
   const siteFile = join(here, "site-bridge.js");
   const started = startApp({
     version,
     pageDir: join(here, "chat"),
     codeDir: here,
+    relaunch: () => void relauncher.relaunch(),
     onQuit: () => {
       clearInterval(keepAlive);
       process.exit(0);

@@ -217,6 +217,20 @@ describe("initUpdater", () => {
     expect([s.seen.quits, s.fake.installs]).toEqual([0, 0]);
   });
 
+  it.each([
+    ["quit-and-install", true, true, [1, 1]],
+    ["quit-and-install whose install fails", true, false, [1, 1]],
+    ["a plain quit", false, true, [1, 0]],
+  ])("%s with an update ready", async (_what, asked, works, want) => {
+    const s = setUp();
+    s.fake.updater.install = async () => (s.fake.installs++, works);
+    await s.updater.checkNow();
+    s.fake.fire("downloaded", { version: "1.3.0" });
+    if (asked) s.updater.quitAndInstall();
+    for (const hook of s.quitHooks) await hook();
+    expect([s.fake.installs, s.seen.relaunches]).toEqual(want);
+  });
+
   it("toLogger: a record's missing levels fall back to its log", () => {
     const got: string[] = [];
     const l = toLogger({

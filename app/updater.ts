@@ -149,8 +149,9 @@ export function initUpdater(o: UpdaterOptions): Updater | null {
       wire(made);
       o.app.onQuit?.(async () => {
         if (!isReady()) return;
-        const done = await made.install();
-        if (done && relaunch) o.app.relaunch?.();
+        await made.install();
+        // The user asked for a restart: a failed install restarts the version they had.
+        if (relaunch) o.app.relaunch?.();
       });
       return made;
     })();

@@ -9,7 +9,7 @@
 //   npm run bench:render -- --windows=12 --no-checks   another pool size; without the checks
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
@@ -27,6 +27,12 @@ const BENCH = {
 const SCENE =
   ["../shared/bench/social-scene.html", "../../shared/bench/social-scene.html"].find((p) => existsSync(p)) ??
   "../shared/bench/social-scene.html";
+// The peer's own frame checker, run on our MP4 the same way: every frame's code and the colour
+// against ffmpeg's decode of the clip over the parts of the frame the scene never covers.
+const CHECKER = [
+  "../shared/bench/peer-renderer/check-clip.py",
+  "../../shared/bench/peer-renderer/check-clip.py",
+].find((p) => existsSync(p));
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
@@ -34,6 +40,32 @@ const value = (name: string, d: number) => {
   const a = args.find((x) => x.startsWith(`--${name}=`));
   return a ? Number(a.slice(name.length + 3)) : d;
 };
+
+// CPU seconds of this process and every process under it (the browsers too), from /proc; a
+// dead child's time counts in its parent's reaped share.
+function treeCpuS(): number | null {
+  try {
+    const kids = new Map<number, number[]>();
+    const own = new Map<number, number>();
+    for (const d of readdirSync("/proc")) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const st = readFileSync(`/proc/${d}/stat`, "utf8");
+        const f = st.slice(st.lastIndexOf(")") + 2).split(" ");
+        own.set(Number(d), (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100);
+        const parent = Number(f[1]);
+        kids.set(parent, [...(kids.get(parent) ?? []), Number(d)]);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const sum = (p: number): number =>
+      (own.get(p) ?? 0) + (kids.get(p) ?? []).reduce((a, c) => a + sum(c), 0);
+    return sum(process.pid);
+  } catch {
+    return null;
+  }
+}
 
 function soundLayer(file: string): void {
   const rate = 48000;
@@ -177,9 +209,12 @@ async function main(): Promise<void> {
     for (let run = 1; run <= runs; run++) {
       const load = loadavg()[0].toFixed(1);
       lines.length = 0;
+      const cpu0 = treeCpuS();
       const t = performance.now();
       const res = await r(request(clip, sound), { checks: !flag("no-checks") });
       const s = (performance.now() - t) / 1000;
+      const cpu1 = treeCpuS();
+      const cpu = cpu0 !== null && cpu1 !== null ? `, CPU ${(cpu1 - cpu0).toFixed(1)} s` : "";
       const log = lines.find((l) => l.includes("video.mp4 ·")) ?? "";
       const ms = Object.fromEntries(
         [...(log.match(/ms: ([^·]*)/)?.[1] ?? "").matchAll(/(\w+) (\d+)/g)].map((m) => [m[1], Number(m[2])]),
@@ -197,7 +232,7 @@ async function main(): Promise<void> {
         { encoding: "utf8" },
       ).trim();
       console.log(
-        `  run ${run}: ${(frames / s).toFixed(1)} frames/s (${s.toFixed(2)} s from the call to the result), load ${load} at the start`,
+        `  run ${run}: ${(frames / s).toFixed(1)} frames/s (${s.toFixed(2)} s from the call to the result${cpu}), load ${load} at the start`,
       );
       console.log(`    stages (share of the whole render, summed over windows where they overlap): ${share}`);
       console.log(
@@ -209,6 +244,14 @@ async function main(): Promise<void> {
         console.log(
           `    clip frames: ${codes.length - wrong.length} of ${frames} show their own frame${wrong.length ? `; wrong: ${wrong.slice(0, 20).join(", ")}` : ""}`,
         );
+        if (CHECKER) {
+          try {
+            const said = execFileSync("python3", [CHECKER, res.path as string, clip], { encoding: "utf8" });
+            console.log(`    the peer's checker on ours: ${said.trim()}`);
+          } catch (err) {
+            console.log(`    the peer's checker could not run: ${(err as Error).message.split("\n")[0]}`);
+          }
+        }
       }
     }
     await r.close();

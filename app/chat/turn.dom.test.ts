@@ -401,6 +401,13 @@ describe("result cards", () => {
       await p.locator(".found-tile").first().click();
       await viewer.locator(".tt-music").waitFor();
       expect(await chat.calls("readTikTok")).toHaveLength(1);
+      // and with the focus on a control inside it
+      await viewer.getByRole("button", { name: "Open on TikTok" }).focus();
+      expect(await p.evaluate(() => document.activeElement?.closest(".tiktok-viewer") !== null)).toBe(true);
+      await p.keyboard.press("Escape");
+      await expect(viewer.count()).resolves.toBe(0);
+      await p.locator(".found-tile").first().click();
+      await viewer.locator(".tt-music").waitFor();
       await viewer.getByRole("button", { name: "Make a post like this" }).click();
       await expect(p.locator("#message").inputValue()).resolves.toBe(
         "Copy this slideshow for my app: https://www.tiktok.com/@bakes.by.ana/video/7310000000000000002",
@@ -643,6 +650,70 @@ describe("questions, errors and stops", () => {
         await expect(p.locator(".msg.user").last().textContent()).resolves.toContain(`Again after ${error}`);
         expect((await chat.calls("state")).length).toBe(states + (readsState ? 1 : 0));
       }
+      await chat.close();
+    },
+    T,
+  );
+});
+
+describe("the agent tool gone", () => {
+  it.each([
+    ["refused at the send", { ok: false, error: "no_agent" }, []],
+    ["ending the started turn", { ok: true }, [{ kind: "done", error: "no_agent" }]],
+  ])(
+    "%s: the install screen follows, and the user's message is saved and shows when the tool is back",
+    async (_label, answer, events) => {
+      const gone = { ...FRESH, agents: {}, agent: null };
+      const chat = await open(FRESH, { send: answer });
+      const p = chat.page;
+      await chat.answer("state", gone);
+      await p.locator("#message").fill("Make 3 posts for this week");
+      await p.locator("#message").press("Enter");
+      await chat.events(events);
+      await expect(p.locator("h1").textContent()).resolves.toBe("Install an AI agent");
+      const saved = (await chat.calls("saveHistory")).at(-1);
+      expect(saved?.[2]).toBe("c9");
+      expect((saved?.[1] as { t: string; text?: string }[]).map((i) => [i.t, i.text])).toEqual([
+        ["user", "Make 3 posts for this week"],
+      ]);
+      await chat.answer("state", FRESH);
+      await p.getByRole("button", { name: "I installed one" }).click();
+      await p.locator("#chat").waitFor();
+      await expect(p.locator(".msg.user").allTextContents()).resolves.toEqual(["Make 3 posts for this week"]);
+      expect(await p.locator(".error-line").count()).toBe(0);
+      expect(await p.locator("#send").isVisible()).toBe(true);
+      await chat.close();
+    },
+    T,
+  );
+
+  it(
+    "in a chat not started yet, keeps the refused message through a whole state pushed again, and saves it with the chat",
+    async () => {
+      const draft = { ...FRESH, chatId: null, history: [] };
+      const chat = await open(draft, { send: { ok: false, error: "no_agent" } });
+      const p = chat.page;
+      await p.locator("#message").fill("Make 3 posts for this week");
+      await p.locator("#message").press("Enter");
+      await p.locator("#send").waitFor();
+      // The tool is back; the main process pushes its whole state (say, after a photo folder was added).
+      await chat.push(PUSHED.statePatch, draft);
+      await expect(p.locator(".msg.user").allTextContents()).resolves.toEqual(["Make 3 posts for this week"]);
+      // The next send starts the chat: its save holds both messages.
+      await chat.answer("send", { ok: true });
+      await sendText(chat, "Go on");
+      await chat.push(PUSHED.statePatch, { chatId: "c10", chats: [{ id: "c10", title: "Make 3 posts" }] });
+      await chat.events([{ kind: "text", text: "On it." }, { kind: "done" }]);
+      const saved = (await chat.calls("saveHistory")).at(-1);
+      expect(saved?.[2]).toBe("c10");
+      expect((saved?.[1] as { t: string; text?: string }[]).map((i) => i.text)).toEqual([
+        "Make 3 posts for this week",
+        "Go on",
+        "On it.",
+      ]);
+      // Another chat's history pushed in its place is drawn as ever.
+      await chat.push(PUSHED.statePatch, { ...FRESH, history: [{ t: "agent", a: "claude", text: "Other" }] });
+      await expect(p.locator("#log-body").textContent()).resolves.toBe("Other");
       await chat.close();
     },
     T,

@@ -344,6 +344,7 @@ export function createPlatformUpdater(o: PlatformUpdaterOptions): PlatformUpdate
         throw err;
       }
       await rm(old, { recursive: true, force: true }).catch(() => {});
+      await rm(o.dir ? got.file : dirname(got.file), { recursive: true, force: true }).catch(() => {});
       log.info(`installed ${got.version}`);
       return true;
     } catch (err) {

@@ -73,14 +73,23 @@ export function renderTitle(): void {
   document.title = chat?.title ? `${chat.title} · ${PRODUCT}` : PRODUCT;
 }
 
+/** A chat not started yet has nothing saved: drawing it again from a patch's empty history
+ * would only take away what the page shows of it (a refused send's message, its error line). */
+function keepsDraft(patch: WindowState): boolean {
+  const none = (v: unknown) => v === null || v === undefined;
+  const empty = !Array.isArray(patch.history) || patch.history.length === 0;
+  return none(page.state.chatId) && none(patch.chatId) && empty && page.items.length > 0;
+}
+
 export function onPatch(data: unknown): void {
   if (!data || typeof data !== "object") return;
   const patch = data as WindowState;
+  const keep = "history" in patch && keepsDraft(patch);
   Object.assign(page.state, patch);
   renderPower();
   if (!page.state.signedIn || !page.state.agent) return render();
   renderHeader();
-  if ("history" in patch && !page.busy) showHistory();
+  if ("history" in patch && !page.busy && !keep) showHistory();
   renderAll();
   if (("accounts" in patch || "videoOpen" in patch) && emptyIsStale()) showEmpty();
   if ("videoOpen" in patch) setBusy(page.busy);

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { clipFeed, FEED, type ClipTrack } from "./clip-feed.ts";
+
+// A 30 fps track in decode order I P B B | I P B B …: groups of 4 frames, each P shown after
+// its two B frames, a key frame every 4 frames.
+function track(groups: number): ClipTrack {
+  const us = (n: number) => Math.round((n * 1e6) / 30);
+  const ts: number[] = [];
+  const key: number[] = [];
+  for (let g = 0; g < groups; g++) {
+    const b = g * 4;
+    for (const [n, k] of [
+      [b, 1],
+      [b + 3, 0],
+      [b + 1, 0],
+      [b + 2, 0],
+    ]) {
+      ts.push(us(n));
+      key.push(k);
+    }
+  }
+  const byTime = Int32Array.from(ts.keys()).sort((a, b) => ts[a] - ts[b]);
+  const reach = new Int32Array(byTime.length);
+  let most = 0;
+  byTime.forEach((d, r) => (reach[r] = most = Math.max(most, d)));
+  return {
+    config: {
+      codec: "avc1.64001f",
+      codedWidth: 16,
+      codedHeight: 16,
+      description: null,
+      colorSpace: { primaries: "bt709", transfer: "iec61966-2-1", matrix: "bt709", fullRange: false },
+    },
+    rotation: 0,
+    width: 16,
+    height: 16,
+    first: 0,
+    ts: Float64Array.from(ts),
+    key: Uint8Array.from(key),
+    data: ts.map((_, i) => Uint8Array.of(i)),
+    byTime,
+    reach,
+  };
+}
+
+const frameOf = (us: number) => Math.round((us * 30) / 1e6);
+
+describe("a clip feed", () => {
+  it("sends each packet once, in decode order, a margin ahead, and nothing for a frame already shown", () => {
+    const t = track(5);
+    const feed = clipFeed(t, "a", { w: 16, h: 16 });
+    const sent: number[] = [];
+    const calls = [0, 1, 2, 2, 3, 4, 5].map((n) => feed.call(n / 30));
+    for (const c of calls) if (c) sent.push(...c.packets.map(([, ts]) => frameOf(ts)));
+    expect(calls.map((c) => (c ? frameOf(c.want) : null))).toEqual([0, 1, 2, null, 3, 4, 5]);
+    expect(calls[0]).toMatchObject({ reset: true, config: t.config });
+    expect(calls.slice(1).every((c) => !c || !c.reset)).toBe(true);
+    // frame 0 needs the I alone, plus the margin; later frames only what was not sent
+    expect(calls[0]!.packets).toHaveLength(1 + FEED.MARGIN);
+    expect(sent).toEqual([...new Set(sent)]);
+    expect(sent.slice(0, 8)).toEqual([0, 3, 1, 2, 4, 7, 5, 6]);
+  });
+
+  it("starts again at the key frame before a jump back or past a key frame, and flushes at the end", () => {
+    const t = track(5);
+    const feed = clipFeed(t, "a", { w: 16, h: 16 });
+    feed.call(0);
+    const far = feed.call(14 / 30)!; // group 3, past the packets sent
+    expect(far).toMatchObject({ reset: true });
+    expect(frameOf(far.packets[0][1])).toBe(12);
+    const back = feed.call(5 / 30)!; // a loop back
+    expect(back.reset).toBe(true);
+    expect(frameOf(back.packets[0][1])).toBe(4);
+    const last = feed.call(19 / 30)!;
+    expect(last.flush).toBe(true);
+    // held on the last frame past the clip's end: nothing more to do
+    expect(feed.call(30 / 30)).toBeNull();
+    // the page let its decoder go: the next frame starts over from its key frame
+    feed.restart();
+    expect(feed.call(19 / 30)).toMatchObject({ reset: true });
+  });
+});
