@@ -760,10 +760,12 @@ function handChild() {
   return child;
 }
 
-function byHand(options: Partial<TurnOptions> = {}, over: Partial<AgentAdapter> = {}) {
+// The clock stands still unless a test hands one in, so the output is read in one slice and a
+// busy machine cannot push part of it to a later turn of the loop.
+function byHand(options: Partial<TurnOptions> = {}, over: Partial<AgentAdapter> = {}, now = () => 0) {
   const child = handChild();
   const { adapter, cleanups } = testAdapter(over);
-  const t = start(adapter, options, { spawn: (() => child) as unknown as typeof nodeSpawn });
+  const t = start(adapter, options, { spawn: (() => child) as unknown as typeof nodeSpawn, now });
   return { ...t, child, cleanups };
 }
 
@@ -793,7 +795,7 @@ describe("runTurn: output the main process must survive", () => {
   }, 60_000);
 
   it("reads a flood of lines in slices that give the loop back, with every event in order", async () => {
-    const t = byHand();
+    const t = byHand({}, {}, Date.now);
     t.child.emit("spawn");
     const count = 300_000;
     const flood = Array.from({ length: count }, (_, i) => line({ kind: "text", text: `${i % 10}` })).join(

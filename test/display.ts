@@ -108,6 +108,54 @@ export async function screenshot(display: TestDisplay): Promise<ScreenPicture> {
   };
 }
 
+// The top-level windows a window manager would be handed (those mapped), as xwininfo and xprop
+// (Debian x11-utils) tell them.
+export interface XWindow {
+  id: string;
+  name: string;
+  className: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function xWindows(display: TestDisplay): Promise<XWindow[]> {
+  const run = (args: string[], program = "xwininfo") =>
+    new Promise<string>((resolve) =>
+      execFile(program, args, { env: display.env }, (err, stdout) => resolve(err ? "" : String(stdout))),
+    );
+  const ids = (await run(["-root", "-children"])).match(/^\s+(0x[0-9a-f]+)/gm) ?? [];
+  const out: XWindow[] = [];
+  for (const id of ids.map((s) => s.trim())) {
+    const info = await run(["-id", id]);
+    if (!/Map State: IsViewable/.test(info)) continue;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const props = await run(["-id", id, "WM_NAME", "WM_CLASS"], "xprop");
+    out.push({
+      id,
+      name: /WM_NAME\([A-Z0-9_]+\) = "(.*)"/.exec(props)?.[1] ?? "",
+      className: /WM_CLASS\(STRING\) = ".*", "(.*)"/.exec(props)?.[1] ?? "",
+      x: num("Absolute upper-left X"),
+      y: num("Absolute upper-left Y"),
+      width: num("Width"),
+      height: num("Height"),
+    });
+  }
+  return out;
+}
+
+// Keys pressed as the user presses them (through the X server, Debian xdotool), in the window
+// under the pointer after a click at x, y.
+export async function pressKeys(display: TestDisplay, x: number, y: number, keys: string[]): Promise<void> {
+  const run = (args: string[]) =>
+    new Promise<void>((resolve, reject) =>
+      execFile("xdotool", args, { env: display.env }, (err) => (err ? reject(err) : resolve())),
+    );
+  await run(["mousemove", String(x), String(y), "click", "1"]);
+  for (const k of keys) await run(["key", "--clearmodifiers", k]);
+}
+
 // "#rrggbb" as red, green and blue.
 export function rgbOf(css: string): [number, number, number] {
   return [1, 3, 5].map((i) => parseInt(css.slice(i, i + 2), 16)) as [number, number, number];

@@ -20,7 +20,7 @@ export interface Headed {
   close(): Promise<void>;
 }
 
-export async function startHeaded(dataDir: string, portBase: number): Promise<Headed> {
+export async function startHeaded(dataDir: string, portBase: number, flags: string[] = []): Promise<Headed> {
   const display = await startDisplay({ width: 1200, height: 800, own: true });
   const site = await startSiteStandin();
   const devtoolsPort = await freePorts(portBase);
@@ -28,7 +28,7 @@ export async function startHeaded(dataDir: string, portBase: number): Promise<He
     dataDir,
     display: true,
     env: { ...display.env, KESTOVA_DEVTOOLS_PORT: String(devtoolsPort) },
-    extraFlags: OFFLINE,
+    extraFlags: [...OFFLINE, ...flags],
   });
   return {
     display,

@@ -401,6 +401,13 @@ describe("result cards", () => {
       await p.locator(".found-tile").first().click();
       await viewer.locator(".tt-music").waitFor();
       expect(await chat.calls("readTikTok")).toHaveLength(1);
+      // and with the focus on a control inside it
+      await viewer.getByRole("button", { name: "Open on TikTok" }).focus();
+      expect(await p.evaluate(() => document.activeElement?.closest(".tiktok-viewer") !== null)).toBe(true);
+      await p.keyboard.press("Escape");
+      await expect(viewer.count()).resolves.toBe(0);
+      await p.locator(".found-tile").first().click();
+      await viewer.locator(".tt-music").waitFor();
       await viewer.getByRole("button", { name: "Make a post like this" }).click();
       await expect(p.locator("#message").inputValue()).resolves.toBe(
         "Copy this slideshow for my app: https://www.tiktok.com/@bakes.by.ana/video/7310000000000000002",

@@ -12,12 +12,18 @@ import { ChromiumAppWindow } from "./chromium-windows/window.ts";
 
 export { APP_WINDOWS, packBytes, unpackBytes } from "./chromium-windows/state.ts";
 
-// Launch flags of a browser that holds views: its first window chromeless; WebRTC sends UDP
-// only through a proxy (no view has a use for it); with the DevTools setting a loopback
-// endpoint (the in-memory session's browser on the port, the persistent sessions' after it),
-// which a packaged app never opens.
+// Launch flags of a browser that holds views: its first window an app window of the app's own
+// (the views it opens are then the app's popups: no address strip, no engine name in their
+// titles, and the engine keeps none of the window keys such as Ctrl+N for itself), the windows
+// of the app's class under a window manager; WebRTC sends UDP only through a proxy (no view has a
+// use for it); with the DevTools setting a loopback endpoint (the in-memory session's browser on
+// the port, the persistent sessions' after it), which a packaged app never opens.
 export function viewFlags(env: NodeJS.ProcessEnv, index: number, packaged = false): string[] {
-  const flags = ["--app=about:blank", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
+  const flags = [
+    `--app=${APP_WINDOWS.ANCHOR}`,
+    `--class=${APP_WINDOWS.WINDOW_CLASS}`,
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  ];
   const port = packaged ? NaN : Number(env[APP_WINDOWS.DEVTOOLS_ENV] ?? "");
   if (Number.isInteger(port) && port > 0 && port + index < 65_536) {
     flags.push(`--remote-debugging-port=${port + index}`, "--remote-debugging-address=127.0.0.1");

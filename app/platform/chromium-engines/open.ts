@@ -3,6 +3,7 @@ import { rmSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { CHROMIUM, ChromiumSession, ChromiumWindow, messageOf } from "../chromium.ts";
 import { webError, type WebWindow, type WindowOptions } from "../web.ts";
+import { APP_WINDOWS } from "../chromium-windows/state.ts";
 import { contextOn, persistentContext } from "./contexts.ts";
 import { fullSlot, hiddenSlot, ports } from "./launch.ts";
 import { notQuitting, type EnginesState, type Slot } from "./state.ts";
@@ -11,7 +12,7 @@ import { notQuitting, type EnginesState, type Slot } from "./state.ts";
 // window to take it, it waits off screen.
 async function parkBlankWindows(ctx: BrowserContext, except: Page): Promise<void> {
   for (const p of ctx.pages()) {
-    if (p === except || p.url() !== "about:blank") continue;
+    if (p === except || (p.url() !== "about:blank" && p.url() !== APP_WINDOWS.ANCHOR)) continue;
     const cdp = await ctx.newCDPSession(p).catch(() => null);
     if (!cdp) continue;
     try {

@@ -39,7 +39,11 @@ export async function anchorOf(st: WindowsState, ctx: BrowserContext): Promise<P
   if (!anchor || anchor.isClosed()) {
     anchor = ctx
       .pages()
-      .find((p) => p.url() === "about:blank" && ![...st.liveViews].some((v) => v.page === p));
+      .find(
+        (p) =>
+          (p.url() === APP_WINDOWS.ANCHOR || p.url() === "about:blank") &&
+          ![...st.liveViews].some((v) => v.page === p),
+      );
     if (!anchor) throw webError("engine", "The view browser has no window of its own.");
     st.anchors.set(ctx, anchor);
     const cdp = await ctx.newCDPSession(anchor);

@@ -20,6 +20,9 @@ export const APP_WINDOWS = {
   MESSAGE_MAX_CHARS: 64 * 1024 * 1024,
   OPEN_GAP_MS: 1_000, // new windows of one view: at most one in this time
   ERROR_PAGE: "chrome-error:",
+  // The page of a view browser's first window, which opens every view; its title is the app's.
+  ANCHOR: "data:text/html,<title>Kestova</title>",
+  WINDOW_CLASS: "Kestova",
 } as const;
 
 // Byte buffers cross the binding as base64 inside JSON.
