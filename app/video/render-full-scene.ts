@@ -1,13 +1,13 @@
-// One scene of the full render: its windows opened, its frames drawn by them and taken in
-// order, each frame's pixels read only where a step needs them, handed to the encoder, looked
-// at by the checks, and the windows closed.
+// One scene of the full render: its windows opened, its frames drawn by them in runs and taken
+// in order, each frame's pixels read only where a step needs them, handed to the encoder,
+// looked at by the checks, and the windows closed.
 import { isBlank } from "../local/pages.ts";
 import { writeFile } from "node:fs/promises";
 import { gridOfJpeg, type SceneWatcher } from "./render-checks-seam.ts";
 import { createQueue } from "./render-full-queue.ts";
 import { FULL, gmsOf, smsOf, timeUp, windowsFor, type Drawn, type FullRun } from "./render-full-state.ts";
 import { frameDetail } from "./render-notes.ts";
-import type { FrameOptions } from "./scene-windows.ts";
+import type { FrameOptions, SceneWindow } from "./scene-windows.ts";
 
 // What a scene's clips need of its windows: set up for the frames each window is given, then
 // what each frame call hands the page.
@@ -30,32 +30,43 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
   const n = windowsFor(L, scene.frames);
   st.most = Math.max(st.most, n);
   const hasClips = scene.clips.length > 0;
+  // The checks look in a window of their own, which draws only the frames they look at: what a
+  // look hides and puts back leaves the page drawing a shade differently after, so no frame of
+  // the video comes from it.
+  const lookOn = checks.on;
   let t = now();
   const opened = await Promise.allSettled(
-    Array.from({ length: n }, (_, j) =>
+    Array.from({ length: n + (lookOn ? 1 : 0) }, (_, j) =>
       st.scenes.openScene(h.pages[k], k, {
         clips: hasClips,
-        firstMs: gmsOf(st, first + j),
+        firstMs: gmsOf(st, first + (j % n)),
         overlay: h.overlay,
         scale: plan.time_scale,
       }),
     ),
   );
-  const wins = opened.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
-  st.open.push(...wins);
+  const all = opened.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  st.open.push(...all);
   const bad = opened.find((r) => r.status === "rejected");
   if (bad) throw (bad as PromiseRejectedResult).reason;
   spent.open += now() - t;
-  const watcher: SceneWatcher | null = checks.watcher(k, wins[0]);
-  const clips = hasClips ? clipsOf(st, k, wins.length) : null;
+  const wins = all.slice(0, n);
+  const lookWin: SceneWindow | null = lookOn ? all[n] : null;
+  const watcher: SceneWatcher | null = lookWin ? checks.watcher(k, lookWin) : null;
+  const clips = hasClips ? clipsOf(st, k, all.length) : null;
   if (clips) st.ends.push(() => clips.end());
 
-  const draw = async (j: number, f: number): Promise<Drawn> => {
-    let s = now();
+  const frameIn = async (j: number, f: number) => {
+    const s = now();
     const fed = clips ? await clips.next(j, f) : {};
     const clipsMs = now() - s;
-    s = now();
-    const pic = await wins[j].frame(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
+    const pic = await all[j].frame(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
+    return { pic, clipsMs };
+  };
+
+  const draw = async (j: number, f: number): Promise<Drawn> => {
+    const s = now();
+    const { pic, clipsMs } = await frameIn(j, f);
     // the grid's decode runs in sharp's threads while the loop takes other frames
     const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
     grid?.catch(() => {});
@@ -66,11 +77,11 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
       i === h.later ||
       i % FULL.BLANK_EVERY === 0 ||
       o.onFrame ||
-      (watcher && (f <= watcher.later || watcher.want.has(f)))
+      (watcher && f <= watcher.later)
     ) {
       wins[j].bitmapOf(pic).catch(() => {});
     }
-    return { f, pic, grid, clipsMs, drawMs: now() - s };
+    return { f, pic, grid, clipsMs, drawMs: now() - s - clipsMs };
   };
 
   const ahead = Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps));
@@ -80,7 +91,7 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
     ahead,
     // short scenes in shorter runs, so every window has some
     run: Math.max(1, Math.min(ahead, Math.ceil(scene.frames / wins.length))),
-    watcher,
+    watcher: null,
     draw,
     given: clips
       ? async (j, fs) => {
@@ -90,14 +101,25 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
         }
       : undefined,
   });
+  await queue.layOut(0, scene.frames - 1, false);
 
-  // With the checks, the first window alone draws frame 0 (its look may hide things), then the
-  // rest go out.
-  const twoSteps = watcher !== null && wins.length > 1 && scene.frames > 1;
-  await queue.layOut(0, twoSteps ? 0 : scene.frames - 1, twoSteps);
   const mid = Math.floor(scene.frames / 2);
   const totalS = Math.round(plan.duration_s);
-
+  // The looks go on beside the loop, one at a time and in frame order: the checks' window
+  // draws the next frame they look at once the look before is done (and has put back what
+  // it hid); the frames where run-once animations end join them after the first look.
+  const looks = (async () => {
+    if (!watcher || !lookWin) return;
+    for (let after = -1; !watcher.off;) {
+      const g = [...watcher.want].filter((w) => w > after && w < scene.frames).sort((x, y) => x - y)[0];
+      if (g === undefined) return;
+      const { pic } = await frameIn(n, g);
+      const px = await lookWin.bitmapOf(pic);
+      await watcher.look(g, { img: pic, bmp: px, px: g === mid, base: watcher.base.has(g) });
+      after = g;
+    }
+  })();
+  looks.catch(() => {}); // met at the scene's end
   for (let f = 0; f < scene.frames; f++) {
     const i = first + f;
     h.stop();
@@ -106,12 +128,11 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
     const { d, j } = await queue.take(f, i);
     spent.draw += wins.length > 1 ? now() - t : d.drawMs;
     spent.clips += d.clipsMs;
-    const early = !(j === 0 && watcher) && !(twoSteps && f === 0);
-    if (early) queue.release(j);
+    queue.release(j);
 
     t = now();
     // The blank test and the frame-0 measure are only read at the end: their pixels are decoded
-    // beside the loop; only the checks' looks and a frame listener need them in order.
+    // beside the loop; only the checks and a frame listener need them in order.
     const blankTest = !st.ink && (i % FULL.BLANK_EVERY === 0 || i === plan.frames - 1);
     if (blankTest || i === 0 || (i === h.later && h.later > 0)) {
       const read = wins[j].bitmapOf(d.pic).then((b) => {
@@ -122,9 +143,7 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
       read.catch(() => {}); // met at the end
       st.later.push(read);
     }
-    const needPx =
-      o.onFrame !== undefined ||
-      (watcher !== null && !watcher.off && (f <= watcher.later || watcher.want.has(f)));
+    const needPx = o.onFrame !== undefined || (watcher !== null && !watcher.off && f <= watcher.later);
     const bmp = needPx ? await wins[j].bitmapOf(d.pic) : null;
     spent.pixels += now() - t;
     if (d.grid) st.grids.push(d.grid);
@@ -145,9 +164,6 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
       t = now();
       watcher.seen(f, bmp, d.pic);
       if (f === watcher.later) await watcher.judge();
-      if (j === 0 && watcher.want.has(f)) {
-        await watcher.look(f, { img: d.pic, bmp, px: f === mid, base: watcher.base.has(f) });
-      }
       spent.checks += now() - t;
     }
 
@@ -156,11 +172,12 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
       st.lastSecond = second;
       o.onProgress?.({ done_s: i === 0 ? 0 : second, total_s: totalS });
     }
-    if (twoSteps && f === 0) await queue.layOut(1, scene.frames - 1, false);
-    if (!early) queue.release(j);
   }
+  t = now();
+  await looks;
+  spent.checks += now() - t;
   watcher?.done();
-  await Promise.all(wins.map((w) => w.close()));
+  await Promise.all(all.map((w) => w.close()));
   st.open.splice(0, st.open.length);
   for (const end of st.ends.splice(0)) await end();
 }

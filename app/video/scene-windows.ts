@@ -17,7 +17,7 @@ import {
   type SeekOptions,
 } from "./scene-page.ts";
 
-export const SCENE_WINDOWS = { MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 90 } as const;
+export const SCENE_WINDOWS = { MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 98 } as const;
 
 // What a scene window reads of the renderer's merged table.
 export interface SceneLimits {
