@@ -21,7 +21,39 @@ export type ClipsMaker = (st: FullRun, k: number, windows: number) => SceneClips
 
 const now = () => performance.now();
 
-export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Promise<void> {
+// The windows of scene k: the pool, and one more for the checks' looks when they are on.
+export function windowsOf(st: FullRun["h"], k: number): number {
+  return windowsFor(st.ctx.limits, st.plan.scenes[k].frames) + (st.checks.on ? 1 : 0);
+}
+
+export function openWindows(
+  st: Pick<FullRun, "h" | "scenes" | "open">,
+  k: number,
+  count: number,
+): Promise<PromiseSettledResult<SceneWindow>[]> {
+  const { h } = st;
+  const { plan } = h;
+  const n = windowsFor(h.ctx.limits, plan.scenes[k].frames);
+  return Promise.allSettled(
+    Array.from({ length: count }, async (_, j) => {
+      const w = await st.scenes.openScene(h.pages[k], k, {
+        clips: plan.scenes[k].clips.length > 0,
+        firstMs: ((h.starts[k] + (j % n)) * 1000) / plan.fps,
+        overlay: h.overlay,
+        scale: plan.time_scale,
+      });
+      st.open.push(w);
+      return w;
+    }),
+  );
+}
+
+export async function drawScene(
+  st: FullRun,
+  k: number,
+  clipsOf: ClipsMaker,
+  pre?: Promise<PromiseSettledResult<SceneWindow>[]>, // its windows, opened ahead
+): Promise<void> {
   const { h, spent } = st;
   const { ctx, o, plan, checks } = h;
   const L = ctx.limits;
@@ -35,18 +67,8 @@ export async function drawScene(st: FullRun, k: number, clipsOf: ClipsMaker): Pr
   // the video comes from it.
   const lookOn = checks.on;
   let t = now();
-  const opened = await Promise.allSettled(
-    Array.from({ length: n + (lookOn ? 1 : 0) }, (_, j) =>
-      st.scenes.openScene(h.pages[k], k, {
-        clips: hasClips,
-        firstMs: gmsOf(st, first + (j % n)),
-        overlay: h.overlay,
-        scale: plan.time_scale,
-      }),
-    ),
-  );
+  const opened = await (pre ?? openWindows(st, k, n + (lookOn ? 1 : 0)));
   const all = opened.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
-  st.open.push(...all);
   const bad = opened.find((r) => r.status === "rejected");
   if (bad) throw (bad as PromiseRejectedResult).reason;
   spent.open += now() - t;

@@ -9,7 +9,7 @@ import type { MixReport } from "./mix.ts";
 import { mixLayers } from "./render-clips.ts";
 import { feedClips } from "./render-full-clips.ts";
 import { resultOf } from "./render-full-result.ts";
-import { drawScene } from "./render-full-scene.ts";
+import { drawScene, openWindows, windowsOf } from "./render-full-scene.ts";
 import type { FullRun } from "./render-full-state.ts";
 import type { Head } from "./render-head.ts";
 import { STOPPED } from "./renderer-files.ts";
@@ -28,8 +28,11 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const ends: (() => Promise<void>)[] = [];
   let encoding: Encoding | null = null;
   let fd: FileHandle | null = null;
+  let pre: ReturnType<typeof openWindows> | null = null;
   try {
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, o.reader) : [];
+    // the first scene's windows open while the encoder pages start and the sound is mixed
+    pre = openWindows({ h, scenes, open: open_ }, 0, windowsOf(h, 0));
     const file = await open(files.part, "w");
     fd = file;
     const enc = await startEncoding({
@@ -76,7 +79,8 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       most: 1,
     };
     const clipsOf = feedClips();
-    for (let k = 0; k < plan.scenes.length; k++) await drawScene(st, k, clipsOf);
+    for (let k = 0; k < plan.scenes.length; k++)
+      await drawScene(st, k, clipsOf, k === 0 ? (pre ?? undefined) : undefined);
     let t = performance.now();
     await Promise.all(st.later);
     st.spent.pixels += performance.now() - t;
@@ -110,6 +114,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
     throw err;
   } finally {
     letGo();
+    await pre; // a window still opening is closed with the others
     await Promise.all(open_.map((w) => w.close().catch(() => {})));
     for (const end of ends.splice(0)) await end().catch(() => {});
     await encoding?.close().catch(() => {});

@@ -1,5 +1,5 @@
 // A pool of scene windows draws the same frames as one window does: CSS and SVG animations, the
-// layer above every scene and a clip, every frame's pixels compared.
+// layer above every scene and a clip, with the checks on, every frame's pixels compared.
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -76,7 +76,7 @@ async function md5s(windows: number): Promise<{ sums: string[]; by: Set<number> 
         },
       },
       {
-        checks: false,
+        checks: true, // the checks look in a window of their own: no frame of the video is theirs
         onFrame: (i, px, where) => {
           sums[i] = createHash("md5").update(px).digest("hex");
           by.add(where.window);
