@@ -76,18 +76,18 @@ describe("the menu's key chords in a view over Chromium", { timeout: 90_000 }, (
         `Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith("__k") && typeof globalThis[k] === "function").length`,
       ),
     ).toBe(0);
-    // Nor under any other name or symbol, enumerable or not: an engine binding is a native
-    // function without a name. The only one a page sees is the driver's own, which the web
-    // socket filter of the platform layer brings.
-    const unnamed = await view.run<string[]>(`(() => {
+    // Nor any binding of the engine's or the driver's, under any name or symbol, enumerable or
+    // not: an engine binding is a native function without a name; the driver's helpers are named.
+    const reachable = await view.run<string[]>(`(() => {
         const say = Function.prototype.toString;
         return Reflect.ownKeys(globalThis).filter((k) => {
+          if (/^__(pw|playwright)/.test(String(k))) return true;
           const d = Object.getOwnPropertyDescriptor(globalThis, k);
           const v = d && ("value" in d ? d.value : d.get);
           return typeof v === "function" && say.call(v) === "function () { [native code] }";
         }).map(String);
       })()`);
-    expect(unnamed.filter((k) => k !== "__playwright__binding__")).toEqual([]);
+    expect(reachable).toEqual([]);
     await new Promise((r) => setTimeout(r, 200));
     expect(heard.length).toBe(before);
   });

@@ -97,6 +97,8 @@ describe("ports to a page in Chromium", () => {
             body: PAGE,
           },
     );
+    // A filtered session's pages open no web socket but their port's.
+    ses.setRequestFilter(({ url }) => url.startsWith("kstest:"));
     const win = await platform.windows.open({ session: ses, width: 100, height: 100 });
     await win.load("kstest://p/page.html");
     const { port, hand } = win.port("test-port");

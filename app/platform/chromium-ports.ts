@@ -179,6 +179,7 @@ export function bridgeScript(url: string, announce: string): string {
 export interface PortServer {
   // A fresh secret address and the socket that connects to it first.
   expect(): Promise<{ url: string; socket: Promise<WebSocket>; drop: () => void }>;
+  origin(): Promise<string>; // ws://host:port, for a page's content policy
   close(): Promise<void>;
 }
 
@@ -206,6 +207,7 @@ export function createPortServer(log: (line: string) => void = () => {}): PortSe
   });
 
   return {
+    origin: async () => `ws://${PORTS.HOST}:${await listening}`,
     async expect() {
       const port = await listening;
       const path = `/${secret}/${randomBytes(PORTS.SECRET_BYTES).toString("hex")}`;

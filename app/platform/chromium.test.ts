@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
-import type { PageRequest, SchemeAnswer, Session, WebPlatform } from "./web.ts";
+import type { PageRequest, SchemeAnswer, Session, WebPlatform, WebWindow } from "./web.ts";
 
 // Every name but the loopback address resolves nowhere: nothing the engine tries leaves here.
 const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
@@ -39,9 +40,13 @@ describe("the Chromium platform", () => {
   let platform: WebPlatform;
   let server: http.Server;
   let base: string;
+  let ownPolicy: string | null = null;
   const page = (body: string) => ({
     status: 200,
-    headers: { "Content-Type": "text/html; charset=utf-8" },
+    headers: {
+      "Content-Type": "text/html; charset=utf-8",
+      ...(ownPolicy ? { "Content-Security-Policy": ownPolicy } : {}),
+    },
     body: `<!doctype html><html><body style="margin:0">${body}</body></html>`,
   });
   let pages: Record<string, string> = {};
@@ -191,26 +196,53 @@ describe("the Chromium platform", () => {
     }
   });
 
-  it("passes web sockets through the request filter too", async () => {
-    const seen: PageRequest[] = [];
-    const ses = session("t-socket");
-    ses.setRequestFilter((req) => {
-      seen.push(req);
-      return req.kind !== "websocket";
+  it("opens no web socket in a session with a filter, from the page, its frames or workers", async () => {
+    const sockets = new WebSocketServer({ server });
+    const reached: string[] = [];
+    sockets.on("connection", (ws, req) => {
+      reached.push(req.url ?? "");
+      ws.close();
     });
-    pages = { w: "<p>w</p>" };
-    const win = await platform.windows.open({ session: ses, width: 100, height: 100 });
+    const ws = (path: string) =>
+      `try { const ws = new WebSocket("${base.replace("http", "ws")}/${path}"); ws.onopen = () => say("open"); ws.onerror = () => say("refused"); } catch { say("refused"); }`;
+    const inFrame = (path: string) =>
+      `<script>const say = (m) => top.postMessage(m, "*"); ${ws(path)}</script>`;
+    const inWorker = (path: string) => `const say = (m) => postMessage(m); ${ws(path)}`;
+    const ways: Record<string, string> = {
+      page: ws("page"),
+      frame: `addEventListener("message", (e) => say(e.data)); const f = document.createElement("iframe"); f.src = "data:text/html," + encodeURIComponent(${JSON.stringify(inFrame("frame"))}); document.body.append(f);`,
+      worker: `const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(inWorker("worker"))}]))); w.onmessage = (e) => say(e.data);`,
+    };
+    const attempt = (win: WebWindow, code: string) => win.run<string>(`new Promise((say) => { ${code} })`);
+    // The page's own policy is kept beside the layer's.
+    pages = { w: `<img src="/x.png">` };
+    ownPolicy = "img-src 'none'";
+    const filtered = session("t-socket");
+    filtered.setRequestFilter(({ url }) => url.startsWith("kstest:"));
+    const open = session("t-socket-open");
+    const wins: WebWindow[] = [];
     try {
-      await win.load("kstest://x/w");
-      const opened = `new Promise((resolve) => {
-        const ws = new WebSocket("ws://127.0.0.1:1/chat");
-        ws.onopen = () => resolve("open");
-        ws.onclose = (e) => resolve("closed " + e.code);
-      })`;
-      expect(await win.run(opened)).toBe("closed 1008");
-      expect(seen.at(-1)).toEqual({ url: "ws://127.0.0.1:1/chat", method: "GET", kind: "websocket" });
+      for (const ses of [filtered, open]) {
+        const win = await platform.windows.open({ session: ses, width: 100, height: 100 });
+        wins.push(win);
+        await win.load("kstest://x/w");
+      }
+      const [closed, free] = wins;
+      for (const [way, code] of Object.entries(ways)) {
+        expect([way, await attempt(closed!, code)]).toEqual([way, "refused"]);
+      }
+      expect(reached).toEqual([]);
+      expect(await attempt(free!, ways.page!)).toBe("open");
+      expect(reached).toEqual(["/page"]);
+      expect(await closed!.run("document.images[0].naturalWidth")).toBe(0);
+      // and no page reaches a binding of the driver's
+      const driver = "Reflect.ownKeys(globalThis).map(String).filter((k) => /^__(pw|playwright)/.test(k))";
+      for (const win of wins) expect(await win.run(driver)).toEqual([]);
     } finally {
-      await win.close();
+      for (const win of wins) await win.close();
+      filtered.setRequestFilter(null);
+      ownPolicy = null;
+      sockets.close();
     }
   });
 

@@ -121,6 +121,8 @@ export const CHROMIUM = {
   PARK: { left: -32_000, top: -32_000, width: 200, height: 200 },
   SHOWN_AT: { left: 80, top: 60 },
   WINDOW_CHROME_PX: 90,
+  // the kinds of request whose answer starts a document or a worker
+  POLICY_KINDS: ["document", "script", "other"] as string[],
 } as const;
 
 export interface ChromiumPlatformOptions {
@@ -220,6 +222,7 @@ export class ChromiumSession implements Session {
     private readonly engineAgent: () => Promise<string>,
     private readonly loopback: () => Loopback,
     private readonly log: (line: string) => void,
+    private readonly portOrigin: () => Promise<string>,
   ) {
     this.persistent = partition.startsWith(CHROMIUM.PERSIST_PREFIX);
   }
@@ -292,14 +295,15 @@ export class ChromiumSession implements Session {
       () => true,
       (route) => this.answer(route, ctx),
     );
-    // Web sockets pass the same filter; one let through is relayed to its server.
-    await ctx.routeWebSocket(
-      () => true,
-      async (ws) => {
-        if (await this.allowed(ws.url(), "GET", "websocket")) ws.connectToServer();
-        else await ws.close({ code: 1008, reason: "refused" }).catch(() => {});
-      },
-    );
+  }
+
+  // Neither interception nor the protocol's request blocking sees a web socket, and the driver's
+  // own socket routing leaves its bindings in every page's world. So in a session with a filter
+  // every page, frame and worker is told by its content policy to open no web socket but the
+  // port server's: the page's http(s) requests still meet the filter.
+  private async policy(): Promise<string | null> {
+    if (!this.filter) return null;
+    return `connect-src http: https: data: blob: ${await this.portOrigin()}`;
   }
 
   // What a request of the engine's stands for: the address the filter sees, the handler that
@@ -337,7 +341,15 @@ export class ChromiumSession implements Session {
       }
       if (req.isNavigationRequest()) await this.grantFor(ctx, raw, url);
       const answerer = !handler && !served && /^(https?|wss?):/.test(raw) ? this.answerer : null;
-      if (!handler && !answerer) return await route.continue();
+      const policy = await this.policy();
+      if (!handler && !answerer) {
+        // What the network answers a filtered session's document or worker carries the policy
+        // too; a redirect goes back to the engine, whose next hop meets the filter again.
+        if (!this.filter || !CHROMIUM.POLICY_KINDS.includes(req.resourceType()))
+          return await route.continue();
+        const response = await route.fetch({ maxRedirects: 0 });
+        return await route.fulfill({ response, headers: withPolicy(response.headers(), policy) });
+      }
       let answer: SchemeAnswer;
       const ask = { url, method: req.method(), kind: req.resourceType(), headers: req.headers() };
       try {
@@ -352,7 +364,7 @@ export class ChromiumSession implements Session {
       }
       await route.fulfill({
         status: answer.status,
-        headers: answer.headers ?? {},
+        headers: withPolicy(answer.headers ?? {}, policy),
         body: await bodyBytes(answer.body),
       });
     } catch {
@@ -523,6 +535,17 @@ export class ChromiumSession implements Session {
       req.end(init.body === undefined ? undefined : Buffer.from(init.body));
     });
   }
+}
+
+// A page's own policy stays: a second one in the same header is enforced beside it.
+function withPolicy(headers: Record<string, string>, policy: string | null): Record<string, string> {
+  if (policy === null) return headers;
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === "content-security-policy");
+  const own = key === undefined ? undefined : headers[key];
+  const out = { ...headers };
+  if (key !== undefined) delete out[key];
+  out["content-security-policy"] = own ? `${own}, ${policy}` : policy;
+  return out;
 }
 
 function lowerKeys(headers: Record<string, string>): Record<string, string> {

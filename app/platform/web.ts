@@ -29,7 +29,8 @@ export interface PageRequest {
   kind: string; // "document", "image" (CSS background pictures too), "stylesheet", "font", "script", "fetch", "xhr", "media", …
 }
 
-// true: the request goes on; false: it is refused and fails inside the page.
+// true: the request goes on; false: it is refused and fails inside the page. Web sockets are
+// never put to it: a session with a filter opens none but the platform's own ports.
 export type RequestFilter = (request: PageRequest) => boolean | Promise<boolean>;
 
 // Answers in the main process a request the filter let through and the engine would otherwise

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { CHROMIUM, ChromiumSession, messageOf } from "../chromium.ts";
 import { quietProfile, viewFlags } from "../chromium-windows.ts";
 import { webError, type Session, type SessionOptions } from "../web.ts";
-import { fullPath, fullSlot, launchOptions, loopback, loopbackHost } from "./launch.ts";
+import { fullPath, fullSlot, launchOptions, loopback, loopbackHost, ports } from "./launch.ts";
 import { notQuitting, type EnginesState, type Slot } from "./state.ts";
 
 export function viewContext(st: EnginesState, ses: ChromiumSession): Promise<BrowserContext> {
@@ -141,6 +141,7 @@ export function fromPartition(st: EnginesState, partition: string, options: Sess
       () => defaultUserAgent(st),
       () => loopback(st),
       st.log,
+      () => ports(st).origin(),
     );
     st.sessions.set(partition, ses);
     st.byId.push(ses);
