@@ -142,6 +142,7 @@ export async function drawScene(
     }
   })();
   looks.catch(() => {}); // met at the scene's end
+  let seen: Promise<void> = Promise.resolve();
   for (let f = 0; f < scene.frames; f++) {
     const i = first + f;
     h.stop();
@@ -165,8 +166,7 @@ export async function drawScene(
       read.catch(() => {}); // met at the end
       st.later.push(read);
     }
-    const needPx = o.onFrame !== undefined || (watcher !== null && !watcher.off && f <= watcher.later);
-    const bmp = needPx ? await wins[j].bitmapOf(d.pic) : null;
+    const bmp = o.onFrame !== undefined ? await wins[j].bitmapOf(d.pic) : null;
     spent.pixels += now() - t;
     if (d.grid) st.grids.push(d.grid);
     if (i === plan.cover_frame) await writeFile(h.files.cover, await d.pic.jpeg(FULL.COVER_QUALITY));
@@ -182,11 +182,16 @@ export async function drawScene(
     await st.enc.send(i, jpeg);
     spent.encoder += now() - t;
 
-    if (watcher && bmp) {
-      t = now();
-      watcher.seen(f, bmp, d.pic);
-      if (f === watcher.later) await watcher.judge();
-      spent.checks += now() - t;
+    // The first half second's details for the empty-start measure, in order beside the loop.
+    if (watcher && !watcher.off && f <= watcher.later) {
+      const pic = d.pic;
+      const win = wins[j];
+      seen = seen.then(async () => {
+        if (watcher.off) return;
+        watcher.seen(f, await win.bitmapOf(pic), pic);
+        if (f === watcher.later) await watcher.judge();
+      });
+      seen.catch(() => {}); // met at the scene's end
     }
 
     const second = Math.floor((i + 1) / plan.fps);
@@ -196,6 +201,7 @@ export async function drawScene(
     }
   }
   t = now();
+  await seen;
   await looks;
   spent.checks += now() - t;
   watcher?.done();
