@@ -77,6 +77,11 @@ describe("the Chromium platform", () => {
         res.writeHead(200, { "Content-Type": "image/png" });
         return res.end(PNG);
       }
+      if (req.url === "/doc" || req.url === "/doc-hop") {
+        if (req.url === "/doc-hop") res.writeHead(302, { Location: "/doc" });
+        else res.writeHead(200, { "Content-Type": "text/html" });
+        return res.end("<p>doc</p>");
+      }
       if (req.url === "/keep") {
         res.writeHead(200, { "Set-Cookie": "kept=yes; Path=/; Max-Age=3600" });
         return res.end("kept");
@@ -218,7 +223,7 @@ describe("the Chromium platform", () => {
     pages = { w: `<img src="/x.png">` };
     ownPolicy = "img-src 'none'";
     const filtered = session("t-socket");
-    filtered.setRequestFilter(({ url }) => url.startsWith("kstest:"));
+    filtered.setRequestFilter(({ url }) => url.startsWith("kstest:") || url.startsWith(`${base}/doc`));
     const open = session("t-socket-open");
     const wins: WebWindow[] = [];
     try {
@@ -235,6 +240,12 @@ describe("the Chromium platform", () => {
       expect(await attempt(free!, ways.page!)).toBe("open");
       expect(reached).toEqual(["/page"]);
       expect(await closed!.run("document.images[0].naturalWidth")).toBe(0);
+      // A document the network answers is told the same; one that redirects is refused, as its
+      // next hop would come without the policy.
+      await closed!.load(`${base}/doc`);
+      expect(await attempt(closed!, ways.page!)).toBe("refused");
+      await expect(closed!.load(`${base}/doc-hop`)).rejects.toMatchObject({ code: "load" });
+      expect(reached).toEqual(["/page"]);
       // and no page reaches a binding of the driver's
       const driver = "Reflect.ownKeys(globalThis).map(String).filter((k) => /^__(pw|playwright)/.test(k))";
       for (const win of wins) expect(await win.run(driver)).toEqual([]);

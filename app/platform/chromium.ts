@@ -344,10 +344,15 @@ export class ChromiumSession implements Session {
       const policy = await this.policy();
       if (!handler && !answerer) {
         // What the network answers a filtered session's document or worker carries the policy
-        // too; a redirect goes back to the engine, whose next hop meets the filter again.
+        // too. The engine would follow a redirect's next hop unasked and without the policy, so
+        // such a document is refused.
         if (!this.filter || !CHROMIUM.POLICY_KINDS.includes(req.resourceType()))
           return await route.continue();
         const response = await route.fetch({ maxRedirects: 0 });
+        if (response.status() >= 300 && response.status() < 400 && response.headers().location) {
+          this.log(`[platform] refused ${url}: a filtered page's document may not redirect`);
+          return await route.abort("blockedbyclient");
+        }
         return await route.fulfill({ response, headers: withPolicy(response.headers(), policy) });
       }
       let answer: SchemeAnswer;

@@ -2,7 +2,8 @@
 // manager is handed are the app's (its class, no engine name, no address strip), a key the
 // engine would take for itself reaches the app's menu, and the window's background follows the
 // look in effect, here a desktop that is dark.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -109,5 +110,28 @@ describe("the main window on the desktop", { timeout: 90_000 }, () => {
     expect(platform.app.dark()).toBe(false);
     platform.app.setLook("system");
     await until(async () => near(await at(), rgbOf(WINDOW.DARK_BG)));
+  });
+
+  it("follows a resize of one of its windows by the window manager: the panes are laid out again and the size is kept", async () => {
+    const shown = async () =>
+      (await xWindows(h.display))
+        .filter((w) => w.x > -1000 && w.y > -1000)
+        .sort((a, b) => a.x - b.x)
+        .map((w) => [w.x, w.y, w.width, w.height]);
+    const site = (await xWindows(h.display)).find((w) => w.x === 260 && w.y === 0)!;
+    // as a window manager resizes a window: straight through the X server
+    await new Promise<void>((resolve, reject) =>
+      execFile("xdotool", ["windowsize", site.id, "840", "700"], { env: h.display.env }, (err) =>
+        err ? reject(err) : resolve(),
+      ),
+    );
+    const after = [
+      [0, 0, 260, 700],
+      [260, 0, 840, 700],
+    ];
+    await until(async () => JSON.stringify(await shown()) === JSON.stringify(after));
+    expect(mw.state.window?.contentSize()).toEqual({ width: 1100, height: 700 });
+    await mw.state.window?.close();
+    expect(JSON.parse(readFileSync(join(dir, "window.json"), "utf8"))).toEqual({ width: 1100, height: 700 });
   });
 });

@@ -35,6 +35,13 @@ interface ContextFacts {
   isDefault: boolean;
 }
 
+interface Placed {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 interface BindingCall {
   k: string;
   id?: number;
@@ -126,6 +133,10 @@ export class ChromiumView implements View {
     });
     cdp.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId === this.mainFrame) this.tell(this.loads, false);
+    });
+    // The user or the window manager resized the view's window: the window follows.
+    cdp.on("Page.frameResized", () => {
+      if (this.placed) void this.owner.follow();
     });
     cdp.on("Page.domContentEventFired", () => {
       void this.applyZoom();
@@ -317,28 +328,39 @@ export class ChromiumView implements View {
     await this.place();
   }
 
-  // Where the view really went when last shown (a window manager may keep it off by its frame):
-  // the mark a later move of the user's is measured from.
-  private placed: { left: number; top: number } | null = null;
+  // Where the view really went when last shown (a window manager may keep it off by its frame)
+  // and the size it got: the mark a later move or resize of the user's is measured from.
+  private placed: Placed | null = null;
+  private asked: { width: number; height: number } | null = null;
 
-  private async boundsNow(): Promise<{ left: number; top: number } | null> {
+  private async boundsNow(): Promise<Placed | null> {
     const now = await this.cdp
       .send("Browser.getWindowBounds", { windowId: this.windowId })
       .then((r) => r.bounds)
       .catch(() => null);
-    if (!now || now.windowState !== "normal" || now.left === undefined || now.top === undefined) return null;
-    return { left: now.left, top: now.top };
+    if (!now || now.windowState !== "normal") return null;
+    const { left, top, width, height } = now;
+    if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
+    return { left, top, width, height };
   }
 
-  async movedBy(): Promise<{ left: number; top: number } | null> {
+  // How far the view's window was moved and resized since it was placed. A size the window
+  // manager gives late to what was asked is no resize of the user's.
+  async changedBy(): Promise<Placed | null> {
     const was = this.placed;
     if (!was || this.gone || !this.windowId) return null;
     const now = await this.boundsNow();
-    if (!now) return null;
+    if (!now || this.placed !== was) return null;
     this.placed = now;
-    const left = now.left - was.left;
-    const top = now.top - was.top;
-    return left || top ? { left, top } : null;
+    const asked = this.asked;
+    const late = asked !== null && now.width === asked.width && now.height === asked.height;
+    const change = {
+      left: now.left - was.left,
+      top: now.top - was.top,
+      width: late ? 0 : now.width - was.width,
+      height: late ? 0 : now.height - was.height,
+    };
+    return Object.values(change).some((n) => n !== 0) ? change : null;
   }
 
   replace(): Promise<void> {
@@ -361,6 +383,7 @@ export class ChromiumView implements View {
         }
       : APP_WINDOWS.PARK;
     this.placed = null; // while it moves, no move of the user's can be told
+    this.asked = shown ? { width: bounds.width, height: bounds.height } : null;
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
     if (shown) this.placed = await this.boundsNow();
   }

@@ -101,15 +101,18 @@ export class ChromiumAppWindow implements AppWindow {
     }, APP_WINDOWS.FOCUS_SETTLE_MS);
   }
 
-  // The user or the window manager may have moved one of the window's parts: the window is
-  // where that part now lies, and its other parts follow it there.
+  // The user or the window manager may have moved or resized one of the window's parts: the
+  // window is where that part now lies and grows or shrinks with it; its other parts follow.
   follow(): Promise<void> {
     this.following = this.following.then(async () => {
       for (const v of this.views) {
-        const moved = await v.movedBy();
-        if (!moved) continue;
-        this.left += moved.left;
-        this.top += moved.top;
+        const changed = await v.changedBy();
+        if (!changed) continue;
+        this.left += changed.left;
+        this.top += changed.top;
+        if (changed.width || changed.height) {
+          this.setSize(this.width + changed.width, this.height + changed.height);
+        }
         for (const other of this.views) if (other !== v) void other.replace();
         return;
       }
