@@ -2,6 +2,8 @@
 // pictures into canvases on first use, decodes the packets a frame call hands it with the web
 // engine's video decoder and draws the frame whose time is the clip's moment, closing every
 // frame before it at once.
+import { READY_WORLD } from "../local/pages.ts";
+import type { WebWindow } from "../platform/web.ts";
 import type { FeedCall } from "./clip-feed.ts";
 
 export const SCENE_FEED = {
@@ -189,4 +191,14 @@ const FEED_FN = `async (calls) => {
 
 export function feedCode(calls: readonly FeedCall[]): string {
   return `(${FEED_FN})(${JSON.stringify(calls)})`;
+}
+
+// One frame call's clip work in a scene window: false when a clip's frame could not be shown.
+export async function runFeed(
+  win: WebWindow,
+  fed: { calls: readonly FeedCall[]; flushed(names: string[]): void },
+): Promise<boolean> {
+  const got = await win.run<FeedAnswer>(feedCode(fed.calls), { world: READY_WORLD });
+  if (got.flushed.length > 0) fed.flushed(got.flushed);
+  return got.ok;
 }

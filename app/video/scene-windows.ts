@@ -2,67 +2,29 @@
 // picture of the whole frame. Every load and every frame runs under a time limit that kills
 // the page when it passes, so a hung scene cannot stall the render queue.
 import { pageUrl, READY_WORLD } from "../local/pages.ts";
-import type { Picture, Session, WebWindow, WindowFacility } from "../platform/web.ts";
+import type { Picture, WebWindow } from "../platform/web.ts";
 import { LIMITS } from "./limits.ts";
 import { sceneCapture } from "./scene-capture.ts";
 import { guarded, type GuardState } from "./scene-guard.ts";
-import { feedCode, type FeedAnswer } from "./scene-feed.ts";
-import type { FeedCall } from "./clip-feed.ts";
-import {
-  clipFrameAddress,
-  SCENE_READY,
-  seekCode,
-  stampCode,
-  type SeekAnswer,
-  type SeekOptions,
-} from "./scene-page.ts";
+import { runFeed } from "./scene-feed.ts";
+import { reachable, withClipOrigin } from "./scene-clip-origin.ts";
+import { SCENE_READY, seekCode, stampCode, type SeekAnswer, type SeekOptions } from "./scene-page.ts";
 
 export const SCENE_WINDOWS = { MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 98 } as const;
 
-// What a scene window reads of the renderer's merged table.
-export interface SceneLimits {
-  readonly W: number;
-  readonly H: number;
-  readonly LOAD_MS: number;
-  readonly FRAME_MS: number;
-  readonly DRAW_BY: "ticks" | "stamp";
-  readonly SCENE_HZ: number;
-  readonly SKIP_UNCHANGED: boolean;
-}
-
-export interface SceneWindowsOptions {
-  windows: WindowFacility;
-  session: Session; // the scene session
-  limits?: SceneLimits; // the renderer's merged table
-  // How a frame's picture is taken: JPEG for the encoder page, or BGRA pixels decoded at once.
-  format?: "jpeg" | "bgra";
-  quality?: number;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-}
-
-export interface OpenSceneOptions {
-  clips?: boolean; // the scene shows clips: its first frame seeks it, not the load
-  firstMs?: number; // the video's time of the first frame this window draws
-  overlay?: boolean; // the video has the layer above every scene
-  scale?: number; // the render's time scale
-}
-
-export interface FrameOptions {
-  gms?: number; // the video's clock; default the scene's
-  shown?: readonly (readonly [string, string])[]; // clips whose frame changed: name, address
-  // clips the page decodes itself: what this frame needs, and who hears of a decoder let go
-  feed?: { calls: readonly FeedCall[]; flushed(names: string[]): void };
-}
-
-export interface SceneWindow {
-  frame(ms: number, i: number, options?: FrameOptions): Promise<Picture>;
-  exec<T = unknown>(script: string): Promise<T>;
-  shot(): Promise<Buffer>;
-  seek(ms: number, gms?: number): Promise<SeekAnswer>;
-  bitmapOf(picture: Picture): Promise<Buffer>;
-  close(): Promise<void>;
-}
+export type {
+  FrameOptions,
+  OpenSceneOptions,
+  SceneLimits,
+  SceneWindow,
+  SceneWindowsOptions,
+} from "./scene-window-types.ts";
+import type {
+  FrameOptions,
+  OpenSceneOptions,
+  SceneWindow,
+  SceneWindowsOptions,
+} from "./scene-window-types.ts";
 
 const STOPPED = "The render was stopped.";
 const TWO_FRAMES = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`;
@@ -112,22 +74,6 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       await win.close().catch(() => {});
     }
 
-    // Clip frames come through the session's loopback server where it has one (interception
-    // moves a frame's 8 MB about four times slower): the page is given those addresses, and
-    // its policy lets that origin's pictures in beside the clip scheme's own.
-    const reachable = (shown: readonly (readonly [string, string])[]) =>
-      Promise.all(shown.map(async ([name, url]) => [name, await session.pageAddress(url)] as const));
-
-    async function withClipOrigin(text: string): Promise<string> {
-      const served = await session.pageAddress(clipFrameAddress("r", 1));
-      if (!/^https?:/.test(served)) return text;
-      const origin = new URL(served).origin;
-      return text.replace(
-        /(<meta http-equiv="Content-Security-Policy" content="[^"]*?img-src )/,
-        `$1${origin} `,
-      );
-    }
-
     const seekRun = (ms: number, so: SeekOptions) =>
       win.run<SeekAnswer>(seekCode(ms, { ...so, warm: true }), { world: READY_WORLD });
 
@@ -150,14 +96,14 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           const gms = fo.gms ?? ms;
           const fed = fo.feed && fo.feed.calls.length > 0 ? fo.feed : null;
           if (fed) {
-            const got = await win.run<FeedAnswer>(feedCode(fed.calls), { world: READY_WORLD });
-            if (got.flushed.length > 0) fed.flushed(got.flushed);
-            if (!got.ok) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+            if (!(await runFeed(win, fed))) {
+              throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+            }
           }
           const a = await seekRun(ms, {
             gms,
             oms: gms * scale,
-            clips: await reachable(fo.shown ?? []),
+            clips: await reachable(session, fo.shown ?? []),
             wait: !stampMode,
             mark: true,
             held: aside !== null && !fed,
@@ -214,7 +160,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
         .setFrameRate(Math.min(SCENE_WINDOWS.MAX_HZ, Math.max(SCENE_WINDOWS.MIN_HZ, hz)))
         .catch(() => {});
     }
-    const waiting = pageUrl(session, clips ? await withClipOrigin(page) : page);
+    const waiting = pageUrl(session, clips ? await withClipOrigin(session, page) : page);
     try {
       await guard(
         async () => {
