@@ -43,38 +43,44 @@ const FEED_FN = `async (calls) => {
         const kg = 1 - kr - kb;
         const ys = cs.fullRange ? 1 : 255 / 219, y0 = cs.fullRange ? 0 : 16;
         const cs_ = cs.fullRange ? 1 : 255 / 224;
-        const Y = new Float32Array(256), RV = new Float32Array(256), GU = new Float32Array(256);
-        const GV = new Float32Array(256), BU = new Float32Array(256);
+        // 16.16 fixed point, a half added to the luma for rounding and 512 so that CL clamps every sum
+        const F = 65536;
+        const Y = new Int32Array(256), RV = new Int32Array(256), GU = new Int32Array(256);
+        const GV = new Int32Array(256), BU = new Int32Array(256);
         for (let i = 0; i < 256; i++) {
-          Y[i] = (i - y0) * ys;
+          Y[i] = Math.round((i - y0) * ys * F) + F / 2 + 512 * F;
           const c = (i - 128) * cs_;
-          RV[i] = 2 * (1 - kr) * c;
-          BU[i] = 2 * (1 - kb) * c;
-          GU[i] = (-2 * (1 - kb) * kb / kg) * c;
-          GV[i] = (-2 * (1 - kr) * kr / kg) * c;
+          RV[i] = Math.round(2 * (1 - kr) * c * F);
+          BU[i] = Math.round(2 * (1 - kb) * c * F);
+          GU[i] = Math.round((-2 * (1 - kb) * kb / kg) * c * F);
+          GV[i] = Math.round((-2 * (1 - kr) * kr / kg) * c * F);
         }
-        s.lut = { Y, RV, GU, GV, BU };
+        const CL = new Uint32Array(1536);
+        for (let i = 0; i < 1536; i++) CL[i] = Math.min(255, Math.max(0, i - 512));
+        s.lut = { Y, RV, GU, GV, BU, CL };
         s.lutKey = key;
       }
-      const { Y, RV, GU, GV, BU } = s.lut;
-      const b = s.buf, out = s.px.data;
+      const { Y, RV, GU, GV, BU, CL } = s.lut;
+      const b = s.buf;
+      const out = new Uint32Array(s.px.data.buffer); // little-endian: red in the low byte
       const nv12 = frame.format === "NV12";
       const [py, pu, pv] = layout;
+      const step = nv12 ? 2 : 1;
       for (let y = 0; y < h; y++) {
         const yr = py.offset + y * py.stride;
         const ur = pu.offset + (y >> 1) * pu.stride;
         const vr = nv12 ? ur + 1 : pv.offset + (y >> 1) * pv.stride;
-        const step = nv12 ? 2 : 1;
-        let o = y * w * 4;
-        for (let x = 0; x < w; x++) {
-          const l = Y[b[yr + x]];
+        let o = y * w;
+        for (let x = 0; x < w; x += 2) {
           const ci = (x >> 1) * step;
           const u = b[ur + ci], v = b[vr + ci];
-          out[o] = l + RV[v];
-          out[o + 1] = l + GU[u] + GV[v];
-          out[o + 2] = l + BU[u];
-          out[o + 3] = 255;
-          o += 4;
+          const rv = RV[v], g = GU[u] + GV[v], bu = BU[u];
+          let l = Y[b[yr + x]];
+          out[o++] = CL[(l + rv) >> 16] | (CL[(l + g) >> 16] << 8) | (CL[(l + bu) >> 16] << 16) | 0xff000000;
+          if (x + 1 < w) {
+            l = Y[b[yr + x + 1]];
+            out[o++] = CL[(l + rv) >> 16] | (CL[(l + g) >> 16] << 8) | (CL[(l + bu) >> 16] << 16) | 0xff000000;
+          }
         }
       }
       return s.px;
