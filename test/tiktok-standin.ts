@@ -67,7 +67,8 @@ function tileOf(it, e2e, handle) {
   return d;
 }`;
 
-export async function startTikTokStandin(dir: string): Promise<TikTokStandin> {
+/** `clip`: the video file its posts play, instead of its own two seconds of test pattern. */
+export async function startTikTokStandin(dir: string, more: { clip?: string } = {}): Promise<TikTokStandin> {
   execFileSync(
     "openssl",
     ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"]
@@ -75,20 +76,21 @@ export async function startTikTokStandin(dir: string): Promise<TikTokStandin> {
       .concat(["-keyout", join(dir, "tiktok-key.pem"), "-out", join(dir, "tiktok-cert.pem")]),
     { stdio: "ignore" },
   );
-  const mp4Path = join(dir, "tiktok-clip.mp4");
-  execFileSync(
-    "ffmpeg",
-    ["-y", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x568:rate=15:duration=2"].concat([
-      "-c:v",
-      "libx264",
-      "-pix_fmt",
-      "yuv420p",
-      "-preset",
-      "ultrafast",
-      mp4Path,
-    ]),
-    { stdio: "ignore" },
-  );
+  const mp4Path = more.clip ?? join(dir, "tiktok-clip.mp4");
+  if (!more.clip)
+    execFileSync(
+      "ffmpeg",
+      ["-y", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x568:rate=15:duration=2"].concat([
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        "-preset",
+        "ultrafast",
+        mp4Path,
+      ]),
+      { stdio: "ignore" },
+    );
   const mp4 = readFileSync(mp4Path);
   const jpeg = await sharp({ create: { width: 60, height: 80, channels: 3, background: "#e76f51" } })
     .jpeg()
