@@ -35,19 +35,7 @@ import {
 } from "./video-kinds.ts";
 
 export { MAX_NAME, MAX_SAVED, MAX_TEXT };
-export {
-  BLANK_ABOUT,
-  BLANK_APP,
-  BLANK_LINK,
-  BLANK_NEW,
-  cleanShape,
-  markerLine,
-  SHAPE_MAX,
-  shapeOf,
-  typeOf,
-  TYPES,
-  withMarker,
-};
+export * from "./video-kinds.ts";
 export type { Beat, VideoKind } from "./video-kinds.ts";
 
 export const MAX_CHARS = 2000;
