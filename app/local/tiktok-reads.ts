@@ -189,6 +189,8 @@ export async function search(
       st.cfg.searchWaitMs,
     );
     if (seen?.verify) return finish(st, failure("verify", WORDS.verify));
+    // The tiles can show before the answer behind them is read: without it no scroll would be made.
+    await captured(st);
     const rows = () => parseSearchData(peek(st), st.site).length;
     const noMore = () => {
       const answers = peek(st);
