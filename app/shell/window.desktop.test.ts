@@ -87,6 +87,19 @@ describe("the main window on the desktop", { timeout: 90_000 }, () => {
     for (const w of all.filter((x) => x.x <= -1000)) expect(w.name).toBe("Kestova");
   });
 
+  it("names a view's window the app's before its page comes and after a load that failed", async () => {
+    const ids = new Set((await xWindows(h.display)).map((w) => w.id));
+    const view = await mw.state.window!.addView({ session: h.platform.sessions.fromPartition("") });
+    const fresh = async () => (await xWindows(h.display)).filter((w) => !ids.has(w.id));
+    await until(async () => (await fresh()).length === 1);
+    await until(async () => (await fresh())[0]!.name === "Kestova", 3_000);
+    // nothing answers on port 1: the view stays blank, never with the engine's error page
+    await view.load("http://127.0.0.1:1/").catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    await until(async () => (await fresh())[0]!.name === "Kestova", 3_000);
+    view.setVisible(false);
+  });
+
   it("a key the engine would keep for itself, Ctrl+N, reaches the app's menu like Ctrl+K; no window opens", async () => {
     const before = (await xWindows(h.display)).length;
     await pressKeys(h.display, 100, 300, ["ctrl+k", "ctrl+n"]);

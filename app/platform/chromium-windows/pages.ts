@@ -85,7 +85,9 @@ export async function openPage(st: WindowsState, ctx: BrowserContext): Promise<P
       contextId: made.executionContextId,
       userGesture: true,
     });
-    return got;
+    const page = await got;
+    await page.evaluate(APP_WINDOWS.BLANK_TITLE).catch(() => {});
+    return page;
   });
   st.opening.set(
     ctx,

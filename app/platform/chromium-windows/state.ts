@@ -23,6 +23,8 @@ export const APP_WINDOWS = {
   // The page of a view browser's first window, which opens every view; its title is the app's.
   ANCHOR: "data:text/html,<title>Kestova</title>",
   WINDOW_CLASS: "Kestova",
+  // A blank page names its window by its address until a page of the app's own comes.
+  BLANK_TITLE: `document.title = "Kestova"; 0`,
 } as const;
 
 // Byte buffers cross the binding as base64 inside JSON.

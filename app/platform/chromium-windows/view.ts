@@ -118,7 +118,10 @@ export class ChromiumView implements View {
       if (frame.parentId !== undefined) return;
       // A failed load leaves the view blank, never with the engine's error page.
       if (frame.url.startsWith(APP_WINDOWS.ERROR_PAGE)) {
-        void this.cdp.send("Page.navigate", { url: "about:blank" }).catch(() => {});
+        void this.cdp
+          .send("Page.navigate", { url: "about:blank" })
+          .then(() => this.cdp.send("Runtime.evaluate", { expression: APP_WINDOWS.BLANK_TITLE }))
+          .catch(() => {});
         return;
       }
       const status = this.statuses.get(frame.loaderId);
