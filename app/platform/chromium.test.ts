@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { createChromiumPlatform, fakeOriginAddress, schemeAddress } from "./chromium.ts";
@@ -276,6 +277,27 @@ describe("the Chromium platform", () => {
       const top = await (await jpeg.crop({ x: 0, y: 0, width: 10, height: 10 })).bgra();
       expect(top[2]).toBeGreaterThan(230);
       expect((await pic.png()).subarray(1, 4).toString()).toBe("PNG");
+    } finally {
+      await win.close();
+    }
+  });
+
+  it("decodes a captured JPEG's pixels exactly as a decode through its colour profile does", async () => {
+    // every hue and level in fine stripes: any change a profile would make shows somewhere
+    pages = {
+      g: `<body style="margin:0;height:300px;background:repeating-linear-gradient(45deg,#f00 0 3px,#0f8 3px 5px,#12f 5px 9px),linear-gradient(90deg,#000,#fff);background-blend-mode:difference"></body>`,
+    };
+    const win = await platform.windows.open({ session: session("t-icc"), width: 300, height: 300 });
+    try {
+      await win.load("kstest://x/g");
+      for (const format of ["jpeg", "png"] as const) {
+        const pic = await win.capture({ format, quality: 98 });
+        const bytes = format === "jpeg" ? await pic.jpeg(98) : await pic.png();
+        const viaProfile = await sharp(bytes).ensureAlpha().raw().toBuffer();
+        const px = await pic.bgra();
+        for (let i = 0; i < px.length; i += 4) [px[i], px[i + 2]] = [px[i + 2], px[i]];
+        expect(px.equals(viaProfile)).toBe(true);
+      }
     } finally {
       await win.close();
     }

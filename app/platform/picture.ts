@@ -4,6 +4,10 @@ import type { Picture, Rect } from "./web.ts";
 
 export const PICTURE = { JPEG_QUALITY: 90 } as const;
 
+// The engine's pictures hold the page's own sRGB values under an sRGB profile: decoding them
+// through the profile changes no value and costs two thirds of the decode.
+const ENGINE_INPUT = { ignoreIcc: true } as const;
+
 type Source =
   | { kind: "encoded"; format: "png" | "jpeg"; bytes: Buffer; quality?: number }
   | { kind: "bgra"; bytes: Buffer };
@@ -42,7 +46,7 @@ class SharpPicture implements Picture {
   bgra(): Promise<Buffer> {
     if (!this.pixels) {
       const src = this.source as { bytes: Buffer };
-      this.pixels = sharp(src.bytes)
+      this.pixels = sharp(src.bytes, ENGINE_INPUT)
         .ensureAlpha()
         .raw()
         .toBuffer()
@@ -52,7 +56,7 @@ class SharpPicture implements Picture {
   }
 
   private async sharpOf(): Promise<sharp.Sharp> {
-    if (this.source.kind === "encoded") return sharp(this.source.bytes);
+    if (this.source.kind === "encoded") return sharp(this.source.bytes, ENGINE_INPUT);
     const rgba = swapRedBlue(Buffer.from(await this.bgra()));
     return sharp(rgba, { raw: { width: this.width, height: this.height, channels: 4 } });
   }
@@ -124,7 +128,7 @@ export async function pictureFromBytes(bytes: Buffer): Promise<Picture> {
   const meta = await sharp(bytes).metadata();
   const format = meta.format === "jpeg" ? "jpeg" : "png";
   if (meta.format !== "jpeg" && meta.format !== "png") {
-    const rgba = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const rgba = await sharp(bytes, ENGINE_INPUT).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return pictureFromPixels(swapRedBlue(rgba.data), rgba.info.width, rgba.info.height);
   }
   return pictureFromEncoded(bytes, format, meta.width ?? 0, meta.height ?? 0);

@@ -69,9 +69,13 @@ export function checksFor(
 }
 
 // The study's brightness grid of a frame from its JPEG: decoded in sharp's own threads, the
-// spots and sums exactly as the grid of the frame's BGRA pixels takes them.
+// spots and sums exactly as the grid of the frame's BGRA pixels takes them. The engine's sRGB
+// profile is left aside, as the frame's pixels leave it (it changes no value).
 export async function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID): Promise<Grid> {
-  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(jpeg, { ignoreIcc: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const { width: W, height: H, channels: n } = info;
   return gridOfPixels(data, W, H, G, n, 0, 2);
 }
