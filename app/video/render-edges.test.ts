@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
-import type { WebPlatform } from "../platform/web.ts";
+import type { WebPlatform, WebWindow, WindowOptions } from "../platform/web.ts";
 import { openEncoder, type EncoderHandle } from "./encoder.ts";
 import { createVideoRenderer, type VideoRendererOptions } from "./renderer.ts";
 
@@ -120,6 +120,36 @@ describe("the full render's edges", { timeout: 120_000 }, () => {
       "[video] the hardware encoder failed (The video could not be encoded: hardware gone); rendering again in software",
     );
     expect(existsSync(res.path as string)).toBe(true);
+    expect(await finished()).toEqual([]);
+  });
+
+  it("fails in the encoder's words when its pages cannot start while the frames are drawn, and closes every window", async () => {
+    const opened: WebWindow[] = [];
+    let drawn = 0;
+    const windows = {
+      open: async (o: WindowOptions) => {
+        const w = await platform.windows.open(o);
+        opened.push(w);
+        const capture = w.capture.bind(w);
+        w.capture = (c) => (drawn++, capture(c));
+        return w;
+      },
+    };
+    const { r } = make({
+      windows,
+      // the scene's windows are drawing by the time the encoder gives up
+      openEncoder: async () => {
+        const t = Date.now();
+        while (drawn === 0 && Date.now() - t < 20_000) await new Promise((ok) => setTimeout(ok, 20));
+        throw new Error("The video encoder could not start.");
+      },
+    });
+    await expect(r({ scenes: [{ html: flash(0, 100), duration_s: 2 }] }, { checks: false })).rejects.toThrow(
+      "The video encoder could not start.",
+    );
+    expect(drawn).toBeGreaterThan(0);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(opened.every((w) => w.closed)).toBe(true);
     expect(await finished()).toEqual([]);
   });
 

@@ -17,10 +17,10 @@ export interface Finished {
   hasAudio: boolean;
 }
 
-export async function resultOf(st: FullRun, fin: Finished): Promise<RenderResult> {
+// The checks' words and the sheets, once every frame is drawn and looked at; never fails.
+export async function sheetsOf(st: FullRun) {
   const { h } = st;
-  const { ctx, plan, files, checks } = h;
-  const L = ctx.limits;
+  const { ctx, plan, checks } = h;
   const t = performance.now();
   const { fields, marks } = checks.checksSaid();
   st.spent.checks += performance.now() - t;
@@ -33,9 +33,20 @@ export async function resultOf(st: FullRun, fin: Finished): Promise<RenderResult
     h.out,
     plan,
     thumbs,
-    { main: sheetFrames(plan), seams: seamFrames(plan, L) },
+    { main: sheetFrames(plan), seams: seamFrames(plan, ctx.limits) },
     marks,
   );
+  return { fields, sheets };
+}
+
+export async function resultOf(
+  st: FullRun,
+  { fields, sheets }: Awaited<ReturnType<typeof sheetsOf>>,
+  fin: Finished,
+): Promise<RenderResult> {
+  const { h } = st;
+  const { ctx, plan, files, checks } = h;
+  const L = ctx.limits;
   const checkFields = checks.on ? fields((sheets.checks_sheet_path as string | undefined) ?? null) : {};
   const renderS = roundAt((ctx.now() - h.started) / 1000, 1);
   const audio: Record<string, unknown> = {};

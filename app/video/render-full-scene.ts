@@ -179,7 +179,7 @@ export async function drawScene(
     t = now();
     const jpeg = await d.pic.jpeg();
     h.stop();
-    await st.enc.send(i, jpeg);
+    await (await st.enc).send(i, jpeg);
     spent.encoder += now() - t;
 
     // The first half second's details for the empty-start measure, in order beside the loop.

@@ -35,7 +35,7 @@ export interface FullRun {
   h: Head;
   spent: Spent;
   scenes: ReturnType<typeof createSceneWindows>;
-  enc: Encoding;
+  enc: Promise<Encoding>; // started beside the first scene's windows: the first frame handed over waits for it
   open: SceneWindow[]; // the windows of the scene now drawn
   ends: (() => Promise<void>)[]; // what the scene now drawn leaves to close
   kept: Set<number>; // frames whose small copies the sheets take

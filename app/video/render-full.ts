@@ -8,7 +8,7 @@ import { LOUDNESS } from "./limits.ts";
 import type { MixReport } from "./mix.ts";
 import { mixLayers } from "./render-clips.ts";
 import { feedClips } from "./render-full-clips.ts";
-import { resultOf } from "./render-full-result.ts";
+import { resultOf, sheetsOf } from "./render-full-result.ts";
 import { drawScene, openWindows, windowsOf } from "./render-full-scene.ts";
 import type { FullRun } from "./render-full-state.ts";
 import type { Head } from "./render-head.ts";
@@ -19,6 +19,8 @@ import { seamFrames, sheetFrames } from "./sheets.ts";
 
 export { FULL, windowsFor } from "./render-full-state.ts";
 
+const reportOf = (enc: Encoding) => (enc.ready.audio_report ?? null) as MixReport | null;
+
 export async function renderFull(h: Head): Promise<RenderResult> {
   const { ctx, o, plan, files, checks } = h;
   const L = ctx.limits;
@@ -26,7 +28,9 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   const scenes = createSceneWindows({ windows: ctx.o.windows, session: ctx.sceneSession(), limits: L });
   const open_: SceneWindow[] = [];
   const ends: (() => Promise<void>)[] = [];
-  let encoding: Encoding | null = null;
+  let encoding = null as Encoding | null; // set once the pages are ready
+  let starting: Promise<Encoding> | null = null;
+  let sheets: ReturnType<typeof sheetsOf> | null = null;
   let fd: FileHandle | null = null;
   let pre: ReturnType<typeof openWindows> | null = null;
   try {
@@ -35,7 +39,8 @@ export async function renderFull(h: Head): Promise<RenderResult> {
     pre = openWindows({ h, scenes, open: open_ }, 0, windowsOf(h, 0));
     const file = await open(files.part, "w");
     fd = file;
-    const enc = await startEncoding({
+    // The frames are drawn while the encoder pages start.
+    starting = startEncoding({
       open: () => (ctx.o.openEncoder ?? openEncoder)({ ownPage: ctx.ownPages.ownPage }),
       pages: L.ENCODER_PAGES,
       start: {
@@ -56,16 +61,18 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       window: L.ACK_WINDOW,
       runFrames: Math.max(1, Math.round(L.ENCODER_RUN_S * plan.fps)),
       encoderMs: L.ENCODER_MS,
+    }).then((enc) => {
+      encoding = enc;
+      if (checks.on && h.sound) checks.soundSaid(reportOf(enc));
+      return enc;
     });
-    encoding = enc;
-    const report = (enc.ready.audio_report ?? null) as MixReport | null;
-    if (checks.on && h.sound) checks.soundSaid(report);
+    starting.catch(() => {}); // met by the first frame handed over, or below
 
     const st: FullRun = {
       h,
       spent: { clips: 0, draw: 0, pixels: 0, encoder: 0, send: 0, open: 0, checks: 0, pace: 0 },
       scenes,
-      enc,
+      enc: starting,
       open: open_,
       ends,
       kept: new Set([...sheetFrames(plan), ...seamFrames(plan, L)].map((t) => t.i)),
@@ -93,6 +100,9 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       );
     }
 
+    const enc = await starting;
+    // The sheets are drawn while the encoder pages finish; they never fail.
+    sheets = sheetsOf(st);
     const done = await enc.finish();
     const size = enc.size();
     await file.close();
@@ -101,12 +111,12 @@ export async function renderFull(h: Head): Promise<RenderResult> {
     await enc.close();
     encoding = null;
     // Finished: nothing below fails the render.
-    return await resultOf(st, {
+    return await resultOf(st, await sheets, {
       done,
       size,
       pages: enc.pages,
       hardware: enc.hardware,
-      report,
+      report: reportOf(enc),
       hasAudio: layers.length > 0,
     });
   } catch (err) {
@@ -115,6 +125,8 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   } finally {
     letGo();
     await pre; // a window still opening is closed with the others
+    await sheets?.catch(() => {}); // the folder may go once no sheet is being written into it
+    await starting?.catch(() => {}); // encoder pages still starting are closed below
     await Promise.all(open_.map((w) => w.close().catch(() => {})));
     for (const end of ends.splice(0)) await end().catch(() => {});
     await encoding?.close().catch(() => {});

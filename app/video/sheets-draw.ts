@@ -162,7 +162,10 @@ export function createSheetDrawer(ctx: SheetContext) {
         return src ? [{ ...t, src, boxes: numbered(t.i) }] : [];
       });
     const safe = plan.safe_zone;
+    // Every sheet in a window of its own, side by side; the result names them in this order, up
+    // to the first that failed.
     try {
+      const jobs: [string, () => Promise<string[]>][] = [];
       if (marked && Object.keys(marked.first).length > 0) {
         const byFrame = new Map<number, number[]>();
         for (const [key, i] of Object.entries(marked.first)) {
@@ -187,18 +190,29 @@ export function createSheetDrawer(ctx: SheetContext) {
             ];
           });
         if (tiles.length > 0) {
-          put(
+          jobs.push([
             "checks_sheet",
-            await drawSheet(`${out}/checks.jpg`, tiles, limits.CHECKS_SHEET, { safe: "line" }),
-          );
+            () => drawSheet(`${out}/checks.jpg`, tiles, limits.CHECKS_SHEET, { safe: "line" }),
+          ]);
         }
       }
       const main = withPictures(lists.main);
-      if (main.length > 0) put("sheet", await drawSheet(`${out}/sheet.jpg`, main, limits.SHEET, { safe }));
+      if (main.length > 0)
+        jobs.push(["sheet", () => drawSheet(`${out}/sheet.jpg`, main, limits.SHEET, { safe })]);
       const seams = withPictures(lists.seams ?? []);
-      if (seams.length > 0) put("seams", await drawSheet(`${out}/seams.jpg`, seams, limits.SEAMS, { safe }));
+      if (seams.length > 0) {
+        jobs.push(["seams", () => drawSheet(`${out}/seams.jpg`, seams, limits.SEAMS, { safe })]);
+      }
       if (main.length > 0) {
-        put("phone_sheet", await drawSheet(`${out}/phone-sheet.jpg`, main, limits.PHONE, { safe }));
+        jobs.push(["phone_sheet", () => drawSheet(`${out}/phone-sheet.jpg`, main, limits.PHONE, { safe })]);
+      }
+      const drawn = await Promise.allSettled(jobs.map(([, draw]) => draw()));
+      for (const [k, d] of drawn.entries()) {
+        if (d.status === "rejected") {
+          res.sheet_error = d.reason instanceof Error ? d.reason.message : String(d.reason);
+          break;
+        }
+        put(jobs[k][0], d.value);
       }
     } catch (err) {
       res.sheet_error = err instanceof Error ? err.message : String(err);
