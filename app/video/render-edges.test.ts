@@ -9,6 +9,7 @@ import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { WebPlatform, WebWindow, WindowOptions } from "../platform/web.ts";
 import { openEncoder, type EncoderHandle } from "./encoder.ts";
 import { createVideoRenderer, type VideoRendererOptions } from "./renderer.ts";
+import { SCENE_PARTITION } from "./scene-page.ts";
 
 const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 
@@ -150,6 +151,43 @@ describe("the full render's edges", { timeout: 120_000 }, () => {
     expect(drawn).toBeGreaterThan(0);
     expect(opened.length).toBeGreaterThan(0);
     expect(opened.every((w) => w.closed)).toBe(true);
+    expect(await finished()).toEqual([]);
+  });
+
+  it("opens the next scene's windows while a scene draws its last frames; a stop then closes them all", async () => {
+    const opened: { w: WebWindow; taken: number }[] = [];
+    let taken = 0;
+    const windows = {
+      open: async (o: WindowOptions) => {
+        const at = taken; // frames handed over when the window was asked for
+        const w = await platform.windows.open(o);
+        if (o.session.partition === SCENE_PARTITION) opened.push({ w, taken: at });
+        return w;
+      },
+    };
+    const scenes = [1, 2].map(() => ({ html: flash(0, 100), duration_s: 1 }));
+    const { r } = make({ windows });
+    const res = await r({ scenes }, { checks: false, onFrame: () => taken++ });
+    expect(res.frames).toBe(60);
+    // one window a scene here: the second opened before the first scene's 30 frames were taken
+    expect(opened.map((o) => o.taken)).toEqual([0, 15]);
+
+    opened.length = 0;
+    taken = 0;
+    const stop = new AbortController();
+    const aborting = {
+      open: async (o: WindowOptions) => {
+        const w = await windows.open(o);
+        if (taken > 0) stop.abort();
+        return w;
+      },
+    };
+    const { r: r2 } = make({ windows: aborting });
+    await expect(
+      r2({ scenes }, { checks: false, signal: stop.signal, onFrame: () => taken++ }),
+    ).rejects.toThrow(/^The render was stopped\.$/);
+    expect(opened.some((o) => o.taken > 0)).toBe(true);
+    expect(opened.every((o) => o.w.closed)).toBe(true);
     expect(await finished()).toEqual([]);
   });
 

@@ -107,12 +107,15 @@ export async function drawScene(
   };
 
   const ahead = Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps));
+  // short scenes in shorter runs, so every window has some
+  const run = Math.max(1, Math.min(ahead, Math.ceil(scene.frames / wins.length)));
+  // The next scene's windows open and load while these draw their last runs.
+  const openNextAt = Math.max(0, scene.frames - wins.length * run);
   const queue = createQueue({
     windows: wins.length,
     frames: scene.frames,
     ahead,
-    // short scenes in shorter runs, so every window has some
-    run: Math.max(1, Math.min(ahead, Math.ceil(scene.frames / wins.length))),
+    run,
     watcher: null,
     draw,
     given: clips
@@ -147,6 +150,7 @@ export async function drawScene(
     const i = first + f;
     h.stop();
     timeUp(st);
+    if (f === openNextAt) st.next?.();
     t = now();
     const { d, j } = await queue.take(f, i);
     spent.draw += wins.length > 1 ? now() - t : d.drawMs;
@@ -206,6 +210,8 @@ export async function drawScene(
   spent.checks += now() - t;
   watcher?.done();
   await Promise.all(all.map((w) => w.close()));
-  st.open.splice(0, st.open.length);
+  // the next scene's windows may be open already
+  const left = st.open.filter((w) => !all.includes(w));
+  st.open.splice(0, st.open.length, ...left);
   for (const end of st.ends.splice(0)) await end();
 }

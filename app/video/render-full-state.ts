@@ -47,6 +47,7 @@ export interface FullRun {
   later: Promise<void>[]; // what the loop left to finish beside it: pixels read for the end
   grids: Promise<Grid>[]; // every frame's brightness grid, in order
   most: number; // the most windows a scene had
+  next: (() => void) | null; // starts opening the next scene's windows
 }
 
 export const gmsOf = (st: FullRun, i: number) => (i * 1000) / st.h.plan.fps;

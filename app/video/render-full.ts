@@ -33,6 +33,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   let sheets: ReturnType<typeof sheetsOf> | null = null;
   let fd: FileHandle | null = null;
   let pre: ReturnType<typeof openWindows> | null = null;
+  const opening: ReturnType<typeof openWindows>[] = []; // later scenes' windows, opened ahead
   try {
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, o.reader) : [];
     // the first scene's windows open while the encoder pages start and the sound is mixed
@@ -84,10 +85,23 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       later: [],
       grids: [],
       most: 1,
+      next: null,
     };
     const clipsOf = feedClips();
-    for (let k = 0; k < plan.scenes.length; k++)
-      await drawScene(st, k, clipsOf, k === 0 ? (pre ?? undefined) : undefined);
+    let coming: ReturnType<typeof openWindows> | null = pre;
+    for (let k = 0; k < plan.scenes.length; k++) {
+      const mine = coming ?? undefined;
+      coming = null;
+      const n = k + 1;
+      st.next =
+        n < plan.scenes.length
+          ? () => {
+              coming ??= openWindows(st, n, windowsOf(h, n));
+              opening.push(coming);
+            }
+          : null;
+      await drawScene(st, k, clipsOf, mine);
+    }
     let t = performance.now();
     await Promise.all(st.later);
     st.spent.pixels += performance.now() - t;
@@ -124,7 +138,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
     throw err;
   } finally {
     letGo();
-    await pre; // a window still opening is closed with the others
+    await Promise.all([pre, ...opening]); // a window still opening is closed with the others
     await sheets?.catch(() => {}); // the folder may go once no sheet is being written into it
     await starting?.catch(() => {}); // encoder pages still starting are closed below
     await Promise.all(open_.map((w) => w.close().catch(() => {})));
