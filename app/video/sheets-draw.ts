@@ -67,6 +67,37 @@ function pagePath(file: string, k: number): string {
   return k === 0 ? file : file.replace(/\.jpg$/i, `-${k + 1}.jpg`);
 }
 
+// The checks sheet's tiles: each frame where a numbered finding first shows, with its numbers.
+function checkTiles(
+  plan: SheetPlan,
+  marked: Marked,
+  shotOf: (i: number) => string | undefined,
+  numbered: (i: number) => { n: number; box: Box }[],
+) {
+  const byFrame = new Map<number, number[]>();
+  for (const [key, i] of Object.entries(marked.first)) {
+    const n = marked.numbers[key];
+    if (n === undefined) continue;
+    byFrame.set(i, [...(byFrame.get(i) ?? []), n]);
+  }
+  return [...byFrame.keys()]
+    .sort((a, b) => a - b)
+    .flatMap((i) => {
+      const src = shotOf(i);
+      if (!src) return [];
+      const t = tile(plan, i);
+      const ns = byFrame.get(i)!.sort((a, b) => a - b);
+      return [
+        {
+          ...t,
+          label: `${secs(t.at_s)} · scene ${t.scene} · check ${ns.join(", ")}`,
+          src,
+          boxes: numbered(i),
+        },
+      ];
+    });
+}
+
 export function createSheetDrawer(ctx: SheetContext) {
   const { windows, limits } = ctx;
   const writeFile = ctx.writeFile ?? ((f: string, d: Uint8Array) => fsWriteFile(f, d));
@@ -166,35 +197,12 @@ export function createSheetDrawer(ctx: SheetContext) {
     // to the first that failed.
     try {
       const jobs: [string, () => Promise<string[]>][] = [];
-      if (marked && Object.keys(marked.first).length > 0) {
-        const byFrame = new Map<number, number[]>();
-        for (const [key, i] of Object.entries(marked.first)) {
-          const n = marked.numbers[key];
-          if (n === undefined) continue;
-          byFrame.set(i, [...(byFrame.get(i) ?? []), n]);
-        }
-        const tiles = [...byFrame.keys()]
-          .sort((a, b) => a - b)
-          .flatMap((i) => {
-            const src = shotOf(i);
-            if (!src) return [];
-            const t = tile(plan, i);
-            const ns = byFrame.get(i)!.sort((a, b) => a - b);
-            return [
-              {
-                ...t,
-                label: `${secs(t.at_s)} · scene ${t.scene} · check ${ns.join(", ")}`,
-                src,
-                boxes: numbered(i),
-              },
-            ];
-          });
-        if (tiles.length > 0) {
-          jobs.push([
-            "checks_sheet",
-            () => drawSheet(`${out}/checks.jpg`, tiles, limits.CHECKS_SHEET, { safe: "line" }),
-          ]);
-        }
+      const tiles = marked ? checkTiles(plan, marked, shotOf, numbered) : [];
+      if (tiles.length > 0) {
+        jobs.push([
+          "checks_sheet",
+          () => drawSheet(`${out}/checks.jpg`, tiles, limits.CHECKS_SHEET, { safe: "line" }),
+        ]);
       }
       const main = withPictures(lists.main);
       if (main.length > 0)
