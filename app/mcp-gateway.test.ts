@@ -145,9 +145,10 @@ describe("the gateway over a real child process", () => {
   });
 
   it("times out a call, ignores its late answer, and survives a line over 8 MiB", async () => {
-    const t = make({ args: ["5"], limits: { callMs: 600 } });
-    await expect(t.g.call("elevenlabs__t0", {})).rejects.toThrow("ElevenLabs did not answer within 1 s.");
+    const t = make({ args: ["5"], limits: { callMs: 1500 } });
+    // the answer over 8 MiB first: the other call's wait leaves time to read past it on a busy machine
     await expect(t.g.call("elevenlabs__t1", {})).rejects.toThrow("did not answer within");
+    await expect(t.g.call("elevenlabs__t0", {})).rejects.toThrow("ElevenLabs did not answer within 2 s.");
     expect(await t.g.call("elevenlabs__text_to_speech", { text: "again" })).toMatchObject({
       content: [{ text: "said again with [key hidden]" }],
     });
