@@ -9,6 +9,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import sharp from "sharp";
+import { startLocal } from "../app/local/start.ts";
+import { createTikTokReader, PARTITION, type TikTokReaderOptions } from "../app/local/tiktok.ts";
+import type { PartFactories } from "../app/shell/parts.ts";
 
 const FIXTURES = join(import.meta.dirname, "..", "app", "local", "fixtures", "tiktok");
 
@@ -329,5 +332,21 @@ export async function startTikTokStandin(dir: string, more: { clip?: string } = 
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },
+  };
+}
+
+// What a running app takes to read TikTok from the stand-in: the real local tools, a reader with
+// short polite pauses, the stand-in's site, and its own certificate trusted in the reader's session.
+export function standinStage(standin: TikTokStandin) {
+  const fast = { minGapMs: 100, maxGapMs: 200, scrollGapMs: [150, 250] as [number, number] };
+  const parts: PartFactories = {
+    startLocal,
+    tiktok: (o) => createTikTokReader({ ...(o as TikTokReaderOptions), options: fast }),
+  };
+  return {
+    parts,
+    settings: { tiktok: standin.site },
+    sessionOptions: (partition: string) =>
+      partition === PARTITION ? { ignoreCertificateErrors: true } : undefined,
   };
 }

@@ -15,16 +15,13 @@ import {
   type ClaudeAppStage,
 } from "../../test/claude-app.ts";
 import { toolResultCount, type MessagesRequest } from "../../test/standins/anthropic.ts";
-import { STANDIN, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
+import { STANDIN, standinStage, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
 import { ffmpeg } from "../video/fixtures/ffmpeg.ts";
-import { startLocal } from "./start.ts";
-import { createTikTokReader, PARTITION, type TikTokReaderOptions } from "./tiktok.ts";
 
 const LONG_MS = 180_000;
 const WAIT_MS = 120_000;
 const TOOL = "mcp__kestova_mac__study_video";
 const READING = "Reading the video on TikTok";
-const FAST = { minGapMs: 100, maxGapMs: 200, scrollGapMs: [150, 250] as [number, number] };
 
 let stage: ClaudeAppStage;
 let standin: TikTokStandin;
@@ -69,12 +66,7 @@ beforeAll(async () => {
       return { text: "Studied." };
     },
     tools: [videoAccountsTool()],
-    parts: {
-      startLocal,
-      tiktok: (o) => createTikTokReader({ ...(o as TikTokReaderOptions), options: FAST }),
-    },
-    settings: { tiktok: standin.site },
-    sessionOptions: (partition) => (partition === PARTITION ? { ignoreCertificateErrors: true } : undefined),
+    ...standinStage(standin),
   });
 }, LONG_MS);
 

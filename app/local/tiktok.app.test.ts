@@ -13,12 +13,9 @@ import {
   type ClaudeAppStage,
 } from "../../test/claude-app.ts";
 import { toolResultCount } from "../../test/standins/anthropic.ts";
-import { STANDIN, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
-import { startLocal } from "./start.ts";
-import { createTikTokReader, PARTITION, type TikTokReaderOptions } from "./tiktok.ts";
+import { STANDIN, standinStage, startTikTokStandin, type TikTokStandin } from "../../test/tiktok-standin.ts";
 
 const LONG_MS = 180_000;
-const FAST = { minGapMs: 100, maxGapMs: 200, scrollGapMs: [150, 250] as [number, number] };
 
 let stage: ClaudeAppStage;
 let standin: TikTokStandin;
@@ -43,12 +40,7 @@ beforeAll(async () => {
       if (next && tools.some((t) => t.name === next.name)) return { tool: next };
       return { text: "Found, saved and read." };
     },
-    parts: {
-      startLocal,
-      tiktok: (o) => createTikTokReader({ ...(o as TikTokReaderOptions), options: FAST }),
-    },
-    settings: { tiktok: standin.site },
-    sessionOptions: (partition) => (partition === PARTITION ? { ignoreCertificateErrors: true } : undefined),
+    ...standinStage(standin),
   });
 }, LONG_MS);
 

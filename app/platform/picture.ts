@@ -6,7 +6,7 @@ export const PICTURE = { JPEG_QUALITY: 90 } as const;
 
 // The engine's pictures hold the page's own sRGB values under an sRGB profile: decoding them
 // through the profile changes no value and costs two thirds of the decode.
-const ENGINE_INPUT = { ignoreIcc: true } as const;
+export const ENGINE_INPUT = { ignoreIcc: true } as const;
 
 type Source =
   | { kind: "encoded"; format: "png" | "jpeg"; bytes: Buffer; quality?: number }

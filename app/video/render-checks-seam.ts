@@ -8,6 +8,7 @@ import type { RendererContext } from "./renderer.ts";
 import type { Marked } from "./sheets-draw.ts";
 import { gridOfPixels, STUDY, type Grid, type StudyTable } from "./study.ts";
 import sharp from "sharp";
+import { ENGINE_INPUT } from "../platform/picture.ts";
 
 export interface WatcherLook {
   img?: Picture | null;
@@ -69,10 +70,9 @@ export function checksFor(
 }
 
 // The study's brightness grid of a frame from its JPEG: decoded in sharp's own threads, the
-// spots and sums exactly as the grid of the frame's BGRA pixels takes them. The engine's sRGB
-// profile is left aside, as the frame's pixels leave it (it changes no value).
+// spots and sums exactly as the grid of the frame's BGRA pixels takes them.
 export async function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID): Promise<Grid> {
-  const { data, info } = await sharp(jpeg, { ignoreIcc: true })
+  const { data, info } = await sharp(jpeg, ENGINE_INPUT)
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
