@@ -235,12 +235,15 @@ export function feedCode(calls: readonly FeedCall[]): string {
   return `(${FEED_FN})(${JSON.stringify(calls)})`;
 }
 
-// One frame call's clip work in a scene window: false when a clip's frame could not be shown.
-export async function runFeed(
+// One frame call's clip work in a scene window, then the script that moves the scene to the
+// frame's moment, in one round trip: null when a clip's frame could not be shown.
+export async function runFeed<T>(
   win: WebWindow,
   fed: { calls: readonly FeedCall[]; flushed(names: string[]): void },
-): Promise<boolean> {
-  const got = await win.run<FeedAnswer>(feedCode(fed.calls), { world: READY_WORLD });
-  if (got.flushed.length > 0) fed.flushed(got.flushed);
-  return got.ok;
+  then: string,
+): Promise<T | null> {
+  const code = `(async () => { const f = await ${feedCode(fed.calls)}; return { f, then: f.ok ? await ${then} : null }; })()`;
+  const got = await win.run<{ f: FeedAnswer; then: T | null }>(code, { world: READY_WORLD });
+  if (got.f.flushed.length > 0) fed.flushed(got.f.flushed);
+  return got.f.ok ? got.then : null;
 }

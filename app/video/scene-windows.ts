@@ -74,8 +74,9 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       await win.close().catch(() => {});
     }
 
+    const seekOf = (ms: number, so: SeekOptions) => seekCode(ms, { ...so, warm: true });
     const seekRun = (ms: number, so: SeekOptions) =>
-      win.run<SeekAnswer>(seekCode(ms, { ...so, warm: true }), { world: READY_WORLD });
+      win.run<SeekAnswer>(seekOf(ms, so), { world: READY_WORLD });
 
     function overlayCheck(a: SeekAnswer): void {
       if (overlay && !a.over) {
@@ -95,12 +96,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           const stamp = stampMode ? nextStamp() : 0;
           const gms = fo.gms ?? ms;
           const fed = fo.feed && fo.feed.calls.length > 0 ? fo.feed : null;
-          if (fed) {
-            if (!(await runFeed(win, fed))) {
-              throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
-            }
-          }
-          const a = await seekRun(ms, {
+          const so: SeekOptions = {
             gms,
             oms: gms * scale,
             clips: await reachable(session, fo.shown ?? []),
@@ -108,7 +104,10 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
             mark: true,
             held: aside !== null && !fed,
             stamp,
-          });
+          };
+          // the clips' frames go in with the move to the frame's moment, one round trip
+          const a = fed ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so)) : await seekRun(ms, so);
+          if (!a) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
           overlayCheck(a);
           if (!a.clips_ok) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
           const pic =
