@@ -137,6 +137,33 @@ const FEED_FN = `async (calls) => {
       g.restore();
     }
   };
+  // A fresh decoder for the clip, every frame it held closed.
+  const start = (s, cfg) => {
+    for (const f of s.frames) f.close();
+    s.frames = [];
+    if (s.dec && s.dec.state !== "closed") { try { s.dec.close(); } catch {} }
+    s.err = null;
+    s.dec = new VideoDecoder({
+      output: (f) => {
+        if (f.timestamp < s.want) { f.close(); return; }
+        s.frames.push(f);
+        if (s.wake) s.wake();
+      },
+      error: (e) => { s.err = (e && e.message) || String(e); if (s.wake) s.wake(); },
+    });
+    try {
+      s.dec.configure({
+        codec: cfg.codec, codedWidth: cfg.codedWidth, codedHeight: cfg.codedHeight,
+        ...(cfg.description ? { description: bytes(cfg.description) } : {}),
+        colorSpace: cfg.colorSpace, optimizeForLatency: true,
+      });
+    } catch (e) { s.err = (e && e.message) || String(e); }
+  };
+  const send = (s, packets) => {
+    for (const [k, ts, d] of packets) {
+      s.dec.decode(new EncodedVideoChunk({ type: k ? "key" : "delta", timestamp: ts, data: bytes(d) }));
+    }
+  };
   for (const c of calls) {
     let s = S.get(c.name);
     if (!s) {
@@ -154,36 +181,12 @@ const FEED_FN = `async (calls) => {
     }
     if (c.config) s.config0 = c.config;
     c.config0 = s.config0;
-    if (c.reset) {
-      for (const f of s.frames) f.close();
-      s.frames = [];
-      if (s.dec && s.dec.state !== "closed") { try { s.dec.close(); } catch {} }
-      s.err = null;
-      const st = s;
-      st.dec = new VideoDecoder({
-        output: (f) => {
-          if (f.timestamp < st.want) { f.close(); return; }
-          st.frames.push(f);
-          if (st.wake) st.wake();
-        },
-        error: (e) => { st.err = (e && e.message) || String(e); if (st.wake) st.wake(); },
-      });
-      const cfg = c.config;
-      try {
-        st.dec.configure({
-          codec: cfg.codec, codedWidth: cfg.codedWidth, codedHeight: cfg.codedHeight,
-          ...(cfg.description ? { description: bytes(cfg.description) } : {}),
-          colorSpace: cfg.colorSpace, optimizeForLatency: true,
-        });
-      } catch (e) { st.err = (e && e.message) || String(e); }
-    }
+    if (c.reset) start(s, c.config);
     s.want = c.want;
     drop(s, c.want);
     if (s.err) continue;
     try {
-      for (const [k, ts, d] of c.packets) {
-        s.dec.decode(new EncodedVideoChunk({ type: k ? "key" : "delta", timestamp: ts, data: bytes(d) }));
-      }
+      send(s, c.packets);
       if (c.flush) await s.dec.flush();
     } catch (e) { s.err = s.err || (e && e.message) || String(e); }
   }
@@ -209,6 +212,21 @@ const FEED_FN = `async (calls) => {
     if (!frame) { answer.ok = false; answer.error = s.err || "the clip's frame never came"; continue; }
     try { await paint(s, c, frame); } catch (e) { answer.ok = false; answer.error = (e && e.message) || String(e); }
     drop(s, c.want + 1);
+  }
+  // The frame shown, decoders that jump next start on it now; a failure there is the next
+  // frame's to report.
+  for (const c of calls) {
+    const a = c.after;
+    const s = S.get(c.name);
+    if (!a || !s || !answer.ok) continue;
+    s.config0 = a.config;
+    start(s, a.config);
+    s.want = a.want;
+    if (s.err) continue;
+    try {
+      send(s, a.packets);
+      if (a.flush) s.dec.flush().catch((e) => { s.err = s.err || (e && e.message) || String(e); });
+    } catch (e) { s.err = s.err || (e && e.message) || String(e); }
   }
   return answer;
 }`;
