@@ -239,6 +239,19 @@ describe("jpegI420To709 gives the bytes of the table-per-sample loop it replaced
   });
 });
 
+describe("jpegI420To709 refuses", () => {
+  it.each([
+    [3, 2, 9, undefined, "jpegI420To709: the width and height must be even."],
+    [4, 2, 11, undefined, "jpegI420To709: too few samples for that size."],
+    [4, 2, 12, 6, "jpegI420To709: the frame buffer is too small for that size."],
+  ])("%i x %i from %i samples into %s bytes", (w, h, samples, room, words) => {
+    // a short view of a longer buffer: nothing may land past its end
+    const out = room === undefined ? undefined : new Uint8Array(64).subarray(0, room);
+    expect(() => jpegI420To709(new Uint8Array(samples), w, h, out)).toThrow(words);
+    if (out) expect(new Uint8Array(out.buffer).every((v) => v === 0)).toBe(true);
+  });
+});
+
 describe("yuvToRgb", () => {
   it.each([
     [16, 128, 128, [0, 0, 0]],

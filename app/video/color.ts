@@ -119,6 +119,9 @@ const lumaOf = (cb: number, cr: number) => Math.imul(LY_CB, cb) + Math.imul(LY_C
 export function jpegI420To709(src: Uint8Array, w: number, h: number, out?: Uint8Array): Uint8Array {
   if (w % 2 !== 0 || h % 2 !== 0) throw new Error("jpegI420To709: the width and height must be even.");
   if (src.byteLength < i420Size(w, h)) throw new Error("jpegI420To709: too few samples for that size.");
+  // the word views would write past a short buffer's end
+  if (out && out.byteLength < i420Size(w, h))
+    throw new Error("jpegI420To709: the frame buffer is too small for that size.");
   const frame = out ?? new Uint8Array(i420Size(w, h));
   if (w % 4 === 0 && src.byteOffset % 4 === 0 && frame.byteOffset % 4 === 0) byWords(src, w, h, frame);
   else byBlocks(src, w, h, frame);
