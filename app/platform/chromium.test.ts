@@ -130,6 +130,25 @@ describe("the Chromium platform", () => {
         code: "script",
         message: expect.stringContaining("bad"),
       });
+      // a world belongs to its document: a new page, loaded or gone to by the page itself, has
+      // a fresh one
+      pages.s2 = `<p id="t">second</p>`;
+      await win.load("kstest://x/s2");
+      expect(
+        await win.run("[document.getElementById('t').textContent, typeof window.__seen]", { world: 1001 }),
+      ).toEqual(["second", "undefined"]);
+      await win.run(
+        "window.__seen = 1; document.getElementById('t').textContent = 'changed'; location.reload(); 0",
+        {
+          world: 1001,
+        },
+      );
+      await expect
+        .poll(() => win.run("document.getElementById('t').textContent", { world: 1001 }).catch(() => null), {
+          timeout: 10_000,
+        })
+        .toBe("second");
+      expect(await win.run("typeof window.__seen", { world: 1001 })).toBe("undefined");
     } finally {
       await win.close();
     }

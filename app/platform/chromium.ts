@@ -99,6 +99,7 @@ export const CHROMIUM = {
   // The fake secure origin that stands for a custom scheme: kspage://p/x is https://kspage.invalid/p/x.
   FAKE_HOST_SUFFIX: ".invalid",
   WORLD_PREFIX: "kestova-world-",
+  NO_CONTEXT: /Cannot find context with specified id/,
   // Permissions a session's handler is asked about; everything else stays refused.
   PERMISSIONS: [
     "geolocation",
@@ -564,6 +565,7 @@ export class ChromiumWindow implements WebWindow {
   private stop!: (err: Error) => void;
   private readonly stopped: Promise<never>;
   private frameId: string | null = null;
+  private readonly worlds = new Map<number, number>(); // world → its context in the present document
 
   constructor(
     private readonly page: Page,
@@ -577,6 +579,9 @@ export class ChromiumWindow implements WebWindow {
   ) {
     this.stopped = new Promise<never>((_, reject) => (this.stop = reject));
     this.stopped.catch(() => {});
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.worlds.clear();
+    });
     page.on("crash", () => this.markGone("The page's process crashed."));
     page.on("close", () => {
       if (!this.closed) this.markGone("The page's process ended.");
@@ -617,6 +622,7 @@ export class ChromiumWindow implements WebWindow {
 
   async load(url: string, options: { timeoutMs?: number } = {}): Promise<LoadResult> {
     const timeoutMs = options.timeoutMs ?? CHROMIUM.LOAD_MS;
+    this.worlds.clear();
     try {
       const res = await this.guard(
         this.session
@@ -647,28 +653,42 @@ export class ChromiumWindow implements WebWindow {
     return this.frameId;
   }
 
-  async run<T = unknown>(script: string, options: { world?: number; gesture?: boolean } = {}): Promise<T> {
-    const world = options.world ?? 0;
-    let contextId: number | undefined;
-    if (world !== 0) {
-      // The same name gives the same world for the page's present document.
-      const made = await this.guard(
-        this.cdp.send("Page.createIsolatedWorld", {
-          frameId: await this.mainFrame(),
-          worldName: `${CHROMIUM.WORLD_PREFIX}${world}`,
-        }),
-      );
-      contextId = made.executionContextId;
-    }
-    const res = await this.guard(
-      this.cdp.send("Runtime.evaluate", {
-        expression: script,
-        contextId,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: options.gesture ?? false,
+  // The same name gives the same world for the page's present document: its context is asked
+  // for once a document, not once a script (a round trip each frame of a render).
+  private async worldOf(world: number): Promise<number> {
+    const known = this.worlds.get(world);
+    if (known !== undefined) return known;
+    const made = await this.guard(
+      this.cdp.send("Page.createIsolatedWorld", {
+        frameId: await this.mainFrame(),
+        worldName: `${CHROMIUM.WORLD_PREFIX}${world}`,
       }),
     );
+    this.worlds.set(world, made.executionContextId);
+    return made.executionContextId;
+  }
+
+  async run<T = unknown>(script: string, options: { world?: number; gesture?: boolean } = {}): Promise<T> {
+    const world = options.world ?? 0;
+    const evaluate = async (contextId: number | undefined) =>
+      this.guard(
+        this.cdp.send("Runtime.evaluate", {
+          expression: script,
+          contextId,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: options.gesture ?? false,
+        }),
+      );
+    let res;
+    try {
+      res = await evaluate(world === 0 ? undefined : await this.worldOf(world));
+    } catch (err) {
+      // the document changed under a known world: nothing ran, ask for the new one's
+      if (world === 0 || !CHROMIUM.NO_CONTEXT.test(messageOf(err))) throw err;
+      this.worlds.delete(world);
+      res = await evaluate(await this.worldOf(world));
+    }
     if (res.exceptionDetails) {
       const d = res.exceptionDetails;
       const what = d.exception?.description ?? d.exception?.value ?? d.text;

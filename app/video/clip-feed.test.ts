@@ -79,4 +79,46 @@ describe("a clip feed", () => {
     feed.restart();
     expect(feed.call(19 / 30)).toMatchObject({ reset: true });
   });
+
+  it("sends the next frame's packets ahead when the window goes straight on, never across a jump", () => {
+    const t = track(5);
+    const plain = clipFeed(t, "a", { w: 16, h: 16 });
+    const ahead = clipFeed(t, "a", { w: 16, h: 16 });
+    const sent = (c: ReturnType<typeof plain.call>) => (c ? c.packets.map(([, ts]) => frameOf(ts)) : []);
+    const p: number[][] = [];
+    const a: number[][] = [];
+    for (let f = 0; f < 10; f++) {
+      p.push(sent(plain.call(f / 30)));
+      const c = ahead.call(f / 30, (f + 1) / 30);
+      // every frame is still shown by its own call, none starting over
+      expect(c && frameOf(c.want)).toBe(f);
+      expect(c!.reset).toBe(f === 0);
+      a.push(sent(c));
+    }
+    // the same packets in the same order, each once, but each call already carries what the
+    // plain feed sends only at the next frame
+    expect(a.flat().slice(0, p.flat().length)).toEqual(p.flat());
+    expect(new Set(a.flat()).size).toBe(a.flat().length);
+    for (let f = 0; f < 9; f++) {
+      expect(a.slice(0, f + 1).flat().length).toBeGreaterThanOrEqual(p.slice(0, f + 2).flat().length);
+    }
+    // a jump ahead past a key frame, or back, sends nothing ahead: its own call starts over
+    const fresh = () => clipFeed(t, "a", { w: 16, h: 16 });
+    const j = fresh();
+    const first = j.call(0, 14 / 30)!;
+    expect(sent(first)).toEqual(sent(fresh().call(0)));
+    // but once frame 0 is shown, a fresh decoder starts on frame 14 from its key frame, and frame
+    // 14's own call then only sends what is left, without starting over
+    expect(first.after).toMatchObject({ want: t.ts[t.byTime[14]], config: t.config });
+    expect(first.after!.packets.map(([, ts]) => frameOf(ts))[0]).toBe(12);
+    const at14 = j.call(14 / 30)!;
+    expect(at14.reset).toBe(false);
+    expect(frameOf(at14.want)).toBe(14);
+    expect(sent(at14).filter((f) => sent({ ...first, packets: first.after!.packets }).includes(f))).toEqual(
+      [],
+    );
+    const k = fresh();
+    k.call(0);
+    expect(sent(k.call(8 / 30, 1 / 30))).toEqual(sent(fresh().call(8 / 30)));
+  });
 });

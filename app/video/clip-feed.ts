@@ -106,6 +106,16 @@ export interface FeedCall {
   h: number;
   packets: [number, number, string][]; // key (1) or not, time in µs, base64
   flush: boolean; // the last packet went: let the decoder give every frame it holds
+  // Once this frame is shown: a fresh decoder starts on the frame the window shows next (a jump),
+  // so it decodes from its key frame while this one is captured and the window waits its turn.
+  after?: FeedStart;
+}
+
+export interface FeedStart {
+  want: number;
+  config: ClipConfig;
+  packets: [number, number, string][];
+  flush: boolean;
 }
 
 export function clipFeed(track: ClipTrack, name: string, size: { w: number; h: number }) {
@@ -133,25 +143,53 @@ export function clipFeed(track: ClipTrack, name: string, size: { w: number; h: n
     return k;
   };
 
+  const packetsOf = (from: number, to: number) => {
+    const out: [number, number, string][] = [];
+    for (let i = from; i < to; i++)
+      out.push([track.key[i], track.ts[i], Buffer.from(track.data[i]).toString("base64")]);
+    return out;
+  };
+  // The packet after the last one needed to show presentation rank r, with the margin.
+  const endFor = (r: number) => Math.min(n, Math.max(next, track.reach[r] + 1 + FEED.MARGIN));
+
   return {
     // t: the clip's moment in seconds from the file's first frame. None: the page already shows it.
-    call(t: number): FeedCall | null {
+    // then: the moment the window shows next. Straight on from this one, its packets go too, so
+    // the page decodes that frame while this one is captured; a jump starts its decoder after.
+    call(t: number, then?: number): FeedCall | null {
       const r = rankAt(Math.round((t + track.first) * 1e6));
       if (r === shown && !fresh) return null;
       const d = track.byTime[r];
       const start = keyBefore(d);
       const reset = fresh || r < shown || start > next;
       if (reset) next = start;
-      const end = Math.min(n, Math.max(next, track.reach[r] + 1 + FEED.MARGIN));
-      const packets: [number, number, string][] = [];
-      for (let i = next; i < end; i++) {
-        packets.push([track.key[i], track.ts[i], Buffer.from(track.data[i]).toString("base64")]);
+      let end = endFor(r);
+      let aim = -1;
+      if (then !== undefined) {
+        const r2 = rankAt(Math.round((then + track.first) * 1e6));
+        if (r2 > r && keyBefore(track.byTime[r2]) <= end) end = Math.max(end, endFor(r2));
+        else if (r2 !== r) aim = r2; // a jump: the decoder starts on it once this frame is shown
       }
+      const packets = packetsOf(next, end);
       const flush = end >= n && next < n;
       next = flush ? n : end;
       // after a flush the decoder wants a key frame: the next new frame starts over
       fresh = false;
       shown = r;
+      let after: FeedStart | undefined;
+      if (aim >= 0) {
+        const d2 = track.byTime[aim];
+        next = keyBefore(d2);
+        const end2 = endFor(aim);
+        after = {
+          want: track.ts[d2],
+          config: track.config,
+          packets: packetsOf(next, end2),
+          flush: end2 >= n,
+        };
+        next = end2 >= n ? n : end2;
+        shown = -1; // the page still shows rank r, but its decoder heads for the jump
+      }
       return {
         name,
         want: track.ts[d],
@@ -162,6 +200,7 @@ export function clipFeed(track: ClipTrack, name: string, size: { w: number; h: n
         h: size.h,
         packets,
         flush,
+        ...(after ? { after } : {}),
       };
     },
     // The page let its decoder go (it flushed to find a frame): start over at the next call.

@@ -90,6 +90,168 @@ describe("a JPEG's own I420 to BT.709 limited range", () => {
   });
 });
 
+// Before the word-at-a-time loop: kept here as the reference the fast one must match byte for byte.
+const today = (() => {
+  const KR = 0.2126;
+  const KB = 0.0722;
+  const ONE = 65536;
+  const YS = 219 / 255;
+  const CS = 224 / 255;
+  const half = (v: number) => Math.floor(v + 0.5);
+  const Y0 = 16 * ONE + ONE / 2;
+  const K601 = { R_CR: 1.402, G_CB: -0.344136, G_CR: -0.714136, B_CB: 1.772 };
+  const LY_CB = half((KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * YS * ONE);
+  const LY_CR = half((KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * YS * ONE);
+  const LY_Y = half(YS * ONE);
+  const cbOf = (cb: number, cr: number) =>
+    (K601.B_CB * cb -
+      (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
+      (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
+    (2 * (1 - KB));
+  const crOf = (cb: number, cr: number) =>
+    (K601.R_CR * cr -
+      (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
+      (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
+    (2 * (1 - KR));
+  const t = {
+    y: new Int32Array(256),
+    cbY: new Int32Array(256),
+    crY: new Int32Array(256),
+    uCb: new Int32Array(256),
+    uCr: new Int32Array(256),
+    vCb: new Int32Array(256),
+    vCr: new Int32Array(256),
+  };
+  for (let i = 0; i < 256; i++) {
+    const d = i - 128;
+    t.y[i] = LY_Y * i + Y0;
+    t.cbY[i] = LY_CB * d;
+    t.crY[i] = LY_CR * d;
+    t.uCb[i] = half(cbOf(d, 0) * CS * ONE);
+    t.uCr[i] = half(cbOf(0, d) * CS * ONE);
+    t.vCb[i] = half(crOf(d, 0) * CS * ONE);
+    t.vCr[i] = half(crOf(0, d) * CS * ONE);
+  }
+  return (src: Uint8Array, w: number, h: number): Uint8Array => {
+    const { y: ty, cbY, crY, uCb, uCr, vCb, vCr } = t;
+    const frame = new Uint8Array(i420Size(w, h));
+    const dst = new Uint8ClampedArray(frame.buffer, frame.byteOffset, frame.byteLength);
+    const cw = w / 2;
+    const uAt = w * h;
+    const vAt = uAt + cw * (h / 2);
+    const C = 128 * ONE + ONE / 2;
+    for (let y = 0; y < h; y += 2) {
+      const row0 = y * w;
+      const row1 = row0 + w;
+      let c = (y / 2) * cw;
+      for (let x = 0; x < w; x += 2, c++) {
+        const cb = src[uAt + c];
+        const cr = src[vAt + c];
+        const k = cbY[cb] + crY[cr];
+        const a = row0 + x;
+        const b = row1 + x;
+        dst[a] = (ty[src[a]] + k) >> 16;
+        dst[a + 1] = (ty[src[a + 1]] + k) >> 16;
+        dst[b] = (ty[src[b]] + k) >> 16;
+        dst[b + 1] = (ty[src[b + 1]] + k) >> 16;
+        dst[uAt + c] = (uCb[cb] + uCr[cr] + C) >> 16;
+        dst[vAt + c] = (vCb[cb] + vCr[cr] + C) >> 16;
+      }
+    }
+    return frame;
+  };
+})();
+
+// The first byte where two buffers differ, or -1.
+function firstDiff(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
+// The same bytes at an odd byte offset, so no word view fits them.
+function unaligned(src: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(src.length + 1).subarray(1);
+  copy.set(src);
+  return copy;
+}
+
+// A seeded source of bytes, so a failure repeats.
+function bytes(n: number, seed: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 255;
+  }
+  return out;
+}
+
+describe("jpegI420To709 gives the bytes of the table-per-sample loop it replaced", () => {
+  // every (y, cb, cr): each 2 x 2 block one chroma pair and four lumas, 16 values of cb a picture
+  it("for every luma, cb and cr", () => {
+    const w = 1024;
+    const h = 1024;
+    const cw = w / 2;
+    const src = new Uint8Array(i420Size(w, h));
+    const out = new Uint8Array(src.length);
+    const uAt = w * h;
+    const vAt = uAt + cw * (h / 2);
+    for (let part = 0; part < 16; part++) {
+      for (let by = 0; by < h / 2; by++) {
+        for (let bx = 0; bx < cw; bx++) {
+          const block = by * cw + bx;
+          const pair = block >> 6;
+          const y = (block & 63) * 4;
+          src[uAt + block] = part * 16 + (pair >> 8);
+          src[vAt + block] = pair & 255;
+          const a = 2 * by * w + 2 * bx;
+          src[a] = y;
+          src[a + 1] = y + 1;
+          src[a + w] = y + 2;
+          src[a + w + 1] = y + 3;
+        }
+      }
+      const want = today(src, w, h);
+      expect(firstDiff(jpegI420To709(src, w, h, out), want)).toBe(-1);
+      expect(firstDiff(jpegI420To709(unaligned(src), w, h), want)).toBe(-1);
+    }
+  });
+
+  it.each([
+    [2, 2],
+    [4, 2],
+    [6, 4],
+    [8, 8],
+    [10, 6],
+    [18, 14],
+    [1080, 1920],
+  ])("on random planes of %i x %i, in word-aligned and unaligned buffers", (w, h) => {
+    const src = bytes(i420Size(w, h), w * 7919 + h);
+    const want = today(src, w, h);
+    expect(firstDiff(jpegI420To709(src, w, h), want)).toBe(-1);
+    expect(firstDiff(jpegI420To709(unaligned(src), w, h), want)).toBe(-1);
+    const out = unaligned(new Uint8Array(src.length));
+    expect(jpegI420To709(src, w, h, out)).toBe(out);
+    expect(firstDiff(out, want)).toBe(-1);
+  });
+});
+
+describe("jpegI420To709 refuses", () => {
+  it.each([
+    [3, 2, 9, undefined, "jpegI420To709: the width and height must be even."],
+    [4, 2, 11, undefined, "jpegI420To709: too few samples for that size."],
+    [4, 2, 12, 6, "jpegI420To709: the frame buffer is too small for that size."],
+  ])("%i x %i from %i samples into %s bytes", (w, h, samples, room, words) => {
+    // a short view of a longer buffer: nothing may land past its end
+    const out = room === undefined ? undefined : new Uint8Array(64).subarray(0, room);
+    expect(() => jpegI420To709(new Uint8Array(samples), w, h, out)).toThrow(words);
+    if (out) expect(new Uint8Array(out.buffer).every((v) => v === 0)).toBe(true);
+  });
+});
+
 describe("yuvToRgb", () => {
   it.each([
     [16, 128, 128, [0, 0, 0]],

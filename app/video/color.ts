@@ -75,12 +75,13 @@ export function bgraToI420(bgra: Uint8Array, w: number, h: number, out?: Uint8Ar
 }
 
 // A JPEG's own I420 (BT.601, full range, as the engine's picture decoder hands it over) to
-// BT.709 limited range: a YUV-to-YUV matrix through tables, 16.16 fixed point. Luma takes the
-// chroma of its 2 x 2 block; the chroma planes depend on chroma alone.
+// BT.709 limited range: a YUV-to-YUV matrix in 16.16 fixed point. Luma takes the chroma of its
+// 2 x 2 block and is linear in y, cb and cr; the chroma planes depend on chroma alone.
 const K601 = { R_CR: 1.402, G_CB: -0.344136, G_CR: -0.714136, B_CB: 1.772 };
 const LY_CB = half((KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * YS * ONE);
 const LY_CR = half((KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * YS * ONE);
 const LY_Y = half(YS * ONE);
+const LY_0 = Y0 - 128 * (LY_CB + LY_CR);
 const cbOf = (cb: number, cr: number) =>
   (K601.B_CB * cb -
     (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
@@ -91,70 +92,104 @@ const crOf = (cb: number, cr: number) =>
     (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
     (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
   (2 * (1 - KR));
-let tables: {
-  y: Int32Array;
-  cbY: Int32Array;
-  crY: Int32Array;
-  uCb: Int32Array;
-  uCr: Int32Array;
-  vCb: Int32Array;
-  vCr: Int32Array;
-} | null = null;
+let chroma: Uint16Array | null = null;
 
-function jpegTables() {
-  if (tables) return tables;
-  const t = {
-    y: new Int32Array(256),
-    cbY: new Int32Array(256),
-    crY: new Int32Array(256),
-    uCb: new Int32Array(256),
-    uCr: new Int32Array(256),
-    vCb: new Int32Array(256),
-    vCr: new Int32Array(256),
-  };
-  for (let i = 0; i < 256; i++) {
-    const d = i - 128;
-    t.y[i] = LY_Y * i + Y0;
-    t.cbY[i] = LY_CB * d;
-    t.crY[i] = LY_CR * d;
-    t.uCb[i] = half(cbOf(d, 0) * CS * ONE);
-    t.uCr[i] = half(cbOf(0, d) * CS * ONE);
-    t.vCb[i] = half(crOf(d, 0) * CS * ONE);
-    t.vCr[i] = half(crOf(0, d) * CS * ONE);
+// u and v of every (cb, cr) pair, u in the low byte: each lands in 1..254, so none is clamped.
+function chromaTable(): Uint16Array {
+  if (chroma) return chroma;
+  const t = new Uint16Array(65536);
+  const C = 128 * ONE + ONE / 2;
+  for (let cb = 0; cb < 256; cb++) {
+    const uCb = half(cbOf(cb - 128, 0) * CS * ONE) + C;
+    const vCb = half(crOf(cb - 128, 0) * CS * ONE) + C;
+    for (let cr = 0; cr < 256; cr++) {
+      const u = (uCb + half(cbOf(0, cr - 128) * CS * ONE)) >> 16;
+      const v = (vCb + half(crOf(0, cr - 128) * CS * ONE)) >> 16;
+      t[(cb << 8) | cr] = u | (v << 8);
+    }
   }
-  return (tables = t);
+  return (chroma = t);
 }
+
+// Luma of strongly coloured blocks falls outside 0..255 (-20..271).
+const to8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+const luma = (y: number, k: number) => to8((Math.imul(LY_Y, y) + k) >> 16);
+const lumaOf = (cb: number, cr: number) => Math.imul(LY_CB, cb) + Math.imul(LY_CR, cr) + LY_0;
 
 export function jpegI420To709(src: Uint8Array, w: number, h: number, out?: Uint8Array): Uint8Array {
   if (w % 2 !== 0 || h % 2 !== 0) throw new Error("jpegI420To709: the width and height must be even.");
   if (src.byteLength < i420Size(w, h)) throw new Error("jpegI420To709: too few samples for that size.");
-  const { y: ty, cbY, crY, uCb, uCr, vCb, vCr } = jpegTables();
+  // the word views would write past a short buffer's end
+  if (out && out.byteLength < i420Size(w, h))
+    throw new Error("jpegI420To709: the frame buffer is too small for that size.");
   const frame = out ?? new Uint8Array(i420Size(w, h));
-  // a clamped view writes every value into 0..255 by itself
-  const dst = new Uint8ClampedArray(frame.buffer, frame.byteOffset, frame.byteLength);
-  const cw = w / 2;
+  if (w % 4 === 0 && src.byteOffset % 4 === 0 && frame.byteOffset % 4 === 0) byWords(src, w, h, frame);
+  else byBlocks(src, w, h, frame);
+  return frame;
+}
+
+// Two 2 x 2 blocks a step, their luma read and written four bytes at a time.
+function byWords(src: Uint8Array, w: number, h: number, dst: Uint8Array) {
+  const uv = chromaTable();
+  const src4 = new Uint32Array(src.buffer, src.byteOffset, (w * h) / 4);
+  const dst4 = new Uint32Array(dst.buffer, dst.byteOffset, (w * h) / 4);
+  const w4 = w / 4;
   const uAt = w * h;
-  const vAt = uAt + cw * (h / 2);
-  const C = 128 * ONE + ONE / 2;
+  const vAt = uAt + (w / 2) * (h / 2);
+  let c = 0;
   for (let y = 0; y < h; y += 2) {
-    const row0 = y * w;
-    const row1 = row0 + w;
-    let c = (y / 2) * cw;
-    for (let x = 0; x < w; x += 2, c++) {
-      const cb = src[uAt + c];
-      const cr = src[vAt + c];
-      const k = cbY[cb] + crY[cr];
-      const a = row0 + x;
-      const b = row1 + x;
-      dst[a] = (ty[src[a]] + k) >> 16;
-      dst[a + 1] = (ty[src[a + 1]] + k) >> 16;
-      dst[b] = (ty[src[b]] + k) >> 16;
-      dst[b + 1] = (ty[src[b + 1]] + k) >> 16;
-      dst[uAt + c] = (uCb[cb] + uCr[cr] + C) >> 16;
-      dst[vAt + c] = (vCb[cb] + vCr[cr] + C) >> 16;
+    const end = (y * w) / 4 + w4;
+    for (let a = end - w4; a < end; a++, c += 2) {
+      const cb0 = src[uAt + c];
+      const cr0 = src[vAt + c];
+      const cb1 = src[uAt + c + 1];
+      const cr1 = src[vAt + c + 1];
+      const k0 = lumaOf(cb0, cr0);
+      const k1 = lumaOf(cb1, cr1);
+      const p = src4[a];
+      const q = src4[a + w4];
+      dst4[a] =
+        luma(p & 255, k0) |
+        (luma((p >>> 8) & 255, k0) << 8) |
+        (luma((p >>> 16) & 255, k1) << 16) |
+        (luma(p >>> 24, k1) << 24);
+      dst4[a + w4] =
+        luma(q & 255, k0) |
+        (luma((q >>> 8) & 255, k0) << 8) |
+        (luma((q >>> 16) & 255, k1) << 16) |
+        (luma(q >>> 24, k1) << 24);
+      const t0 = uv[(cb0 << 8) | cr0];
+      const t1 = uv[(cb1 << 8) | cr1];
+      dst[uAt + c] = t0;
+      dst[vAt + c] = t0 >> 8;
+      dst[uAt + c + 1] = t1;
+      dst[vAt + c + 1] = t1 >> 8;
     }
   }
-  return frame;
+}
+
+// One 2 x 2 block a step, for widths and buffers a word view does not fit.
+function byBlocks(src: Uint8Array, w: number, h: number, dst: Uint8Array) {
+  const uv = chromaTable();
+  const uAt = w * h;
+  const vAt = uAt + (w / 2) * (h / 2);
+  let c = 0;
+  for (let y = 0; y < h; y += 2) {
+    const end = y * w + w;
+    for (let a = end - w; a < end; a += 2, c++) {
+      const cb = src[uAt + c];
+      const cr = src[vAt + c];
+      const k = lumaOf(cb, cr);
+      const b = a + w;
+      dst[a] = luma(src[a], k);
+      dst[a + 1] = luma(src[a + 1], k);
+      dst[b] = luma(src[b], k);
+      dst[b + 1] = luma(src[b + 1], k);
+      const t = uv[(cb << 8) | cr];
+      dst[uAt + c] = t;
+      dst[vAt + c] = t >> 8;
+    }
+  }
 }
 
 // One limited-range BT.709 sample back to full-range RGB.

@@ -34,16 +34,24 @@ export function feedClips(): ClipsMaker {
       }),
     );
     feeds.catch(() => {});
+    // The frames each window was given, in order: its decoders head for the next one ahead.
+    const mine = Array.from({ length: windows }, () => [] as number[]);
+    const at = new Array<number>(windows).fill(0);
     return {
-      async given() {
+      async given(j, fs) {
+        mine[j]?.push(...fs);
         await feeds;
       },
       async next(j, f) {
         const all = await feeds;
         const t = (f * plan.time_scale) / plan.fps;
+        const own = mine[j] ?? [];
+        while (at[j] < own.length && own[at[j]] <= f) at[j]++;
+        const on = at[j] < own.length ? (own[at[j]] * plan.time_scale) / plan.fps : null;
         const calls: FeedCall[] = [];
         clips.forEach((clip, c) => {
-          const call = all[c][j].call(clipSourceTime(clip as Clip, t));
+          const then = on === null ? undefined : clipSourceTime(clip as Clip, on);
+          const call = all[c][j].call(clipSourceTime(clip as Clip, t), then);
           if (call) calls.push(call);
         });
         const flushed = (names: string[]) => {

@@ -16,6 +16,87 @@ export interface FeedAnswer {
   flushed: string[]; // clips whose decoder was flushed to give its frame: they start over
 }
 
+// The frame's own planes through the clip's matrix into RGBA: the engine's own conversion
+// rounds the blue of a BT.709 clip several levels off what players show. Two rows a step, so
+// each chroma sample's lookups and sums serve its whole 2 x 2 block; an odd last column and row
+// take the same sums outside the inner loop.
+export const TO_RGBA = `(s, frame, cs) => {
+  const w = frame.visibleRect.width, h = frame.visibleRect.height;
+  if (!s.px || s.px.width !== w || s.px.height !== h) s.px = new ImageData(w, h);
+  const size = frame.allocationSize();
+  if (!s.buf || s.buf.length < size) s.buf = new Uint8Array(size);
+  return frame.copyTo(s.buf, {}).then((layout) => {
+    const key = cs.matrix + (cs.fullRange ? "f" : "l");
+    if (s.lutKey !== key) {
+      const kr = cs.matrix === "bt709" ? 0.2126 : cs.matrix === "bt2020-ncl" ? 0.2627 : 0.299;
+      const kb = cs.matrix === "bt709" ? 0.0722 : cs.matrix === "bt2020-ncl" ? 0.0593 : 0.114;
+      const kg = 1 - kr - kb;
+      const ys = cs.fullRange ? 1 : 255 / 219, y0 = cs.fullRange ? 0 : 16;
+      const cs_ = cs.fullRange ? 1 : 255 / 224;
+      // One table, so the hot loop keeps few arrays in registers: luma at 0, red of v at 256, green of u and
+      // of v at 512 and 768, blue of u at 1024, then a clamp table for each channel with the
+      // byte in its place and the alpha in blue's. 16.16 fixed point, a half added to the luma
+      // for rounding and 512 so that a clamp table takes every sum; the red, green and blue
+      // terms carry their clamp table's start in their whole part.
+      const F = 65536, RC = 1280, GC = RC + 1536, BC = GC + 1536;
+      const T = new Int32Array(BC + 1536);
+      for (let i = 0; i < 256; i++) {
+        T[i] = Math.round((i - y0) * ys * F) + F / 2 + 512 * F;
+        const c = (i - 128) * cs_;
+        T[256 + i] = Math.round(2 * (1 - kr) * c * F) + RC * F;
+        T[512 + i] = Math.round((-2 * (1 - kb) * kb / kg) * c * F) + GC * F;
+        T[768 + i] = Math.round((-2 * (1 - kr) * kr / kg) * c * F);
+        T[1024 + i] = Math.round(2 * (1 - kb) * c * F) + BC * F;
+      }
+      for (let i = 0; i < 1536; i++) {
+        const v = Math.min(255, Math.max(0, i - 512));
+        T[RC + i] = v;
+        T[GC + i] = v << 8;
+        T[BC + i] = (v << 16) | 0xff000000;
+      }
+      s.lut = T;
+      s.lutKey = key;
+    }
+    const T = s.lut;
+    const b = s.buf;
+    const out = new Uint32Array(s.px.data.buffer); // little-endian: red in the low byte
+    const nv12 = frame.format === "NV12";
+    const [py, pu, pv] = layout;
+    const step = nv12 ? 2 : 1;
+    const even = w - (w & 1);
+    for (let y = 0; y < h; y += 2) {
+      // an odd last row is a pair of itself, written twice
+      const two = y + 1 < h;
+      const y0 = py.offset + y * py.stride, y1 = two ? y0 + py.stride : y0;
+      const ur = pu.offset + (y >> 1) * pu.stride;
+      const vr = nv12 ? ur + 1 : pv.offset + (y >> 1) * pv.stride;
+      const o0 = y * w, o1 = two ? o0 + w : o0;
+      let ci = 0;
+      for (let x = 0; x < even; x += 2, ci += step) {
+        const u = b[ur + ci], v = b[vr + ci];
+        const r = T[256 + v], g = T[512 + u] + T[768 + v], bl = T[1024 + u];
+        let l = T[b[y0 + x]];
+        out[o0 + x] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+        l = T[b[y0 + x + 1]];
+        out[o0 + x + 1] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+        l = T[b[y1 + x]];
+        out[o1 + x] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+        l = T[b[y1 + x + 1]];
+        out[o1 + x + 1] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+      }
+      if (even < w) {
+        const u = b[ur + ci], v = b[vr + ci];
+        const r = T[256 + v], g = T[512 + u] + T[768 + v], bl = T[1024 + u];
+        let l = T[b[y0 + even]];
+        out[o0 + even] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+        l = T[b[y1 + even]];
+        out[o1 + even] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+      }
+    }
+    return s.px;
+  });
+}`;
+
 const FEED_FN = `async (calls) => {
   const G = globalThis;
   const S = G.__ksf || (G.__ksf = new Map());
@@ -30,64 +111,7 @@ const FEED_FN = `async (calls) => {
   const drop = (s, below) => {
     s.frames = s.frames.filter((f) => { if (f.timestamp < below) { f.close(); return false; } return true; });
   };
-  // The frame's own planes through the clip's matrix into RGBA: the engine's own conversion
-  // rounds the blue of a BT.709 clip several levels off what players show.
-  const toRgba = (s, frame, cs) => {
-    const w = frame.visibleRect.width, h = frame.visibleRect.height;
-    if (!s.px || s.px.width !== w || s.px.height !== h) s.px = new ImageData(w, h);
-    const size = frame.allocationSize();
-    if (!s.buf || s.buf.length < size) s.buf = new Uint8Array(size);
-    return frame.copyTo(s.buf, {}).then((layout) => {
-      const key = cs.matrix + (cs.fullRange ? "f" : "l");
-      if (s.lutKey !== key) {
-        const kr = cs.matrix === "bt709" ? 0.2126 : cs.matrix === "bt2020-ncl" ? 0.2627 : 0.299;
-        const kb = cs.matrix === "bt709" ? 0.0722 : cs.matrix === "bt2020-ncl" ? 0.0593 : 0.114;
-        const kg = 1 - kr - kb;
-        const ys = cs.fullRange ? 1 : 255 / 219, y0 = cs.fullRange ? 0 : 16;
-        const cs_ = cs.fullRange ? 1 : 255 / 224;
-        // 16.16 fixed point, a half added to the luma for rounding and 512 so that CL clamps every sum
-        const F = 65536;
-        const Y = new Int32Array(256), RV = new Int32Array(256), GU = new Int32Array(256);
-        const GV = new Int32Array(256), BU = new Int32Array(256);
-        for (let i = 0; i < 256; i++) {
-          Y[i] = Math.round((i - y0) * ys * F) + F / 2 + 512 * F;
-          const c = (i - 128) * cs_;
-          RV[i] = Math.round(2 * (1 - kr) * c * F);
-          BU[i] = Math.round(2 * (1 - kb) * c * F);
-          GU[i] = Math.round((-2 * (1 - kb) * kb / kg) * c * F);
-          GV[i] = Math.round((-2 * (1 - kr) * kr / kg) * c * F);
-        }
-        const CL = new Uint32Array(1536);
-        for (let i = 0; i < 1536; i++) CL[i] = Math.min(255, Math.max(0, i - 512));
-        s.lut = { Y, RV, GU, GV, BU, CL };
-        s.lutKey = key;
-      }
-      const { Y, RV, GU, GV, BU, CL } = s.lut;
-      const b = s.buf;
-      const out = new Uint32Array(s.px.data.buffer); // little-endian: red in the low byte
-      const nv12 = frame.format === "NV12";
-      const [py, pu, pv] = layout;
-      const step = nv12 ? 2 : 1;
-      for (let y = 0; y < h; y++) {
-        const yr = py.offset + y * py.stride;
-        const ur = pu.offset + (y >> 1) * pu.stride;
-        const vr = nv12 ? ur + 1 : pv.offset + (y >> 1) * pv.stride;
-        let o = y * w;
-        for (let x = 0; x < w; x += 2) {
-          const ci = (x >> 1) * step;
-          const u = b[ur + ci], v = b[vr + ci];
-          const rv = RV[v], g = GU[u] + GV[v], bu = BU[u];
-          let l = Y[b[yr + x]];
-          out[o++] = CL[(l + rv) >> 16] | (CL[(l + g) >> 16] << 8) | (CL[(l + bu) >> 16] << 16) | 0xff000000;
-          if (x + 1 < w) {
-            l = Y[b[yr + x + 1]];
-            out[o++] = CL[(l + rv) >> 16] | (CL[(l + g) >> 16] << 8) | (CL[(l + bu) >> 16] << 16) | 0xff000000;
-          }
-        }
-      }
-      return s.px;
-    });
-  };
+  const toRgba = ${TO_RGBA};
   const paint = async (s, c, frame) => {
     const turned = c.rotation === 90 || c.rotation === 270;
     let src = frame;
@@ -113,6 +137,33 @@ const FEED_FN = `async (calls) => {
       g.restore();
     }
   };
+  // A fresh decoder for the clip, every frame it held closed.
+  const start = (s, cfg) => {
+    for (const f of s.frames) f.close();
+    s.frames = [];
+    if (s.dec && s.dec.state !== "closed") { try { s.dec.close(); } catch {} }
+    s.err = null;
+    s.dec = new VideoDecoder({
+      output: (f) => {
+        if (f.timestamp < s.want) { f.close(); return; }
+        s.frames.push(f);
+        if (s.wake) s.wake();
+      },
+      error: (e) => { s.err = (e && e.message) || String(e); if (s.wake) s.wake(); },
+    });
+    try {
+      s.dec.configure({
+        codec: cfg.codec, codedWidth: cfg.codedWidth, codedHeight: cfg.codedHeight,
+        ...(cfg.description ? { description: bytes(cfg.description) } : {}),
+        colorSpace: cfg.colorSpace, optimizeForLatency: true,
+      });
+    } catch (e) { s.err = (e && e.message) || String(e); }
+  };
+  const send = (s, packets) => {
+    for (const [k, ts, d] of packets) {
+      s.dec.decode(new EncodedVideoChunk({ type: k ? "key" : "delta", timestamp: ts, data: bytes(d) }));
+    }
+  };
   for (const c of calls) {
     let s = S.get(c.name);
     if (!s) {
@@ -130,36 +181,12 @@ const FEED_FN = `async (calls) => {
     }
     if (c.config) s.config0 = c.config;
     c.config0 = s.config0;
-    if (c.reset) {
-      for (const f of s.frames) f.close();
-      s.frames = [];
-      if (s.dec && s.dec.state !== "closed") { try { s.dec.close(); } catch {} }
-      s.err = null;
-      const st = s;
-      st.dec = new VideoDecoder({
-        output: (f) => {
-          if (f.timestamp < st.want) { f.close(); return; }
-          st.frames.push(f);
-          if (st.wake) st.wake();
-        },
-        error: (e) => { st.err = (e && e.message) || String(e); if (st.wake) st.wake(); },
-      });
-      const cfg = c.config;
-      try {
-        st.dec.configure({
-          codec: cfg.codec, codedWidth: cfg.codedWidth, codedHeight: cfg.codedHeight,
-          ...(cfg.description ? { description: bytes(cfg.description) } : {}),
-          colorSpace: cfg.colorSpace, optimizeForLatency: true,
-        });
-      } catch (e) { st.err = (e && e.message) || String(e); }
-    }
+    if (c.reset) start(s, c.config);
     s.want = c.want;
     drop(s, c.want);
     if (s.err) continue;
     try {
-      for (const [k, ts, d] of c.packets) {
-        s.dec.decode(new EncodedVideoChunk({ type: k ? "key" : "delta", timestamp: ts, data: bytes(d) }));
-      }
+      send(s, c.packets);
       if (c.flush) await s.dec.flush();
     } catch (e) { s.err = s.err || (e && e.message) || String(e); }
   }
@@ -185,6 +212,21 @@ const FEED_FN = `async (calls) => {
     if (!frame) { answer.ok = false; answer.error = s.err || "the clip's frame never came"; continue; }
     try { await paint(s, c, frame); } catch (e) { answer.ok = false; answer.error = (e && e.message) || String(e); }
     drop(s, c.want + 1);
+  }
+  // The frame shown, decoders that jump next start on it now; a failure there is the next
+  // frame's to report.
+  for (const c of calls) {
+    const a = c.after;
+    const s = S.get(c.name);
+    if (!a || !s || !answer.ok) continue;
+    s.config0 = a.config;
+    start(s, a.config);
+    s.want = a.want;
+    if (s.err) continue;
+    try {
+      send(s, a.packets);
+      if (a.flush) s.dec.flush().catch((e) => { s.err = s.err || (e && e.message) || String(e); });
+    } catch (e) { s.err = s.err || (e && e.message) || String(e); }
   }
   return answer;
 }`;
