@@ -40,6 +40,14 @@ describe("gridOfJpeg", () => {
     const gb = await gridOfJpeg(b);
     expect(gb).toEqual(await wholeDecode(b));
     expect(gb).not.toEqual(grid);
+
+    // a buffer written over after its grid was made: its frame's bytes still find that grid
+    const c = await frame(120);
+    const held = Buffer.alloc(Math.max(b.length, c.length));
+    c.copy(held);
+    const gc = await gridOfJpeg(held.subarray(0, c.length));
+    b.copy(held);
+    expect(await gridOfJpeg(c)).toBe(gc);
   });
 
   it("keeps only the last few frames", async () => {

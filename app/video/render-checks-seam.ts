@@ -69,13 +69,13 @@ export function checksFor(
   return renderChecksState(ctx, plan, on, reference);
 }
 
-// The last few JPEGs given a grid: a frame the page left unchanged comes back as the same
-// bytes, and a still stretch should not pay a full decode per frame.
+// The last few JPEGs given a grid, copied so that no later use of a buffer can change them: a
+// frame the page left unchanged comes back as the same bytes, and a still stretch should not
+// pay a full decode per frame.
 const SEAM = { RECENT_GRIDS: 4 } as const;
 const recent: { jpeg: Uint8Array; G: StudyTable["GRID"]; grid: Promise<Grid> }[] = [];
 
-const sameBytes = (a: Uint8Array, b: Uint8Array) =>
-  a === b || (a.length === b.length && Buffer.compare(a, b) === 0);
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;
 
 // The study's brightness grid of a frame from its JPEG: decoded in sharp's own threads, the
 // spots and sums exactly as the grid of the frame's BGRA pixels takes them. A decode at a
@@ -84,7 +84,7 @@ export function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID)
   const seen = recent.find((r) => r.G === G && sameBytes(r.jpeg, jpeg));
   if (seen) return seen.grid;
   const grid = decodedGrid(jpeg, G);
-  recent.unshift({ jpeg, G, grid });
+  recent.unshift({ jpeg: Buffer.from(jpeg), G, grid });
   recent.length = Math.min(recent.length, SEAM.RECENT_GRIDS);
   return grid;
 }
