@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { ENGINE_INPUT } from "../platform/picture.ts";
 import { gridOfJpeg } from "./render-checks-seam.ts";
-import { gridOfPixels, STUDY } from "./study.ts";
+import { gridOfPixels, STUDY, type StudyTable } from "./study.ts";
 
 // A 1080x1920 frame with sharp edges that fall between the grid's spots, as words do.
 async function frame(shade: number): Promise<Buffer> {
@@ -14,7 +14,7 @@ async function frame(shade: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 98 }).toBuffer();
 }
 
-async function wholeDecode(jpeg: Buffer, G = STUDY.GRID) {
+async function wholeDecode(jpeg: Buffer, G: StudyTable["GRID"] = STUDY.GRID) {
   const { data, info } = await sharp(jpeg, ENGINE_INPUT)
     .removeAlpha()
     .raw()
