@@ -69,9 +69,27 @@ export function checksFor(
   return renderChecksState(ctx, plan, on, reference);
 }
 
+// The last few JPEGs given a grid, copied so that no later use of a buffer can change them: a
+// frame the page left unchanged comes back as the same bytes, and a still stretch should not
+// pay a full decode per frame.
+const SEAM = { RECENT_GRIDS: 4 } as const;
+const recent: { jpeg: Uint8Array; G: StudyTable["GRID"]; grid: Promise<Grid> }[] = [];
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;
+
 // The study's brightness grid of a frame from its JPEG: decoded in sharp's own threads, the
-// spots and sums exactly as the grid of the frame's BGRA pixels takes them.
-export async function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID): Promise<Grid> {
+// spots and sums exactly as the grid of the frame's BGRA pixels takes them. A decode at a
+// reduced scale moves the still stretches of moving scenes, so the decode stays whole.
+export function gridOfJpeg(jpeg: Uint8Array, G: StudyTable["GRID"] = STUDY.GRID): Promise<Grid> {
+  const seen = recent.find((r) => r.G === G && sameBytes(r.jpeg, jpeg));
+  if (seen) return seen.grid;
+  const grid = decodedGrid(jpeg, G);
+  recent.unshift({ jpeg: Buffer.from(jpeg), G, grid });
+  recent.length = Math.min(recent.length, SEAM.RECENT_GRIDS);
+  return grid;
+}
+
+async function decodedGrid(jpeg: Uint8Array, G: StudyTable["GRID"]): Promise<Grid> {
   const { data, info } = await sharp(jpeg, ENGINE_INPUT)
     .removeAlpha()
     .raw()
