@@ -150,15 +150,19 @@ describe("the scene page's planes to RGBA give the bytes of the row-at-a-time lo
     [4, 5],
     [16, 9],
     [33, 17],
+    [8, 6],
     [1080, 1920],
   ];
   const cases = SPACES.flatMap((cs) =>
     (["I420", "NV12"] as const).map((format) => [format, named(cs), cs] as const),
   );
   it.each(cases)("%s, %s, on random planes of every size", async (format, _, cs) => {
+    // rows padded by 4 start on words where the width allows, by 3 they do not
     for (const [w, h] of SIZES) {
-      const f = frame(format, w, h, random(w * 7919 + h));
-      expect(firstDiff(await fast({}, f, cs), await today({}, f, cs)), `${w} x ${h}`).toBe(-1);
+      for (const pad of [3, 4]) {
+        const f = frame(format, w, h, random(w * 7919 + h + pad), pad);
+        expect(firstDiff(await fast({}, f, cs), await today({}, f, cs)), `${w} x ${h} + ${pad}`).toBe(-1);
+      }
     }
   });
 

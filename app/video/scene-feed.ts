@@ -64,6 +64,10 @@ export const TO_RGBA = `(s, frame, cs) => {
     const [py, pu, pv] = layout;
     const step = nv12 ? 2 : 1;
     const even = w - (w & 1);
+    // where every luma row starts on a word, four lumas a read and two blocks a step
+    const quads = w % 4 === 0 && h % 2 === 0 &&
+      (b.byteOffset | py.offset | py.stride) % 4 === 0;
+    const b4 = quads ? new Uint32Array(b.buffer, b.byteOffset, b.length >> 2) : null;
     for (let y = 0; y < h; y += 2) {
       // an odd last row is a pair of itself, written twice
       const two = y + 1 < h;
@@ -72,6 +76,35 @@ export const TO_RGBA = `(s, frame, cs) => {
       const vr = nv12 ? ur + 1 : pv.offset + (y >> 1) * pv.stride;
       const o0 = y * w, o1 = two ? o0 + w : o0;
       let ci = 0;
+      if (b4) {
+        for (let x = 0; x < w; x += 4, ci += 2 * step) {
+          const p = b4[(y0 + x) >> 2], q = b4[(y1 + x) >> 2];
+          let u = b[ur + ci], v = b[vr + ci];
+          let r = T[256 + v], g = T[512 + u] + T[768 + v], bl = T[1024 + u];
+          let l = T[p & 255];
+          out[o0 + x] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          l = T[(p >>> 8) & 255];
+          out[o0 + x + 1] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          l = T[q & 255];
+          out[o1 + x] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          l = T[(q >>> 8) & 255];
+          out[o1 + x + 1] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          u = b[ur + ci + step];
+          v = b[vr + ci + step];
+          r = T[256 + v];
+          g = T[512 + u] + T[768 + v];
+          bl = T[1024 + u];
+          l = T[(p >>> 16) & 255];
+          out[o0 + x + 2] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          l = T[p >>> 24];
+          out[o0 + x + 3] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          l = T[(q >>> 16) & 255];
+          out[o1 + x + 2] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+          l = T[q >>> 24];
+          out[o1 + x + 3] = T[(l + r) >> 16] | T[(l + g) >> 16] | T[(l + bl) >> 16];
+        }
+        continue;
+      }
       for (let x = 0; x < even; x += 2, ci += step) {
         const u = b[ur + ci], v = b[vr + ci];
         const r = T[256 + v], g = T[512 + u] + T[768 + v], bl = T[1024 + u];
