@@ -68,7 +68,10 @@ export const LIMITS = {
   SCENE_HZ: 240,
   DRAW_WINDOWS: 1,
   DRAW_AHEAD_S: 0.5, // frames a pool window may hold drawn ahead of the one being taken
-  MAX_DRAW_WINDOWS: 8,
+  MAX_DRAW_WINDOWS: 12,
+  // A scene with clips draws with more windows than the pool: its windows spend their time on
+  // their own decoders, and beside them the engine's shared parts still have room.
+  CLIP_DRAW_SHARE: 1.5,
   // stills and sheets
   MAX_STILLS: 24,
   SEAM_S: 0.2,

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../platform/chromium.ts";
 import type { WebPlatform, WebWindow, WindowOptions } from "../platform/web.ts";
 import { yuvToRgb } from "./color.ts";
+import { LIMITS } from "./limits.ts";
 import { ffmpeg } from "./fixtures/ffmpeg.ts";
 import { createVideoRenderer } from "./renderer.ts";
 import { SCENE_PARTITION } from "./scene-page.ts";
@@ -173,7 +174,8 @@ describe("clips decoded in the scene windows", { timeout: 240_000 }, () => {
     } finally {
       await r.close();
     }
-    expect(by.size).toBe(POOL);
+    // a clip scene draws with more windows than the pool, two to a browser where they must
+    expect(by.size).toBe(Math.round(POOL * LIMITS.CLIP_DRAW_SHARE));
     const want = (i: number): number[] => {
       const f = i % 30;
       return [

@@ -53,12 +53,18 @@ export interface FullRun {
 export const gmsOf = (st: FullRun, i: number) => (i * 1000) / st.h.plan.fps;
 export const smsOf = (st: FullRun, f: number) => (f * 1000 * st.h.plan.time_scale) / st.h.plan.fps;
 
-// Windows drawing one scene: the pool size asked, at most the largest allowed and the frames.
+// Windows drawing one scene: the pool size asked (more for a scene with clips), at most the
+// largest allowed and the frames.
 export function windowsFor(
-  limits: { readonly DRAW_WINDOWS: number; readonly MAX_DRAW_WINDOWS: number },
+  limits: {
+    readonly DRAW_WINDOWS: number;
+    readonly MAX_DRAW_WINDOWS: number;
+    readonly CLIP_DRAW_SHARE: number;
+  },
   frames: number,
+  clips = false,
 ) {
-  const asked = Math.round(limits.DRAW_WINDOWS) || 1;
+  const asked = Math.round(limits.DRAW_WINDOWS * (clips ? limits.CLIP_DRAW_SHARE : 1)) || 1;
   return Math.max(1, Math.min(asked, limits.MAX_DRAW_WINDOWS, frames));
 }
 
