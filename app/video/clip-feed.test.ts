@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { clipFeed, FEED, type ClipTrack } from "./clip-feed.ts";
+import { clipFeed, FEED, unreferenced, type ClipTrack } from "./clip-feed.ts";
 
 // A 30 fps track in decode order I P B B | I P B B …: groups of 4 frames, each P shown after
 // its two B frames, a key frame every 4 frames.
-function track(groups: number): ClipTrack {
+function track(groups: number, spareB = false): ClipTrack {
   const us = (n: number) => Math.round((n * 1e6) / 30);
   const ts: number[] = [];
   const key: number[] = [];
@@ -38,6 +38,7 @@ function track(groups: number): ClipTrack {
     ts: Float64Array.from(ts),
     key: Uint8Array.from(key),
     data: ts.map((_, i) => Uint8Array.of(i)),
+    spare: Uint8Array.from(ts, (_, i) => (spareB && i % 4 >= 2 ? 1 : 0)),
     byTime,
     reach,
   };
@@ -120,5 +121,38 @@ describe("a clip feed", () => {
     const k = fresh();
     k.call(0);
     expect(sent(k.call(8 / 30, 1 / 30))).toEqual(sent(fresh().call(8 / 30)));
+  });
+
+  it("leaves out the pictures nothing decodes from that are shown before the frame asked for", () => {
+    const t = track(5, true);
+    const sent = (c: ReturnType<ReturnType<typeof clipFeed>["call"]>) =>
+      c ? c.packets.map(([, ts]) => frameOf(ts)) : [];
+    // frame 3 (the group's P) needs its I and itself; its B frames 1 and 2 are shown before it
+    const a = clipFeed(t, "a", { w: 16, h: 16 });
+    expect(sent(a.call(3 / 30)).slice(0, 2)).toEqual([0, 3]);
+    expect(sent(a.call(3 / 30))).toEqual([]);
+    // frame 2 (a B) is sent itself, its B before it is not; frames at or after it all go
+    const b = clipFeed(t, "a", { w: 16, h: 16 });
+    const two = sent(b.call(2 / 30));
+    expect(two.slice(0, 3)).toEqual([0, 3, 2]);
+    expect(two).not.toContain(1);
+    // a jump back starts over at its key frame and leaves out the same way
+    expect(sent(b.call(6 / 30, 1 / 30))).not.toContain(5);
+  });
+
+  it("reads the reference mark of an H.264 sample's first slice", () => {
+    const nal = (header: number, len = 3) => [0, 0, 0, len, header, ...Array<number>(len - 1).fill(0x80)];
+    const cases: [string, number[], boolean][] = [
+      ["a slice with no reference mark", nal(0x01), true],
+      ["a referenced slice", nal(0x21), false],
+      ["a key frame", nal(0x65), false],
+      ["an SEI before an unreferenced slice", [...nal(0x06), ...nal(0x01)], true],
+      ["an SEI before a referenced slice", [...nal(0x06), ...nal(0x41)], false],
+      ["no slice at all", nal(0x06), false],
+      ["a length past the end", [0, 0, 0, 9, 0x01, 0], false],
+      ["nothing", [], false],
+    ];
+    for (const [what, bytes, want] of cases) expect(unreferenced(Uint8Array.from(bytes), 4), what).toBe(want);
+    expect(unreferenced(Uint8Array.of(0, 2, 0x01, 0), 2)).toBe(true);
   });
 });

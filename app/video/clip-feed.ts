@@ -26,6 +26,9 @@ export interface ClipTrack {
   ts: Float64Array; // decode order: presentation times in µs
   key: Uint8Array; // decode order: 1 for a key frame
   data: Uint8Array[];
+  // decode order: 1 for a picture no other picture is decoded from (an H.264 slice with no
+  // reference mark); one shown before the moment asked for need not be decoded at all
+  spare: Uint8Array;
   byTime: Int32Array; // decode indexes in presentation order
   reach: Int32Array; // per presentation rank: the furthest decode index of any frame up to it
 }
@@ -73,6 +76,8 @@ export async function openClipTrack(path: string): Promise<ClipTrack> {
       data.push(p.data);
     }
     if (ts.length === 0) throw new Error("its video has no frames");
+    const lengthSize = /^avc[13]\./.test(config.codec) ? avcLengthSize(cfg.description) : 0;
+    const spare = Uint8Array.from(data, (d) => (lengthSize > 0 && unreferenced(d, lengthSize) ? 1 : 0));
     const byTime = Int32Array.from(ts.keys()).sort((a, b) => ts[a] - ts[b] || a - b);
     const reach = new Int32Array(byTime.length);
     let most = 0;
@@ -87,12 +92,42 @@ export async function openClipTrack(path: string): Promise<ClipTrack> {
       ts: Float64Array.from(ts),
       key: Uint8Array.from(key),
       data,
+      spare,
       byTime,
       reach,
     };
   } finally {
     input.dispose();
   }
+}
+
+// The size of the length before each NAL unit of an H.264 sample, from its avcC record; 0 when
+// the record is not one.
+function avcLengthSize(description: unknown): number {
+  if (!description) return 0;
+  const b = ArrayBuffer.isView(description)
+    ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+    : description instanceof ArrayBuffer
+      ? new Uint8Array(description)
+      : null;
+  if (!b || b.length < 7 || b[0] !== 1) return 0;
+  return (b[4] & 3) + 1;
+}
+
+// An H.264 sample whose first slice carries no reference mark (nal_ref_idc 0): nothing decodes
+// from it. Anything unreadable counts as referenced, so it is sent.
+export function unreferenced(sample: Uint8Array, lengthSize: number): boolean {
+  let at = 0;
+  while (at + lengthSize < sample.length) {
+    let len = 0;
+    for (let k = 0; k < lengthSize; k++) len = len * 256 + sample[at + k];
+    at += lengthSize;
+    if (len === 0 || at + len > sample.length) return false;
+    const type = sample[at] & 31;
+    if (type === 1 || type === 5) return type === 1 && (sample[at] & 0x60) === 0;
+    at += len;
+  }
+  return false;
 }
 
 // What one frame call hands a window's page for one clip.
@@ -143,10 +178,14 @@ export function clipFeed(track: ClipTrack, name: string, size: { w: number; h: n
     return k;
   };
 
-  const packetsOf = (from: number, to: number) => {
+  // Packets from..to in decode order, but for pictures shown before `before` µs that nothing
+  // decodes from: the page would only close them.
+  const packetsOf = (from: number, to: number, before: number) => {
     const out: [number, number, string][] = [];
-    for (let i = from; i < to; i++)
+    for (let i = from; i < to; i++) {
+      if (track.spare[i] && track.ts[i] < before) continue;
       out.push([track.key[i], track.ts[i], Buffer.from(track.data[i]).toString("base64")]);
+    }
     return out;
   };
   // The packet after the last one needed to show presentation rank r, with the margin.
@@ -170,7 +209,7 @@ export function clipFeed(track: ClipTrack, name: string, size: { w: number; h: n
         if (r2 > r && keyBefore(track.byTime[r2]) <= end) end = Math.max(end, endFor(r2));
         else if (r2 !== r) aim = r2; // a jump: the decoder starts on it once this frame is shown
       }
-      const packets = packetsOf(next, end);
+      const packets = packetsOf(next, end, track.ts[d]);
       const flush = end >= n && next < n;
       next = flush ? n : end;
       // after a flush the decoder wants a key frame: the next new frame starts over
@@ -184,7 +223,7 @@ export function clipFeed(track: ClipTrack, name: string, size: { w: number; h: n
         after = {
           want: track.ts[d2],
           config: track.config,
-          packets: packetsOf(next, end2),
+          packets: packetsOf(next, end2, track.ts[d2]),
           flush: end2 >= n,
         };
         next = end2 >= n ? n : end2;
