@@ -253,11 +253,12 @@ describe("clips decoded in the scene windows", { timeout: 240_000 }, () => {
     try {
       await expect(
         r(
-          { scenes: [{ html: place("a", 0, 0), duration_s: 2, clips: [{ name: "a", path: coded }] }] },
+          // long enough that a window has a second run still to draw, whatever it drew ahead
+          { scenes: [{ html: place("a", 0, 0), duration_s: 4, clips: [{ name: "a", path: coded }] }] },
           {
             checks: false,
             onFrame: (i) => {
-              // every scene window: one still has frames to draw, whatever it drew ahead
+              // every scene window
               if (i === 10 && !killed) {
                 killed = true;
                 for (const w of opened) void w.kill();
