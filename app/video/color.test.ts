@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bgraToI420, COEFFICIENTS, i420Path, i420Size, jpegI420To709, yuvToRgb } from "./color.ts";
+import { EVERY_VALUE, everyValuePlanes } from "./fixtures/every-value.ts";
 
 // One colour over a w x h BGRA frame.
 function flat(r: number, g: number, b: number, w = 2, h = 2): Uint8Array {
@@ -190,30 +191,12 @@ function bytes(n: number, seed: number): Uint8Array {
 }
 
 describe("jpegI420To709 gives the bytes of the table-per-sample loop it replaced", () => {
-  // every (y, cb, cr): each 2 x 2 block one chroma pair and four lumas, 16 values of cb a picture
   it("for every luma, cb and cr", () => {
-    const w = 1024;
-    const h = 1024;
-    const cw = w / 2;
+    const { W: w, H: h } = EVERY_VALUE;
     const src = new Uint8Array(i420Size(w, h));
     const out = new Uint8Array(src.length);
-    const uAt = w * h;
-    const vAt = uAt + cw * (h / 2);
-    for (let part = 0; part < 16; part++) {
-      for (let by = 0; by < h / 2; by++) {
-        for (let bx = 0; bx < cw; bx++) {
-          const block = by * cw + bx;
-          const pair = block >> 6;
-          const y = (block & 63) * 4;
-          src[uAt + block] = part * 16 + (pair >> 8);
-          src[vAt + block] = pair & 255;
-          const a = 2 * by * w + 2 * bx;
-          src[a] = y;
-          src[a + 1] = y + 1;
-          src[a + w] = y + 2;
-          src[a + w + 1] = y + 3;
-        }
-      }
+    for (let part = 0; part < EVERY_VALUE.PARTS; part++) {
+      everyValuePlanes(src, part);
       const want = today(src, w, h);
       expect(firstDiff(jpegI420To709(src, w, h, out), want)).toBe(-1);
       expect(firstDiff(jpegI420To709(unaligned(src), w, h), want)).toBe(-1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { EVERY_VALUE, everyValuePlanes } from "./fixtures/every-value.ts";
 import { TO_RGBA } from "./scene-feed.ts";
 
 // The conversion one row at a time, before the two-row loop: kept here as the reference the
@@ -182,39 +183,11 @@ describe("the scene page's planes to RGBA give the bytes of the row-at-a-time lo
     }
   });
 
-  // every (y, u, v): each 2 x 2 block one chroma pair and four lumas, 16 values of u a picture
   it("for every luma, u and v in every colour space", async () => {
-    const w = 1024;
-    const h = 1024;
-    const cw = w / 2;
-    const uAt = w * h;
-    const vAt = uAt + cw * (h / 2);
+    const { W: w, H: h } = EVERY_VALUE;
     const states = SPACES.map(() => [{}, {}]);
-    for (let part = 0; part < 16; part++) {
-      const f = frame(
-        "I420",
-        w,
-        h,
-        (n) => {
-          const b = new Uint8Array(n);
-          for (let by = 0; by < h / 2; by++) {
-            for (let bx = 0; bx < cw; bx++) {
-              const block = by * cw + bx;
-              const pair = block >> 6;
-              const y = (block & 63) * 4;
-              b[uAt + block] = part * 16 + (pair >> 8);
-              b[vAt + block] = pair & 255;
-              const a = 2 * by * w + 2 * bx;
-              b[a] = y;
-              b[a + 1] = y + 1;
-              b[a + w] = y + 2;
-              b[a + w + 1] = y + 3;
-            }
-          }
-          return b;
-        },
-        0,
-      );
+    for (let part = 0; part < EVERY_VALUE.PARTS; part++) {
+      const f = frame("I420", w, h, (n) => everyValuePlanes(new Uint8Array(n), part), 0);
       for (const [i, cs] of SPACES.entries()) {
         const [mine, theirs] = states[i];
         expect(
