@@ -106,53 +106,61 @@ describe("the Chromium platform", () => {
     server?.close();
   });
 
-  it("keeps the page's scripts off while the isolated world runs and keeps its globals", async () => {
-    pages = {
-      s: `<p id="t">before</p><script>document.getElementById("t").textContent = "page ran"</script>`,
-    };
-    const win = await platform.windows.open({
-      session: session("t-scripts"),
-      width: 400,
-      height: 300,
-      scripts: false,
-    });
-    try {
-      await win.load("kstest://x/s");
-      expect(await win.run("document.getElementById('t').textContent", { world: 1001 })).toBe("before");
-      await win.run("window.__seen = 41", { world: 1001 });
-      expect(await win.run("++window.__seen", { world: 1001 })).toBe(42);
-      expect(await win.run("typeof window.__seen", { world: 1002 })).toBe("undefined");
-      // Animation frames still come with scripting off; timers do not.
-      const frames =
-        "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r('drawn'))))";
-      expect(await win.run(frames, { world: 1001 })).toBe("drawn");
-      await expect(win.run("(() => { throw new Error('bad') })()", { world: 1001 })).rejects.toMatchObject({
-        code: "script",
-        message: expect.stringContaining("bad"),
+  // a steady window keeps its worlds' contexts for the document; the same holds either way
+  it.each([false, true])(
+    "keeps the page's scripts off while the isolated world runs and keeps its globals (steady: %s)",
+    async (steady) => {
+      pages = {
+        s: `<p id="t">before</p><script>document.getElementById("t").textContent = "page ran"</script>`,
+      };
+      const win = await platform.windows.open({
+        session: session("t-scripts"),
+        width: 400,
+        height: 300,
+        scripts: false,
+        steady,
       });
-      // a world belongs to its document: a new page, loaded or gone to by the page itself, has
-      // a fresh one
-      pages.s2 = `<p id="t">second</p>`;
-      await win.load("kstest://x/s2");
-      expect(
-        await win.run("[document.getElementById('t').textContent, typeof window.__seen]", { world: 1001 }),
-      ).toEqual(["second", "undefined"]);
-      await win.run(
-        "window.__seen = 1; document.getElementById('t').textContent = 'changed'; location.reload(); 0",
-        {
-          world: 1001,
-        },
-      );
-      await expect
-        .poll(() => win.run("document.getElementById('t').textContent", { world: 1001 }).catch(() => null), {
-          timeout: 10_000,
-        })
-        .toBe("second");
-      expect(await win.run("typeof window.__seen", { world: 1001 })).toBe("undefined");
-    } finally {
-      await win.close();
-    }
-  });
+      try {
+        await win.load("kstest://x/s");
+        expect(await win.run("document.getElementById('t').textContent", { world: 1001 })).toBe("before");
+        await win.run("window.__seen = 41", { world: 1001 });
+        expect(await win.run("++window.__seen", { world: 1001 })).toBe(42);
+        expect(await win.run("typeof window.__seen", { world: 1002 })).toBe("undefined");
+        // Animation frames still come with scripting off; timers do not.
+        const frames =
+          "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r('drawn'))))";
+        expect(await win.run(frames, { world: 1001 })).toBe("drawn");
+        await expect(win.run("(() => { throw new Error('bad') })()", { world: 1001 })).rejects.toMatchObject({
+          code: "script",
+          message: expect.stringContaining("bad"),
+        });
+        // a world belongs to its document: a new page, loaded or gone to by the page itself, has
+        // a fresh one
+        pages.s2 = `<p id="t">second</p>`;
+        await win.load("kstest://x/s2");
+        expect(
+          await win.run("[document.getElementById('t').textContent, typeof window.__seen]", { world: 1001 }),
+        ).toEqual(["second", "undefined"]);
+        await win.run(
+          "window.__seen = 1; document.getElementById('t').textContent = 'changed'; location.reload(); 0",
+          {
+            world: 1001,
+          },
+        );
+        await expect
+          .poll(
+            () => win.run("document.getElementById('t').textContent", { world: 1001 }).catch(() => null),
+            {
+              timeout: 10_000,
+            },
+          )
+          .toBe("second");
+        expect(await win.run("typeof window.__seen", { world: 1001 })).toBe("undefined");
+      } finally {
+        await win.close();
+      }
+    },
+  );
 
   it("runs the page's own scripts when they are on", async () => {
     pages = {

@@ -566,6 +566,7 @@ export class ChromiumWindow implements WebWindow {
   private readonly stopped: Promise<never>;
   private frameId: string | null = null;
   private readonly worlds = new Map<number, number>(); // world → its context in the present document
+  steady = false; // worlds kept once a document (see WindowOptions)
 
   constructor(
     private readonly page: Page,
@@ -653,10 +654,11 @@ export class ChromiumWindow implements WebWindow {
     return this.frameId;
   }
 
-  // The same name gives the same world for the page's present document: its context is asked
-  // for once a document, not once a script (a round trip each frame of a render).
+  // The same name gives the same world for the page's present document. A steady window asks
+  // for its context once a document, not once a script (a round trip each frame of a render);
+  // others ask every time, so a script never meets a context kept from a page that went away.
   private async worldOf(world: number): Promise<number> {
-    const known = this.worlds.get(world);
+    const known = this.steady ? this.worlds.get(world) : undefined;
     if (known !== undefined) return known;
     const made = await this.guard(
       this.cdp.send("Page.createIsolatedWorld", {
@@ -664,7 +666,7 @@ export class ChromiumWindow implements WebWindow {
         worldName: `${CHROMIUM.WORLD_PREFIX}${world}`,
       }),
     );
-    this.worlds.set(world, made.executionContextId);
+    if (this.steady) this.worlds.set(world, made.executionContextId);
     return made.executionContextId;
   }
 

@@ -143,6 +143,9 @@ export interface WindowOptions {
   scale?: number; // device pixels per CSS pixel, default 1
   scripts?: boolean; // the page's own scripts; default true. Isolated worlds run either way
   popups?: boolean; // false: windows the page opens are closed at once
+  // The app's own page that stays where it was loaded: its worlds are looked up once a document,
+  // not before every script (a page that goes elsewhere by itself could be met in between).
+  steady?: boolean;
 }
 
 export interface LoadResult {

@@ -49,7 +49,14 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
         `Scene ${n} crashed while it was drawn. Make it lighter (fewer filters and blurs, smaller pictures).`,
       );
     const stopped = () => new Error(STOPPED);
-    const win: WebWindow = await windows.open({ session, width: W, height: H, hidden: true, scripts: true });
+    const win: WebWindow = await windows.open({
+      session,
+      width: W,
+      height: H,
+      hidden: true,
+      scripts: true,
+      steady: true,
+    });
     const g: GuardState = { gone: false, closed: false, current: null, crashed, stopped, kill };
     const guard = <T>(work: () => Promise<T>, ms: number, reason: string) => guarded(g, work, ms, reason);
     let held: Picture | null = null;

@@ -65,6 +65,7 @@ export async function open(st: EnginesState, options: WindowOptions): Promise<We
     const win = new ChromiumWindow(page, cdp, ses, options.width, options.height, scale, release, () =>
       ports(st),
     );
+    win.steady = options.steady === true;
     // A persistent session's pages live in a browser that shows its windows under a display.
     if (ses.persistent && options.hidden !== false) {
       await win.setShown(false).catch(() => {});
