@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bgraToI420, COEFFICIENTS, i420Path, i420Size, jpegI420To709, yuvToRgb } from "./color.ts";
-import { EVERY_VALUE, everyValuePlanes } from "./fixtures/every-value.ts";
+import { EVERY_VALUE, everyValuePlanes, seededBytes } from "./fixtures/planes.ts";
 
 // One colour over a w x h BGRA frame.
 function flat(r: number, g: number, b: number, w = 2, h = 2): Uint8Array {
@@ -177,19 +177,6 @@ function unaligned(src: Uint8Array): Uint8Array {
   return copy;
 }
 
-// A seeded source of bytes, so a failure repeats.
-function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
-
 describe("jpegI420To709 gives the bytes of the table-per-sample loop it replaced", () => {
   it("for every luma, cb and cr", () => {
     const { W: w, H: h } = EVERY_VALUE;
@@ -212,7 +199,7 @@ describe("jpegI420To709 gives the bytes of the table-per-sample loop it replaced
     [18, 14],
     [1080, 1920],
   ])("on random planes of %i x %i, in word-aligned and unaligned buffers", (w, h) => {
-    const src = bytes(i420Size(w, h), w * 7919 + h);
+    const src = seededBytes(i420Size(w, h), w * 7919 + h);
     const want = today(src, w, h);
     expect(firstDiff(jpegI420To709(src, w, h), want)).toBe(-1);
     expect(firstDiff(jpegI420To709(unaligned(src), w, h), want)).toBe(-1);

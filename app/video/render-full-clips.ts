@@ -39,7 +39,7 @@ export function feedClips(): ClipsMaker {
     const at = new Array<number>(windows).fill(0);
     return {
       async given(j, fs) {
-        mine[j]?.push(...fs);
+        for (const f of fs) mine[j]?.push(f);
         await feeds;
       },
       async next(j, f) {

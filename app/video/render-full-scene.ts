@@ -23,8 +23,7 @@ const now = () => performance.now();
 
 // The windows of scene k: the pool, and one more for the checks' looks when they are on.
 export function windowsOf(st: FullRun["h"], k: number): number {
-  const scene = st.plan.scenes[k];
-  return windowsFor(st.ctx.limits, scene.frames, scene.clips.length > 0) + (st.checks.on ? 1 : 0);
+  return windowsFor(st.ctx.limits, st.plan.scenes[k]) + (st.checks.on ? 1 : 0);
 }
 
 export function openWindows(
@@ -34,7 +33,7 @@ export function openWindows(
 ): Promise<PromiseSettledResult<SceneWindow>[]> {
   const { h } = st;
   const { plan } = h;
-  const n = windowsFor(h.ctx.limits, plan.scenes[k].frames, plan.scenes[k].clips.length > 0);
+  const n = windowsFor(h.ctx.limits, plan.scenes[k]);
   return Promise.allSettled(
     Array.from({ length: count }, async (_, j) => {
       const w = await st.scenes.openScene(h.pages[k], k, {
@@ -60,7 +59,7 @@ export async function drawScene(
   const L = ctx.limits;
   const scene = plan.scenes[k];
   const first = h.starts[k];
-  const n = windowsFor(L, scene.frames, scene.clips.length > 0);
+  const n = windowsFor(L, scene);
   st.most = Math.max(st.most, n);
   const hasClips = scene.clips.length > 0;
   // The checks look in a window of their own, which draws only the frames they look at: what a

@@ -61,11 +61,11 @@ export function windowsFor(
     readonly MAX_DRAW_WINDOWS: number;
     readonly CLIP_DRAW_SHARE: number;
   },
-  frames: number,
-  clips = false,
+  scene: { readonly frames: number; readonly clips: readonly unknown[] },
 ) {
-  const asked = Math.round(limits.DRAW_WINDOWS * (clips ? limits.CLIP_DRAW_SHARE : 1)) || 1;
-  return Math.max(1, Math.min(asked, limits.MAX_DRAW_WINDOWS, frames));
+  const share = scene.clips.length > 0 ? limits.CLIP_DRAW_SHARE : 1;
+  const asked = Math.round(limits.DRAW_WINDOWS * share) || 1;
+  return Math.max(1, Math.min(asked, limits.MAX_DRAW_WINDOWS, scene.frames));
 }
 
 export function timeUp(st: FullRun): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EVERY_VALUE, everyValuePlanes } from "./fixtures/every-value.ts";
+import { EVERY_VALUE, everyValuePlanes, seededBytes } from "./fixtures/planes.ts";
 import { TO_RGBA } from "./scene-feed.ts";
 
 // The conversion one row at a time, before the two-row loop: kept here as the reference the
@@ -108,20 +108,7 @@ function frame(format: "I420" | "NV12", w: number, h: number, fill: (n: number) 
   };
 }
 
-// A seeded source of bytes, so a failure repeats.
-function random(seed: number) {
-  return (n: number) => {
-    const out = new Uint8Array(n);
-    let x = seed >>> 0 || 1;
-    for (let i = 0; i < n; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      out[i] = x & 255;
-    }
-    return out;
-  };
-}
+const random = (seed: number) => (n: number) => seededBytes(n, seed);
 
 // The first byte where two pictures differ, or -1.
 function firstDiff(a: FakeImageData, b: FakeImageData): number {

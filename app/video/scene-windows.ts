@@ -114,9 +114,10 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           };
           // the clips' frames go in with the move to the frame's moment, one round trip
           const a = fed ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so)) : await seekRun(ms, so);
-          if (!a) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+          const unshown = () => new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+          if (!a) throw unshown();
           overlayCheck(a);
-          if (!a.clips_ok) throw new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
+          if (!a.clips_ok) throw unshown();
           const pic =
             a.unchanged && aside
               ? aside
