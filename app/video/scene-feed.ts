@@ -3,6 +3,7 @@
 // engine's video decoder and draws the frame whose time is the clip's moment, closing every
 // frame before it at once.
 import { READY_WORLD } from "../local/pages.ts";
+import { once } from "./scene-page.ts";
 import type { WebWindow } from "../platform/web.ts";
 import type { FeedCall } from "./clip-feed.ts";
 
@@ -265,7 +266,7 @@ const FEED_FN = `async (calls) => {
 }`;
 
 export function feedCode(calls: readonly FeedCall[]): string {
-  return `(${FEED_FN})(${JSON.stringify(calls)})`;
+  return `${once("__ksfeed", FEED_FN)}(${JSON.stringify(calls)})`;
 }
 
 // One frame call's clip work in a scene window, then the script that moves the scene to the

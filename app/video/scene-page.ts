@@ -216,8 +216,10 @@ export interface SeekAnswer {
 // every caption once said. An element the engine once drew on a layer of its own (while a
 // transform animation ran) is drawn a shade differently ever after; shown so up front, every
 // window draws a frame the same whatever it drew before, so windows can take runs of frames.
+// A frame's animation callbacks run before its styles: what is set right after one is drawn in
+// that very frame, so once in step with the frames each moment costs one frame.
 const WARM_FN = `async (s, over, safe) => {
-  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const all = () => [...s.anims, ...(over ? over.getAnimations() : [])];
   const spans = [];
   for (const a of all()) safe(() => {
@@ -235,9 +237,11 @@ const WARM_FN = `async (s, over, safe) => {
     last = to === Infinity ? from + 1 : to - Math.min(1, (to - from) / 2);
     at.push(last);
   }
+  if (at.length + s.caps.length === 0) return;
+  await frame();
   for (const ms of at) {
     for (const a of all()) safe(() => { a.pause(); a.currentTime = ms; });
-    await frames();
+    await frame();
   }
   for (const c of s.caps) {
     for (const d of s.caps) safe(() => {
@@ -245,7 +249,7 @@ const WARM_FN = `async (s, over, safe) => {
       d.el.classList.toggle("said", d.e <= c.s);
     });
     for (const a of all()) safe(() => { a.pause(); a.currentTime = c.s + 1; });
-    await frames();
+    await frame();
   }
 }`;
 
@@ -368,5 +372,11 @@ export function seekCode(ms: number, opts: SeekOptions = {}): string {
     stamp: Math.round(opts.stamp ?? 0),
     warm: opts.warm ?? false,
   };
-  return `(${SEEK_FN})(${JSON.stringify(args)})`;
+  return `${once("__ksseek", SEEK_FN)}(${JSON.stringify(args)})`;
+}
+
+// A function made once in the isolated world it runs in and kept there: a script sent whole each
+// frame was parsed again and its loops compiled again, frame after frame.
+export function once(name: string, fn: string): string {
+  return `(globalThis.${name} || (globalThis.${name} = ${fn}))`;
 }
