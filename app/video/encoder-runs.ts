@@ -10,6 +10,22 @@ import type { EncoderError, EncoderHandle } from "./encoder.ts";
 
 export const RUNS = { READY_MS: 60_000, DONE_MS: 60_000 } as const;
 
+// Which page encodes frame i, and whether it starts a run (a key frame). The frames come in
+// bursts as the windows finish their runs, so the last pages x runFrames frames go in runs a
+// pages-th as long: the last burst is shared by every page rather than left to one or two,
+// and the video ends sooner. A video no longer than that keeps whole runs.
+export function runLayout(frames: number, runFrames: number, pages: number) {
+  const R = Math.max(1, Math.floor(runFrames));
+  const E = Math.max(1, Math.floor(pages));
+  const tail = E > 1 && frames > E * R ? Math.ceil((frames - E * R) / R) * R : frames;
+  const short = Math.max(1, Math.ceil(R / E));
+  const runOf = (i: number) => (i < tail ? Math.floor(i / R) : tail / R + Math.floor((i - tail) / short));
+  return {
+    pageOf: (i: number) => runOf(i) % E,
+    key: (i: number) => (i < tail ? i % R === 0 : (i - tail) % short === 0),
+  };
+}
+
 export interface EncodingOptions {
   open: () => Promise<EncoderHandle>;
   pages: number;
@@ -26,7 +42,8 @@ export interface Encoding {
   readonly ready: PortMessage;
   readonly hardware: boolean;
   readonly pages: number;
-  send(i: number, jpeg: Uint8Array): Promise<void>;
+  pageOf(i: number): number; // the page that encodes frame i
+  send(i: number, jpeg: Uint8Array): Promise<void>; // a page's frames in order; pages side by side
   finish(): Promise<PortMessage>;
   size(): number;
   close(): Promise<void>;
@@ -35,12 +52,18 @@ export interface Encoding {
 export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
   const n = Math.max(1, Math.min(Math.floor(o.pages) || 1, Math.ceil(o.frames / Math.max(1, o.runFrames))));
   const handles: EncoderHandle[] = [];
+  let size = 0;
+  let closed = false;
+  // sends to several pages wait side by side: each wakes on any acknowledgement and looks again
+  const waiting = new Set<() => void>();
+  const poke = () => {
+    for (const w of [...waiting]) w();
+  };
   const close = async () => {
+    closed = true;
+    poke();
     await Promise.all(handles.map((h) => h.close().catch(() => {})));
   };
-  let size = 0;
-  let wake = () => {};
-  const poke = () => wake();
   try {
     const opened = await Promise.allSettled(Array.from({ length: n }, () => o.open()));
     for (const r of opened) if (r.status === "fulfilled") handles.push(r.value);
@@ -109,12 +132,13 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
   }
   const hardware = ready.encoder === "hardware";
   const limit = n === 1 ? o.window : o.runFrames;
-  const pageOf = (i: number) => (n === 1 ? 0 : Math.floor(i / o.runFrames) % n);
+  const runs = runLayout(o.frames, o.runFrames, n);
+  const pageOf = (i: number) => (n === 1 ? 0 : runs.pageOf(i));
 
   async function send(i: number, jpeg: Uint8Array): Promise<void> {
     const p = pageOf(i);
     const from = Date.now();
-    while (held[p].size >= limit && !failed()) {
+    while (held[p].size >= limit && !failed() && !closed) {
       const left = o.encoderMs - (Date.now() - from);
       if (left <= 0) {
         const stuck = Math.min(...held[p]) + 1;
@@ -126,17 +150,20 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
         );
       }
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        wake = () => {
+        const wake = () => {
           clearTimeout(timer);
+          waiting.delete(wake);
           resolve();
         };
+        const timer = setTimeout(wake, left);
+        waiting.add(wake);
       });
     }
     const err = failed();
     if (err) throw err;
+    if (closed) throw new Error("The video encoder was closed.");
     held[p].add(i);
-    handles[p].post({ t: "frame", i, jpeg, ...(n === 1 ? {} : { key: i % o.runFrames === 0 }) });
+    handles[p].post({ t: "frame", i, jpeg, ...(n === 1 ? {} : { key: runs.key(i) }) });
   }
 
   async function finish(): Promise<PortMessage> {
@@ -153,5 +180,5 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
     return done;
   }
 
-  return { ready, hardware, pages: n, send, finish, size: () => size, close };
+  return { ready, hardware, pages: n, pageOf, send, finish, size: () => size, close };
 }

@@ -89,6 +89,7 @@ export async function drawScene(
   const draw = async (j: number, f: number): Promise<Drawn> => {
     const s = now();
     const { pic, clipsMs } = await frameIn(j, f);
+    st.feed.offer(first + f, pic);
     // the grid's decode runs in sharp's threads while the loop takes other frames
     const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
     grid?.catch(() => {});
@@ -107,8 +108,10 @@ export async function drawScene(
   };
 
   const ahead = Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps));
-  // short scenes in shorter runs, so every window has some
-  const run = Math.max(1, Math.min(ahead, Math.ceil(scene.frames / wins.length)));
+  // the runs as even as the rounds allow, so no window stands idle in the last round (short
+  // scenes in shorter runs, so every window has some)
+  const rounds = Math.ceil(scene.frames / (wins.length * ahead));
+  const run = Math.max(1, Math.min(ahead, Math.ceil(scene.frames / (wins.length * rounds))));
   // The next scene's windows open and load while these draw their last runs.
   const openNextAt = Math.max(0, scene.frames - wins.length * run);
   const queue = createQueue({
@@ -180,11 +183,9 @@ export async function drawScene(
     }
     if (o.onFrame && bmp) o.onFrame(i, bmp, { scene: k, frame: f, ms: smsOf(st, f), window: j });
 
-    t = now();
-    const jpeg = await d.pic.jpeg();
+    // the frame went to its encoder page when it was drawn; what stopped that stops the render
     h.stop();
-    await (await st.enc).send(i, jpeg);
-    spent.encoder += now() - t;
+    st.feed.check();
 
     // The first half second's details for the empty-start measure, in order beside the loop.
     if (watcher && !watcher.off && f <= watcher.later) {

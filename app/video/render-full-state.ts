@@ -2,6 +2,7 @@
 // the frames kept for the sheets and what the loop has learnt of the pixels so far.
 import type { Picture } from "../platform/web.ts";
 import type { Encoding } from "./encoder-runs.ts";
+import type { EncoderFeed } from "./render-full-feed.ts";
 import type { Head } from "./render-head.ts";
 import type { Grid } from "./study.ts";
 import type { createSceneWindows, SceneWindow } from "./scene-windows.ts";
@@ -36,6 +37,7 @@ export interface FullRun {
   spent: Spent;
   scenes: ReturnType<typeof createSceneWindows>;
   enc: Promise<Encoding>; // started beside the first scene's windows: the first frame handed over waits for it
+  feed: EncoderFeed; // hands each frame to its encoder page once drawn
   open: SceneWindow[]; // the windows of the scene now drawn
   ends: (() => Promise<void>)[]; // what the scene now drawn leaves to close
   kept: Set<number>; // frames whose small copies the sheets take

@@ -4,6 +4,7 @@
 import { open, rename, type FileHandle } from "node:fs/promises";
 import { openEncoder } from "./encoder.ts";
 import { startEncoding, type Encoding } from "./encoder-runs.ts";
+import { createEncoderFeed, type EncoderFeed } from "./render-full-feed.ts";
 import { LOUDNESS } from "./limits.ts";
 import type { MixReport } from "./mix.ts";
 import { mixLayers } from "./render-clips.ts";
@@ -33,6 +34,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   let sheets: ReturnType<typeof sheetsOf> | null = null;
   let fd: FileHandle | null = null;
   let pre: ReturnType<typeof openWindows> | null = null;
+  let feed: EncoderFeed | null = null;
   const opening: ReturnType<typeof openWindows>[] = []; // later scenes' windows, opened ahead
   try {
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, o.reader) : [];
@@ -68,12 +70,14 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       return enc;
     });
     starting.catch(() => {}); // met by the first frame handed over, or below
+    feed = createEncoderFeed(starting, plan.frames);
 
     const st: FullRun = {
       h,
       spent: { clips: 0, draw: 0, pixels: 0, encoder: 0, send: 0, open: 0, checks: 0, pace: 0 },
       scenes,
       enc: starting,
+      feed,
       open: open_,
       ends,
       kept: new Set([...sheetFrames(plan), ...seamFrames(plan, L)].map((t) => t.i)),
@@ -103,6 +107,9 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       await drawScene(st, k, clipsOf, mine);
     }
     let t = performance.now();
+    await feed.done();
+    st.spent.encoder += performance.now() - t;
+    t = performance.now();
     await Promise.all(st.later);
     st.spent.pixels += performance.now() - t;
     t = performance.now();
@@ -138,6 +145,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
     throw err;
   } finally {
     letGo();
+    feed?.stop();
     await Promise.all([pre, ...opening]); // a window still opening is closed with the others
     await sheets?.catch(() => {}); // the folder may go once no sheet is being written into it
     await starting?.catch(() => {}); // encoder pages still starting are closed below
