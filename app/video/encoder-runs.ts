@@ -20,9 +20,13 @@ export function runLayout(frames: number, runFrames: number, pages: number) {
   const tail = E > 1 && frames > E * R ? Math.ceil((frames - E * R) / R) * R : frames;
   const short = Math.max(1, Math.ceil(R / E));
   const runOf = (i: number) => (i < tail ? Math.floor(i / R) : tail / R + Math.floor((i - tail) / short));
+  // a run's first frame
+  const startOf = (i: number) => (i < tail ? i - (i % R) : i - ((i - tail) % short));
   return {
     pageOf: (i: number) => runOf(i) % E,
-    key: (i: number) => (i < tail ? i % R === 0 : (i - tail) % short === 0),
+    key: (i: number) => startOf(i) === i,
+    startOf,
+    last: (i: number) => i === frames - 1 || startOf(i + 1) === i + 1,
   };
 }
 
@@ -43,7 +47,8 @@ export interface Encoding {
   readonly hardware: boolean;
   readonly pages: number;
   pageOf(i: number): number; // the page that encodes frame i
-  send(i: number, jpeg: Uint8Array): Promise<void>; // a page's frames in order; pages side by side
+  laneOf(i: number): number; // frames of one lane go in order; lanes side by side
+  send(i: number, jpeg: Uint8Array): Promise<void>;
   finish(): Promise<PortMessage>;
   size(): number;
   close(): Promise<void>;
@@ -91,10 +96,14 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
       poke();
     };
   } else {
+    // a page's stream settings come with its first packet, which may be of a later run than
+    // frame 0's: the track's first packet carries them
+    let settings: unknown = null;
     handles.forEach((h, p) => {
       h.onAck = poke;
       h.onPacket = (m) => {
         const i = Number(m.i);
+        settings ??= m.config ?? null;
         held[p].delete(i);
         pending.set(i, m);
         while (pending.has(next)) {
@@ -105,7 +114,7 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
             i: next,
             key: pk.key,
             data: pk.data,
-            ...(pk.config ? { config: pk.config } : {}),
+            ...(pk.config || next === 0 ? { config: pk.config ?? settings } : {}),
           });
           next++;
         }
@@ -163,7 +172,12 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
     if (err) throw err;
     if (closed) throw new Error("The video encoder was closed.");
     held[p].add(i);
-    handles[p].post({ t: "frame", i, jpeg, ...(n === 1 ? {} : { key: runs.key(i) }) });
+    handles[p].post({
+      t: "frame",
+      i,
+      jpeg,
+      ...(n === 1 ? {} : { run: runs.startOf(i), last: runs.last(i) }),
+    });
   }
 
   async function finish(): Promise<PortMessage> {
@@ -180,5 +194,7 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
     return done;
   }
 
-  return { ready, hardware, pages: n, pageOf, send, finish, size: () => size, close };
+  // one page takes every frame in order; several encode each run apart
+  const laneOf = (i: number) => (n === 1 ? 0 : runs.startOf(i));
+  return { ready, hardware, pages: n, pageOf, laneOf, send, finish, size: () => size, close };
 }

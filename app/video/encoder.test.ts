@@ -9,6 +9,7 @@ import { createChromiumPlatform } from "../platform/chromium.ts";
 import { createFakeWeb } from "../platform/fake-web.ts";
 import type { PagePort, WebPlatform, WebWindow } from "../platform/web.ts";
 import { openEncoder } from "./encoder.ts";
+import { startEncoding } from "./encoder-runs.ts";
 import { encodeTo, plainLayer } from "./fixtures/encode.ts";
 import { decodeSound, ffmpeg, streams } from "./fixtures/ffmpeg.ts";
 import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
@@ -89,6 +90,11 @@ async function jpegOf(bgra: Buffer): Promise<Buffer> {
 }
 
 // The picture's first frame from ffmpeg, as RGB, BT.709 read as tagged.
+// One flat grey, as RGB.
+function grey(w: number, h: number, level: number): Buffer {
+  return Buffer.alloc(w * h * 3, level);
+}
+
 async function firstFrameRgb(file: string): Promise<Buffer> {
   return ffmpeg([
     "-i",
@@ -317,6 +323,88 @@ describe("the encoder page in Chromium", () => {
       const all = await streams(file);
       expect(all.map((s) => s.codec_type)).toEqual(["video"]);
       colorsWithin(await firstFrameRgb(file), 4);
+    },
+    SLOW,
+  );
+
+  it(
+    "two pages encode runs handed over out of order, each run its own, into one clean track",
+    async () => {
+      const [w, h, frames] = [320, 576, 60];
+      const file = join(dir, "runs.mp4");
+      const fd = await open(file, "w");
+      try {
+        const enc = await startEncoding({
+          open: () => openEncoder({ ownPage: pages.ownPage }),
+          pages: 2,
+          start: {
+            W: w,
+            H: h,
+            fps: FPS,
+            frames,
+            bitrate: 8_000_000,
+            audioBitrate: 128_000,
+            layers: [],
+            software: true,
+            target_lufs: null,
+            ceiling_db: -1,
+          },
+          file: fd,
+          fps: FPS,
+          frames,
+          window: 3,
+          runFrames: 10,
+          encoderMs: 60_000,
+        });
+        try {
+          // every lane's next frame in turn, the last run first: each page gets frames of several
+          // runs interleaved, frame 0 after later ones
+          const lanes = new Map<number, number[]>();
+          for (let i = 0; i < frames; i++) lanes.set(enc.laneOf(i), [...(lanes.get(enc.laneOf(i)) ?? []), i]);
+          const order: number[] = [];
+          for (let k = 0; order.length < frames; k++)
+            for (const l of [...lanes.values()].reverse()) if (k < l.length) order.push(l[k]);
+          expect(order.slice(0, 4)).not.toEqual([0, 1, 2, 3]);
+          for (const i of order)
+            await enc.send(
+              i,
+              await sharp(grey(w, h, 10 + 4 * i), { raw: { width: w, height: h, channels: 3 } })
+                .jpeg({ quality: 98 })
+                .toBuffer(),
+            );
+          await enc.finish();
+        } finally {
+          await enc.close();
+        }
+      } finally {
+        await fd.close();
+      }
+      const keys = (
+        await run("ffprobe", [
+          "-v",
+          "error",
+          "-select_streams",
+          "v:0",
+          "-show_entries",
+          "frame=key_frame",
+          "-of",
+          "csv=p=0",
+          file,
+        ])
+      ).stdout
+        .trim()
+        .split("\n");
+      expect(keys.flatMap((k, i) => (k.startsWith("1") ? [i] : []))).toEqual([0, 10, 20, 30, 40, 45, 50, 55]);
+      const decoded = await run("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"]);
+      expect(decoded.stderr).toBe("");
+      // each frame its own grey, in frame order
+      const grey8 = await ffmpeg(["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "gray", "-"]);
+      const means = Array.from({ length: frames }, (_, i) => {
+        const f = grey8.subarray(i * w * h, (i + 1) * w * h);
+        return f.reduce((a, b) => a + b, 0) / f.length;
+      });
+      // nearer its own grey than any other frame's
+      means.forEach((m, i) => expect(Math.abs(m - (10 + 4 * i)), `frame ${i}`).toBeLessThan(2));
     },
     SLOW,
   );

@@ -6,13 +6,15 @@ import { createEncoderFeed } from "./render-full-feed.ts";
 const pic = (i: number) => ({ jpeg: async () => Buffer.from([i]) }) as unknown as Picture;
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-// Pages of runs of two frames in turn; a page takes a frame only once told to (or at once).
+// Runs of two frames, each its own lane, to the pages in turn; a page takes a frame at once, or
+// only once let go.
 function fakeEncoding(pages: number, o: { failAt?: number; hold?: boolean } = {}) {
   const got: number[][] = Array.from({ length: pages }, () => []);
   const waits: (() => void)[] = [];
   const enc = {
     pages,
     pageOf: (i: number) => Math.floor(i / 2) % pages,
+    laneOf: (i: number) => (pages === 1 ? 0 : i - (i % 2)), // one page: every frame in order
     async send(i: number, jpeg: Uint8Array) {
       if (o.hold) await new Promise<void>((r) => waits.push(r));
       if (i === o.failAt) throw new Error("The video encoder failed.");
@@ -23,21 +25,21 @@ function fakeEncoding(pages: number, o: { failAt?: number; hold?: boolean } = {}
 }
 
 describe("the frames' way to the encoder pages", () => {
-  it("hands each frame over once drawn and the frames before it on its page have gone", async () => {
+  it("hands each frame over once drawn and its run's frames before it have gone", async () => {
     const { enc, got } = fakeEncoding(2);
     const feed = createEncoderFeed(Promise.resolve(enc), 8);
-    // drawn out of order: 4 and 5 belong to page 0 after 0 and 1; 2 and 3 to page 1
-    for (const i of [2, 4, 5, 3]) feed.offer(i, pic(i));
+    // drawn out of order: runs 2-3 and 4-5 go at once, each in its order; 1 waits for 0
+    for (const i of [3, 4, 2, 5, 1]) feed.offer(i, pic(i));
     await tick();
-    expect(got).toEqual([[], [2, 3]]);
-    feed.offer(1, pic(1));
-    await tick();
-    expect(got[0]).toEqual([]);
+    expect(got).toEqual([
+      [4, 5],
+      [2, 3],
+    ]);
     feed.offer(0, pic(0));
-    for (const i of [6, 7]) feed.offer(i, pic(i));
+    for (const i of [7, 6]) feed.offer(i, pic(i));
     await feed.done();
     expect(got).toEqual([
-      [0, 1, 4, 5],
+      [4, 5, 0, 1],
       [2, 3, 6, 7],
     ]);
   });

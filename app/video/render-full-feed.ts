@@ -1,5 +1,5 @@
-// The frames' way to the encoder pages. A page encodes its own runs, so a frame goes to its page
-// as soon as it is drawn and the page's frames before it have gone, not when the loop takes it:
+// The frames' way to the encoder pages. Each run is encoded apart, so a frame goes to its page as
+// soon as it is drawn and its run's frames before it have gone, not when the loop takes it:
 // the windows finish their runs together, and a last round handed over only once the loop got
 // there left the pages encoding it while everything else waited.
 import type { Picture } from "../platform/web.ts";
@@ -14,8 +14,8 @@ export interface EncoderFeed {
 
 export function createEncoderFeed(enc: Promise<Encoding>, frames: number): EncoderFeed {
   const drawn = new Map<number, Picture>();
-  let lanes: number[][] | null = null; // each page's frames, in order
-  let at: number[] = [];
+  let lanes: Map<number, number[]> | null = null; // each lane's frames, in order
+  const at = new Map<number, number>();
   const busy = new Set<number>();
   let sent = 0;
   let failure: unknown = null;
@@ -28,32 +28,35 @@ export function createEncoderFeed(enc: Promise<Encoding>, frames: number): Encod
     else if (sent === frames) settle?.resolve();
   };
 
-  const lanesOf = (e: Encoding) => {
+  const laneFrames = (e: Encoding, l: number) => {
     if (!lanes) {
-      lanes = Array.from({ length: e.pages }, () => []);
-      for (let i = 0; i < frames; i++) lanes[e.pageOf(i)].push(i);
-      at = lanes.map(() => 0);
+      lanes = new Map();
+      for (let i = 0; i < frames; i++) {
+        const k = e.laneOf(i);
+        const lane = lanes.get(k);
+        if (lane) lane.push(i);
+        else lanes.set(k, [i]);
+      }
     }
-    return lanes;
+    return lanes.get(l) ?? [];
   };
 
-  async function pump(e: Encoding, p: number): Promise<void> {
-    if (busy.has(p)) return; // the running pump sees the frame
-    busy.add(p);
-    const lane = lanesOf(e)[p];
+  async function pump(e: Encoding, l: number): Promise<void> {
+    if (busy.has(l)) return; // the running pump sees the frame
+    busy.add(l);
+    const lane = laneFrames(e, l);
     try {
-      while (!failure && at[p] < lane.length && drawn.has(lane[at[p]])) {
-        const i = lane[at[p]];
+      for (let k = at.get(l) ?? 0; !failure && k < lane.length && drawn.has(lane[k]); at.set(l, ++k)) {
+        const i = lane[k];
         const pic = drawn.get(i)!;
         drawn.delete(i);
         await e.send(i, await pic.jpeg());
-        at[p]++;
         sent++;
       }
     } catch (err) {
       failure ??= err;
     } finally {
-      busy.delete(p);
+      busy.delete(l);
     }
     end();
   }
@@ -63,7 +66,7 @@ export function createEncoderFeed(enc: Promise<Encoding>, frames: number): Encod
       if (failure) return;
       drawn.set(i, pic);
       enc.then(
-        (e) => pump(e, e.pageOf(i)),
+        (e) => pump(e, e.laneOf(i)),
         (err) => {
           failure ??= err;
           end();

@@ -37,6 +37,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   let feed: EncoderFeed | null = null;
   const opening: ReturnType<typeof openWindows>[] = []; // later scenes' windows, opened ahead
   try {
+    const clipsOf = feedClips(plan);
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, o.reader) : [];
     // the first scene's windows open while the encoder pages start and the sound is mixed
     pre = openWindows({ h, scenes, open: open_ }, 0, windowsOf(h, 0));
@@ -91,7 +92,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       most: 1,
       next: null,
     };
-    const clipsOf = feedClips();
+
     let coming: ReturnType<typeof openWindows> | null = pre;
     for (let k = 0; k < plan.scenes.length; k++) {
       const mine = coming ?? undefined;

@@ -180,50 +180,76 @@ function endWithPicture(packet: EncodedPacket, end_s: number): void {
   (packet as { duration: number }).duration = Math.max(0, end_s - packet.timestamp);
 }
 
-// Runs of frames: a plain encoder whose packets go back to the main process as they come, each
-// packet acknowledging its frame; the muxing page takes them back in order.
-let runEncoder: VideoEncoder | null = null;
+// Runs of frames: each run its own plain encoder, so a page encodes the runs it was given side
+// by side as their frames come, whatever their order; the packets go back to the main process
+// as they come, each acknowledging its frame, and the muxing page takes them back in order.
+let runs: { m: Start; kind: Encoder } | null = null;
+const runEncoders = new Map<number, VideoEncoder>(); // by the run's first frame
+const runsEnding: Promise<void>[] = [];
 let muxed: EncodedVideoPacketSource | null = null;
-let configSent = false;
+let firstDescription: string | null = null;
 let muxConfig: EncodedVideoChunkMetadata["decoderConfig"] | null = null;
 
+// The stream's description as text, to hold every run to the first run's.
+function describe(d: AllowSharedBufferSource | undefined): string {
+  if (!d) return "";
+  const b = ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
+  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
 function startRuns(m: Start, kind: Encoder): void {
-  runEncoder = new VideoEncoder({
+  runs = { m, kind };
+}
+
+function runEncoderFor(run: number): VideoEncoder {
+  if (!runs) throw new Error("the encoder was not started");
+  const { m, kind } = runs;
+  let sentConfig = false;
+  const enc = new VideoEncoder({
     output: (chunk, meta) => {
       const data = new Uint8Array(chunk.byteLength);
       chunk.copyTo(data);
       const i = Math.round((chunk.timestamp * m.fps) / 1_000_000);
       const config = meta?.decoderConfig;
       let sent: Record<string, unknown> | null = null;
-      if (config && !configSent) {
-        configSent = true;
-        const c = config.colorSpace;
-        stream = {
-          codec: config.codec,
-          color: c
-            ? {
-                primaries: c.primaries ?? null,
-                transfer: c.transfer ?? null,
-                matrix: c.matrix ?? null,
-                full_range: c.fullRange ?? null,
-              }
-            : null,
-        };
-        sent = {
-          codec: config.codec,
-          codedWidth: config.codedWidth,
-          codedHeight: config.codedHeight,
-          description: config.description ? new Uint8Array(config.description as ArrayBuffer) : null,
-          colorSpace: c
-            ? { primaries: c.primaries, transfer: c.transfer, matrix: c.matrix, fullRange: c.fullRange }
-            : null,
-        };
+      if (config && !sentConfig) {
+        sentConfig = true;
+        const d = describe(config.description);
+        // one track takes every run's packets: a run that came out otherwise would spoil it
+        if (firstDescription !== null && d !== firstDescription) {
+          failed(new Error("the encoder's runs came out with different stream settings"));
+          return;
+        }
+        if (firstDescription === null) {
+          firstDescription = d;
+          const c = config.colorSpace;
+          stream = {
+            codec: config.codec,
+            color: c
+              ? {
+                  primaries: c.primaries ?? null,
+                  transfer: c.transfer ?? null,
+                  matrix: c.matrix ?? null,
+                  full_range: c.fullRange ?? null,
+                }
+              : null,
+          };
+          sent = {
+            codec: config.codec,
+            codedWidth: config.codedWidth,
+            codedHeight: config.codedHeight,
+            description: config.description ? new Uint8Array(config.description as ArrayBuffer) : null,
+            colorSpace: c
+              ? { primaries: c.primaries, transfer: c.transfer, matrix: c.matrix, fullRange: c.fullRange }
+              : null,
+          };
+        }
       }
       post({ t: "packet", i, key: chunk.type === "key", data, ...(sent ? { config: sent } : {}) });
     },
     error: (e) => failed(e),
   });
-  runEncoder.configure({
+  enc.configure({
     codec: CODEC,
     width: m.W,
     height: m.H,
@@ -233,10 +259,19 @@ function startRuns(m: Start, kind: Encoder): void {
     avc: { format: "avc" },
     hardwareAcceleration: kind === "hardware" ? "prefer-hardware" : "prefer-software",
   });
+  runEncoders.set(run, enc);
+  return enc;
 }
 
-async function runFrameStep(i: number, key: boolean, converted: Promise<Uint8Array>): Promise<void> {
-  if (!opts || !runEncoder) throw new Error("the encoder was not started");
+async function runFrameStep(
+  i: number,
+  run: number,
+  last: boolean,
+  converted: Promise<Uint8Array>,
+): Promise<void> {
+  if (!opts || !runs) throw new Error("the encoder was not started");
+  const enc = runEncoders.get(run) ?? (i === run ? runEncoderFor(run) : null);
+  if (!enc) throw new Error(`frame ${i + 1} came before its run's first frame`);
   const { W, H, fps } = opts;
   const data = await converted;
   const frame = new VideoFrame(data, {
@@ -249,11 +284,17 @@ async function runFrameStep(i: number, key: boolean, converted: Promise<Uint8Arr
   });
   const at = clock();
   try {
-    runEncoder.encode(frame, { keyFrame: key });
+    enc.encode(frame, { keyFrame: i === run });
   } finally {
     frame.close();
     giveBack(data);
     times.encode_ms += clock() - at;
+  }
+  if (last) {
+    runEncoders.delete(run);
+    const ending = enc.flush().then(() => enc.close());
+    ending.catch(() => {}); // met by the flush
+    runsEnding.push(ending);
   }
 }
 
@@ -275,7 +316,7 @@ async function muxStep(m: Record<string, unknown>): Promise<void> {
 }
 
 async function flush(): Promise<void> {
-  if (runEncoder) await runEncoder.flush();
+  await Promise.all([...runsEnding.splice(0), ...[...runEncoders.values()].map((e) => e.flush())]);
   post({ t: "flushed" });
 }
 
@@ -359,7 +400,8 @@ async function finish(): Promise<void> {
   if (!output || !(video || muxed)) throw new Error("the encoder was not started");
   video?.close();
   muxed?.close();
-  runEncoder?.close();
+  for (const e of runEncoders.values()) if (e.state !== "closed") e.close();
+  runEncoders.clear();
   await sound;
   await output.finalize();
   const buffers = [...made.values()].reduce((a, b) => a + b, 0);
@@ -384,9 +426,10 @@ function handle(m: Record<string, unknown>): void {
     let converted: Promise<Uint8Array> | null = null;
     const fields = { jpeg: m.jpeg as Uint8Array | undefined, data: m.data as Uint8Array | undefined };
     if (opts) (converted = convert(fields)).catch(() => {});
-    step = runEncoder
-      ? () => runFrameStep(Number(m.i), m.key === true, converted ?? convert(fields))
-      : () => frameStep(Number(m.i), converted ?? convert(fields));
+    const i = Number(m.i);
+    step = runs
+      ? () => runFrameStep(i, Number(m.run), m.last === true, converted ?? convert(fields))
+      : () => frameStep(i, converted ?? convert(fields));
   } else if (m.t === "mux") step = () => muxStep(m);
   else if (m.t === "flush") step = flush;
   else if (m.t === "finish") step = finish;
