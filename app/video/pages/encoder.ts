@@ -111,6 +111,22 @@ async function start(m: Start): Promise<void> {
   await withAudio(m, output);
 }
 
+// What the done message says of the stream the encoder made.
+function streamOf(config: VideoDecoderConfig): { codec: string; color: Record<string, unknown> | null } {
+  const c = config.colorSpace;
+  return {
+    codec: config.codec,
+    color: c
+      ? {
+          primaries: c.primaries ?? null,
+          transfer: c.transfer ?? null,
+          matrix: c.matrix ?? null,
+          full_range: c.fullRange ?? null,
+        }
+      : null,
+  };
+}
+
 function addVideo(m: Start): void {
   video = new VideoSampleSource({
     codec: "avc",
@@ -122,18 +138,7 @@ function addVideo(m: Start): void {
     onEncodedPacket: (_packet, meta) => {
       const config = meta?.decoderConfig;
       if (stream || !config) return;
-      const c = config.colorSpace;
-      stream = {
-        codec: config.codec,
-        color: c
-          ? {
-              primaries: c.primaries ?? null,
-              transfer: c.transfer ?? null,
-              matrix: c.matrix ?? null,
-              full_range: c.fullRange ?? null,
-            }
-          : null,
-      };
+      stream = streamOf(config);
     },
   });
   output!.addVideoTrack(video, { frameRate: m.fps, maximumPacketCount: m.frames + 8 });
@@ -222,18 +227,8 @@ function runEncoderFor(run: number): VideoEncoder {
         }
         if (firstDescription === null) {
           firstDescription = d;
+          stream = streamOf(config);
           const c = config.colorSpace;
-          stream = {
-            codec: config.codec,
-            color: c
-              ? {
-                  primaries: c.primaries ?? null,
-                  transfer: c.transfer ?? null,
-                  matrix: c.matrix ?? null,
-                  full_range: c.fullRange ?? null,
-                }
-              : null,
-          };
           sent = {
             codec: config.codec,
             codedWidth: config.codedWidth,
