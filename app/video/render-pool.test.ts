@@ -19,7 +19,8 @@ h1{position:absolute;top:300px;left:60px;right:60px;margin:0;color:#fff;text-ali
 @keyframes pop{from{transform:translateY(240px) scale(.6);opacity:0}to{transform:none;opacity:1}}
 .badge{position:absolute;right:80px;top:1300px;width:180px;height:180px;border-radius:50%;background:#fde047;animation:spin 0.7s linear infinite}
 @keyframes spin{to{transform:rotate(360deg) scale(1.1)}}
-.clip{position:absolute;left:140px;top:700px;width:800px;height:450px;object-fit:cover}
+.clip{position:absolute;left:140px;top:700px;width:800px;height:450px;object-fit:cover;animation:drift 1.5s ease-in-out both}
+@keyframes drift{to{transform:translateX(60px) scale(1.05)}}
 </style><div class="bg"></div><h1>Every frame the same</h1><div class="badge"></div>
 <img data-clip="c" class="clip" alt="">
 <svg style="position:absolute;left:0;top:1600px" width="1080" height="120"><rect x="0" y="10" width="100" height="100" fill="#22d3ee"><animate attributeName="x" values="0;900;0" dur="1.3s" repeatCount="indefinite"/></rect></svg>`;

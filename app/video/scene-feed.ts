@@ -198,6 +198,7 @@ const FEED_FN = `async (calls) => {
       s.dec.decode(new EncodedVideoChunk({ type: k ? "key" : "delta", timestamp: ts, data: bytes(d) }));
     }
   };
+  // every clip's canvases first, before anything waits: a warm-up beside the decoding finds them
   for (const c of calls) {
     let s = S.get(c.name);
     if (!s) {
@@ -213,6 +214,9 @@ const FEED_FN = `async (calls) => {
       s = { cans, dec: null, frames: [], want: -1, err: null, wake: null };
       S.set(c.name, s);
     }
+  }
+  for (const c of calls) {
+    const s = S.get(c.name);
     if (c.config) s.config0 = c.config;
     c.config0 = s.config0;
     if (c.reset) start(s, c.config);
@@ -271,12 +275,15 @@ export function feedCode(calls: readonly FeedCall[]): string {
 
 // One frame call's clip work in a scene window, then the script that moves the scene to the
 // frame's moment, in one round trip: null when a clip's frame could not be shown.
+// A script to run beside the clip work (the page's first warm-up, while the decoders start)
+// goes in `beside`; `then` waits for both.
 export async function runFeed<T>(
   win: WebWindow,
   fed: { calls: readonly FeedCall[]; flushed(names: string[]): void },
   then: string,
+  beside: string | null = null,
 ): Promise<T | null> {
-  const code = `(async () => { const f = await ${feedCode(fed.calls)}; return { f, then: f.ok ? await ${then} : null }; })()`;
+  const code = `(async () => { const [f] = await Promise.all([${feedCode(fed.calls)}, ${beside ?? "null"}]); return { f, then: f.ok ? await ${then} : null }; })()`;
   const got = await win.run<{ f: FeedAnswer; then: T | null }>(code, { world: READY_WORLD });
   if (got.f.flushed.length > 0) fed.flushed(got.f.flushed);
   return got.f.ok ? got.then : null;

@@ -203,6 +203,7 @@ export interface SeekOptions {
   held?: boolean; // the caller holds the picture taken after the last marked seek
   stamp?: number; // the frame stamp to show; 0 none
   warm?: boolean; // the page's first seek shows every animation once first
+  only?: boolean; // the first seek's set-up and warm-up alone: nothing moved, nothing waited for
 }
 
 export interface SeekAnswer {
@@ -301,6 +302,7 @@ const SEEK_FN = `async (o) => {
     for (const svg of [...s.svgs, ...s.osvgs]) safe(() => svg.pauseAnimations());
     if (o.warm) await (${WARM_FN})(s, over, safe);
   }
+  if (o.only) return null;
   const ms = o.ms, gms = o.gms, oms = o.oms;
   for (const a of s.anims) safe(() => { a.pause(); a.currentTime = ms; });
   for (const svg of s.svgs) safe(() => svg.setCurrentTime(ms / 1000));
@@ -371,6 +373,7 @@ export function seekCode(ms: number, opts: SeekOptions = {}): string {
     held: opts.held ?? false,
     stamp: Math.round(opts.stamp ?? 0),
     warm: opts.warm ?? false,
+    ...(opts.only ? { only: true } : {}),
   };
   return `${once("__ksseek", SEEK_FN)}(${JSON.stringify(args)})`;
 }

@@ -60,6 +60,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     const g: GuardState = { gone: false, closed: false, current: null, crashed, stopped, kill };
     const guard = <T>(work: () => Promise<T>, ms: number, reason: string) => guarded(g, work, ms, reason);
     let held: Picture | null = null;
+    let warmed = !clips; // a window without clips warms up as it opens
     const { picture, grab, nextStamp, bitmapOf } = sceneCapture({
       win,
       W,
@@ -112,8 +113,11 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
             held: aside !== null && !fed,
             stamp,
           };
-          // the clips' frames go in with the move to the frame's moment, one round trip
-          const a = fed ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so)) : await seekRun(ms, so);
+          // the clips' frames go in with the move to the frame's moment, one round trip; the
+          // first one's warm-up runs while the decoders start
+          const beside = fed && !warmed ? seekOf(ms, { ...so, only: true }) : null;
+          const a = fed ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so), beside) : await seekRun(ms, so);
+          warmed = true;
           const unshown = () => new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
           if (!a) throw unshown();
           overlayCheck(a);
