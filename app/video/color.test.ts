@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { bgraToI420, COEFFICIENTS, i420Path, i420Size, jpegI420To709, yuvToRgb } from "./color.ts";
+import {
+  bgraToI420,
+  COEFFICIENTS,
+  i420Path,
+  i420Size,
+  JPEG_TO_709,
+  jpegI420To709,
+  yuvToRgb,
+} from "./color.ts";
 import { EVERY_VALUE, everyValuePlanes, seededBytes } from "./fixtures/planes.ts";
 
 // One colour over a w x h BGRA frame.
@@ -93,27 +101,7 @@ describe("a JPEG's own I420 to BT.709 limited range", () => {
 
 // Before the word-at-a-time loop: kept here as the reference the fast one must match byte for byte.
 const today = (() => {
-  const KR = 0.2126;
-  const KB = 0.0722;
-  const ONE = 65536;
-  const YS = 219 / 255;
-  const CS = 224 / 255;
-  const half = (v: number) => Math.floor(v + 0.5);
-  const Y0 = 16 * ONE + ONE / 2;
-  const K601 = { R_CR: 1.402, G_CB: -0.344136, G_CR: -0.714136, B_CB: 1.772 };
-  const LY_CB = half((KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * YS * ONE);
-  const LY_CR = half((KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * YS * ONE);
-  const LY_Y = half(YS * ONE);
-  const cbOf = (cb: number, cr: number) =>
-    (K601.B_CB * cb -
-      (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
-      (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
-    (2 * (1 - KB));
-  const crOf = (cb: number, cr: number) =>
-    (K601.R_CR * cr -
-      (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
-      (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
-    (2 * (1 - KR));
+  const { ONE, CS, Y0, LY_CB, LY_CR, LY_Y, half, cbOf, crOf } = JPEG_TO_709;
   const t = {
     y: new Int32Array(256),
     cbY: new Int32Array(256),

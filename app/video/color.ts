@@ -92,6 +92,8 @@ const crOf = (cb: number, cr: number) =>
     (KB * K601.B_CB + (1 - KR - KB) * K601.G_CB) * cb -
     (KR * K601.R_CR + (1 - KR - KB) * K601.G_CR) * cr) /
   (2 * (1 - KR));
+// For the tests' reference loop, which builds its tables from the same matrix.
+export const JPEG_TO_709 = { ONE, CS, Y0, LY_CB, LY_CR, LY_Y, half, cbOf, crOf } as const;
 let chroma: Uint16Array | null = null;
 
 // u and v of every (cb, cr) pair, u in the low byte: each lands in 1..254, so none is clamped.

@@ -6,10 +6,11 @@ function runs(frames: number, runFrames: number, pages: number): [number, number
   const l = runLayout(frames, runFrames, pages);
   const out: [number, number][] = [];
   for (let i = 0; i < frames; i++) {
-    if (l.key(i)) out.push([i, l.pageOf(i)]);
+    const key = l.startOf(i) === i;
+    if (key) out.push([i, l.pageOf(i)]);
     else expect(l.pageOf(i), `frame ${i} stays on its run's page`).toBe(out.at(-1)![1]);
     expect(l.startOf(i)).toBe(out.at(-1)![0]);
-    expect(l.last(i), `frame ${i} ends its run`).toBe(i === frames - 1 || l.key(i + 1));
+    expect(l.last(i), `frame ${i} ends its run`).toBe(i === frames - 1 || l.startOf(i + 1) === i + 1);
   }
   return out;
 }

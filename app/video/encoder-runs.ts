@@ -10,10 +10,10 @@ import type { EncoderError, EncoderHandle } from "./encoder.ts";
 
 export const RUNS = { READY_MS: 60_000, DONE_MS: 60_000 } as const;
 
-// Which page encodes frame i, and whether it starts a run (a key frame). The frames come in
-// bursts as the windows finish their runs, so the last pages x runFrames frames go in runs a
-// pages-th as long: the last burst is shared by every page rather than left to one or two,
-// and the video ends sooner. A video no longer than that keeps whole runs.
+// Which page encodes frame i, and the run it is in (each run starts with a key frame). The
+// frames come in bursts as the windows finish their runs, so the last pages x runFrames frames
+// go in runs a pages-th as long: the last burst is shared by every page rather than left to one
+// or two, and the video ends sooner. A video no longer than that keeps whole runs.
 export function runLayout(frames: number, runFrames: number, pages: number) {
   const R = Math.max(1, Math.floor(runFrames));
   const E = Math.max(1, Math.floor(pages));
@@ -24,7 +24,6 @@ export function runLayout(frames: number, runFrames: number, pages: number) {
   const startOf = (i: number) => (i < tail ? i - (i % R) : i - ((i - tail) % short));
   return {
     pageOf: (i: number) => runOf(i) % E,
-    key: (i: number) => startOf(i) === i,
     startOf,
     last: (i: number) => i === frames - 1 || startOf(i + 1) === i + 1,
   };

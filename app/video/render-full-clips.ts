@@ -8,7 +8,7 @@ import type { ClipsMaker } from "./render-full-scene.ts";
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err)).replace(/\.$/, "");
 
 // Every clip of the plan starts opening at once, beside the first windows' opening.
-export function feedClips(plan?: { scenes: readonly { clips: readonly { path: string }[] }[] }): ClipsMaker {
+export function feedClips(plan: { scenes: readonly { clips: readonly { path: string }[] }[] }): ClipsMaker {
   const tracks = new Map<string, Promise<ClipTrack>>();
   const trackOf = (path: string) => {
     let t = tracks.get(path);
@@ -19,7 +19,7 @@ export function feedClips(plan?: { scenes: readonly { clips: readonly { path: st
     }
     return t;
   };
-  for (const scene of plan?.scenes ?? []) for (const clip of scene.clips) trackOf(clip.path);
+  for (const scene of plan.scenes) for (const clip of scene.clips) trackOf(clip.path);
   return (st, k, windows) => {
     const { plan, ctx } = st.h;
     const clips = plan.scenes[k].clips;
