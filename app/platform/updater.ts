@@ -311,7 +311,8 @@ export function createPlatformUpdater(o: PlatformUpdaterOptions): PlatformUpdate
       log.info(`downloaded ${feed.version}`);
       emit("downloaded", { version: feed.version, file });
     } catch (err) {
-      out.destroy();
+      // the file may still be opening: let go of it first, or it is made after the removal
+      if (!out.closed) await new Promise<void>((r) => (out.once("close", () => r()), out.destroy()));
       await rm(part, { force: true }).catch(() => {});
       const why = stalled
         ? fail("The update download stalled.")
