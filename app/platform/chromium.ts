@@ -26,6 +26,7 @@ import {
   type Picture,
   type PortHandOver,
   type ResponseWatchOptions,
+  type RunOptions,
   type RequestAnswerer,
   type RequestFilter,
   type SchemeAnswer,
@@ -96,6 +97,7 @@ export const CHROMIUM = {
   CLOSE_MS: 5_000,
   FETCH_MS: 30_000,
   JPEG_QUALITY: 90,
+  PICTURE_TRIES: 3, // frames an on-demand window draws for one picture at most
   // The fake secure origin that stands for a custom scheme: kspage://p/x is https://kspage.invalid/p/x.
   FAKE_HOST_SUFFIX: ".invalid",
   WORLD_PREFIX: "kestova-world-",
@@ -567,6 +569,9 @@ export class ChromiumWindow implements WebWindow {
   private frameId: string | null = null;
   private readonly worlds = new Map<number, number>(); // world → its context in the present document
   steady = false; // worlds kept once a document (see WindowOptions)
+  onDemand = false; // draws only when asked (see WindowOptions)
+  // An on-demand browser draws one frame at a time, whichever of its windows asks.
+  frames: { last: Promise<unknown> } = { last: Promise.resolve() };
 
   constructor(
     private readonly page: Page,
@@ -630,6 +635,8 @@ export class ChromiumWindow implements WebWindow {
           .pageAddress(url)
           .then((address) => this.page.goto(address, { waitUntil: "load", timeout: timeoutMs })),
       );
+      // a first frame lays the page out, which is what starts its fonts loading
+      if (this.onDemand) await this.guard(this.draw());
       return { status: res?.status() ?? 200 };
     } catch (err) {
       if (err instanceof Error && "code" in err && err.code !== "engine") throw err;
@@ -670,7 +677,33 @@ export class ChromiumWindow implements WebWindow {
     return made.executionContextId;
   }
 
-  async run<T = unknown>(script: string, options: { world?: number; gesture?: boolean } = {}): Promise<T> {
+  // One frame drawn, with its picture when asked for; the browser's next waits for it.
+  private draw(screenshot?: { format: "png" | "jpeg"; quality?: number; optimizeForSpeed: boolean }) {
+    const next = this.frames.last.then(() =>
+      this.cdp.send("HeadlessExperimental.beginFrame", screenshot ? { screenshot } : {}),
+    );
+    this.frames.last = next.catch(() => {});
+    return next;
+  }
+
+  // Frames one after another for a script that waits for them, while it runs. No other frame
+  // is drawn, so what a window drew before a capture is only what it was asked to draw.
+  private async pump(running: { done: boolean }): Promise<void> {
+    while (!running.done && !this.closed && !this.gone) await this.draw().catch(() => {});
+  }
+
+  async run<T = unknown>(script: string, options: RunOptions = {}): Promise<T> {
+    if (!this.onDemand || options.frames !== true) return this.evaluate<T>(script, options);
+    const running = { done: false };
+    void this.pump(running);
+    try {
+      return await this.evaluate<T>(script, options);
+    } finally {
+      running.done = true;
+    }
+  }
+
+  private async evaluate<T>(script: string, options: RunOptions): Promise<T> {
     const world = options.world ?? 0;
     const evaluate = async (contextId: number | undefined) =>
       this.guard(
@@ -703,25 +736,56 @@ export class ChromiumWindow implements WebWindow {
     const rect = options.rect ?? { x: 0, y: 0, width: this.width, height: this.height };
     const format = options.format === "jpeg" ? "jpeg" : "png";
     const quality = format === "jpeg" ? (options.quality ?? CHROMIUM.JPEG_QUALITY) : undefined;
-    const shot = await this.guard(
-      this.cdp.send("Page.captureScreenshot", {
-        format,
-        quality,
-        clip: { ...rect, scale: 1 },
-        optimizeForSpeed: options.fast ?? (options.format === "jpeg" || options.format === "bgra"),
-        captureBeyondViewport: false,
-      }),
-    );
-    const bytes = Buffer.from(shot.data, "base64");
-    const exact = Number.isInteger(rect.width * this.scale) && Number.isInteger(rect.height * this.scale);
-    let pic = exact
-      ? pictureFromEncoded(bytes, format, rect.width * this.scale, rect.height * this.scale, quality)
-      : await pictureFromBytes(bytes);
+    const optimizeForSpeed = options.fast ?? (options.format === "jpeg" || options.format === "bgra");
+    let pic: Picture;
+    if (this.onDemand) {
+      // a drawn frame's picture is the whole window (a part is cut from it); a window's very
+      // first frame may come without one
+      let drawn = await this.guard(this.draw({ format, quality, optimizeForSpeed }));
+      for (let k = 1; !drawn.screenshotData && k < CHROMIUM.PICTURE_TRIES; k++) {
+        drawn = await this.guard(this.draw({ format, quality, optimizeForSpeed }));
+      }
+      if (!drawn.screenshotData) throw webError("engine", "The engine drew no picture of the window.");
+      const W = this.width * this.scale;
+      const H = this.height * this.scale;
+      pic = pictureFromEncoded(Buffer.from(drawn.screenshotData, "base64"), format, W, H, quality);
+      const whole = rect.x === 0 && rect.y === 0 && rect.width === this.width && rect.height === this.height;
+      if (!whole) {
+        const s = this.scale;
+        const x = Math.max(0, Math.floor(rect.x * s));
+        const y = Math.max(0, Math.floor(rect.y * s));
+        pic = await pic.crop({
+          x,
+          y,
+          width: Math.max(1, Math.min(W - x, Math.round(rect.width * s))),
+          height: Math.max(1, Math.min(H - y, Math.round(rect.height * s))),
+        });
+      }
+    } else {
+      const shot = await this.guard(
+        this.cdp.send("Page.captureScreenshot", {
+          format,
+          quality,
+          clip: { ...rect, scale: 1 },
+          optimizeForSpeed,
+          captureBeyondViewport: false,
+        }),
+      );
+      const bytes = Buffer.from(shot.data, "base64");
+      const exact = Number.isInteger(rect.width * this.scale) && Number.isInteger(rect.height * this.scale);
+      pic = exact
+        ? pictureFromEncoded(bytes, format, rect.width * this.scale, rect.height * this.scale, quality)
+        : await pictureFromBytes(bytes);
+    }
     if (!options.native && (pic.width !== rect.width || pic.height !== rect.height)) {
       pic = await pic.resize(Math.round(rect.width), Math.round(rect.height));
     }
     if (options.format === "bgra") await pic.bgra();
     return pic;
+  }
+
+  async drawFrame(): Promise<void> {
+    if (this.onDemand) await this.guard(this.draw());
   }
 
   async addStartScript(script: string, options: { world?: number } = {}): Promise<void> {

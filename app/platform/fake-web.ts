@@ -109,6 +109,7 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
       ran: [],
       startScripts: [],
       frameRate: 60,
+      onDemand: false,
       gone: false,
       closed: false,
       async load(url) {
@@ -135,6 +136,9 @@ export function createFakeWeb(opts: FakeWebOptions = {}): WebPlatform & { opened
       async addStartScript(script, o = {}) {
         live();
         win.startScripts.push({ script, world: o.world ?? 0 });
+      },
+      async drawFrame() {
+        live();
       },
       async setFrameRate(hz) {
         live();

@@ -146,6 +146,16 @@ export interface WindowOptions {
   // The app's own page that stays where it was loaded: its worlds are looked up once a document,
   // not before every script (a page that goes elsewhere by itself could be met in between).
   steady?: boolean;
+  // Hidden windows: the window draws no frame by its own clock, only for a capture (which
+  // draws the page as it is at that moment) or while a script waits for frames. Where the
+  // engine cannot, the window keeps its clock and its `onDemand` says so.
+  onDemand?: boolean;
+}
+
+export interface RunOptions {
+  world?: number;
+  gesture?: boolean;
+  frames?: boolean;
 }
 
 export interface LoadResult {
@@ -193,8 +203,13 @@ export interface WebWindow {
   // world 0 is the page's own; any other number is an isolated world of the app's, which
   // runs while the page's own scripts are off and keeps its globals until the next page.
   // gesture: the script runs as if the user had just clicked.
-  run<T = unknown>(script: string, options?: { world?: number; gesture?: boolean }): Promise<T>;
+  // frames: the script waits for drawn frames; an on-demand window draws them one after
+  // another while it runs, and none for a script that does not ask.
+  run<T = unknown>(script: string, options?: RunOptions): Promise<T>;
   capture(options?: CaptureOptions): Promise<Picture>;
+  readonly onDemand: boolean; // opened on demand and drawn so
+  // An on-demand window draws one frame, with no picture; elsewhere the clock draws anyway.
+  drawFrame(): Promise<void>;
   // Script text run at the start of every document loaded from now on, before the page's own
   // (world 0) or in that isolated world, which it makes for the page.
   addStartScript(script: string, options?: { world?: number }): Promise<void>;

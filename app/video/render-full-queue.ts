@@ -19,6 +19,9 @@ export interface QueueOptions {
   draw(j: number, f: number): Promise<Drawn>;
   // Before window j starts on the frames newly given to it.
   given?(j: number, frames: readonly number[]): Promise<void>;
+  // Windows that draw as the frame before left them (drawn on demand): each run past the
+  // scene's first frame starts with that frame, drawn here and not taken.
+  lead?(j: number, f: number): Promise<void>;
 }
 
 export function createQueue(o: QueueOptions) {
@@ -29,6 +32,7 @@ export function createQueue(o: QueueOptions) {
   const held = new Array<number>(n).fill(0);
   const wake: (() => void)[] = Array.from({ length: n }, () => () => {});
   const running = new Array<boolean>(n).fill(false);
+  const last = new Array<number>(n).fill(-2); // the last frame each window was given
   const limitOf = (j: number) => (n === 1 || (j === 0 && o.watcher) ? 1 : o.ahead);
 
   const slotOf = (f: number): Slot => {
@@ -55,6 +59,15 @@ export function createQueue(o: QueueOptions) {
             continue;
           }
           const f = queues[j].shift()!;
+          if (f < 0) {
+            try {
+              await o.lead!(j, -f - 1);
+            } catch (err) {
+              for (const g of queues[j].splice(0)) if (g >= 0) slotOf(g).reject(err);
+              break;
+            }
+            continue;
+          }
           held[j]++;
           const slot = slotOf(f);
           try {
@@ -62,7 +75,7 @@ export function createQueue(o: QueueOptions) {
           } catch (err) {
             slot.reject(err);
             // a window that failed draws nothing more; the loop meets its failure
-            for (const g of queues[j].splice(0)) slotOf(g).reject(err);
+            for (const g of queues[j].splice(0)) if (g >= 0) slotOf(g).reject(err);
             break;
           }
         }
@@ -89,14 +102,22 @@ export function createQueue(o: QueueOptions) {
     // the checks' window draws one frame at a time: it keeps to their frames when others can draw
     const rest = o.watcher && n > 1 ? 1 : 0;
     const given: number[][] = Array.from({ length: n }, () => []);
+    const queued: number[][] = Array.from({ length: n }, () => []); // a lead frame f as -f - 1
     for (let f = from; f <= to; f++) {
       const j = alone || n === 1 || o.watcher?.want.has(f) ? 0 : rest + (Math.floor(c++ / run) % (n - rest));
       owner[f] = j;
+      const before = given[j].length > 0 ? given[j][given[j].length - 1] : last[j];
+      if (o.lead && f > 0 && before !== f - 1) {
+        given[j].push(f - 1);
+        queued[j].push(-f);
+      }
       given[j].push(f);
+      queued[j].push(f);
       slotOf(f);
     }
+    for (const [j, fs] of given.entries()) if (fs.length > 0) last[j] = fs[fs.length - 1];
     if (o.given) for (const [j, fs] of given.entries()) if (fs.length > 0) await o.given(j, fs);
-    for (const [j, fs] of given.entries()) queues[j].push(...fs);
+    for (const [j, fs] of queued.entries()) queues[j].push(...fs);
     for (let j = 0; j < n; j++) if (queues[j].length > 0) pump(j);
   };
 

@@ -85,6 +85,10 @@ export async function drawScene(
     const pic = await all[j].frame(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
     return { pic, clipsMs };
   };
+  const leadIn = async (j: number, f: number) => {
+    const fed = clips ? await clips.next(j, f) : {};
+    await all[j].lead(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
+  };
 
   const draw = async (j: number, f: number): Promise<Drawn> => {
     const s = now();
@@ -121,6 +125,7 @@ export async function drawScene(
     run,
     watcher: null,
     draw,
+    lead: wins[0]?.onDemand ? leadIn : undefined,
     given: clips
       ? async (j, fs) => {
           const s = now();

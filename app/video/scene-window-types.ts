@@ -41,7 +41,9 @@ export interface FrameOptions {
 }
 
 export interface SceneWindow {
+  readonly onDemand: boolean; // drawn only when asked, so as the frame before left it
   frame(ms: number, i: number, options?: FrameOptions): Promise<Picture>;
+  lead(ms: number, i: number, options?: FrameOptions): Promise<void>; // drawn, no picture
   exec<T = unknown>(script: string): Promise<T>;
   shot(): Promise<Buffer>;
   seek(ms: number, gms?: number): Promise<SeekAnswer>;

@@ -56,11 +56,15 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       hidden: true,
       scripts: true,
       steady: true,
+      // a capture draws the page as it stands, so nothing waits for the engine's clock
+      onDemand: !stampMode,
     });
+    const ownClock = !win.onDemand;
     const g: GuardState = { gone: false, closed: false, current: null, crashed, stopped, kill };
     const guard = <T>(work: () => Promise<T>, ms: number, reason: string) => guarded(g, work, ms, reason);
     let held: Picture | null = null;
     let warmed = !clips; // a window without clips warms up as it opens
+    let drawnOnce = false;
     const { picture, grab, nextStamp, bitmapOf } = sceneCapture({
       win,
       W,
@@ -83,8 +87,9 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     }
 
     const seekOf = (ms: number, so: SeekOptions) => seekCode(ms, { ...so, warm: true });
-    const seekRun = (ms: number, so: SeekOptions) =>
-      win.run<SeekAnswer>(seekOf(ms, so), { world: READY_WORLD });
+    // the page's first seek shows every animation once, a frame each
+    const seekRun = (ms: number, so: SeekOptions, first = false) =>
+      win.run<SeekAnswer>(seekOf(ms, so), { world: READY_WORLD, frames: first });
 
     function overlayCheck(a: SeekAnswer): void {
       if (overlay && !a.over) {
@@ -94,7 +99,8 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       }
     }
 
-    async function frame(ms: number, i: number, fo: FrameOptions = {}): Promise<Picture> {
+    // The frame's picture, or with `take` false the frame drawn and no picture kept.
+    async function drawAt(ms: number, i: number, fo: FrameOptions, take: boolean): Promise<Picture | null> {
       const f = i + 1;
       const reason = `Scene ${n} took over ${secs(limits.FRAME_MS)} s to draw one frame (frame ${f}), so the video was stopped. Make the scene lighter: fewer blurs, filters and shadows, smaller pictures, fewer moving parts.`;
       return guard(
@@ -108,7 +114,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
             gms,
             oms: gms * scale,
             clips: await reachable(session, fo.shown ?? []),
-            wait: !stampMode,
+            wait: !stampMode && ownClock,
             mark: true,
             held: aside !== null && !fed,
             stamp,
@@ -116,12 +122,20 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           // the clips' frames go in with the move to the frame's moment, one round trip; the
           // first one's warm-up runs while the decoders start
           const beside = fed && !warmed ? seekOf(ms, { ...so, only: true }) : null;
-          const a = fed ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so), beside) : await seekRun(ms, so);
+          const a = fed
+            ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so), beside)
+            : await seekRun(ms, so, !warmed);
           warmed = true;
           const unshown = () => new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
           if (!a) throw unshown();
           overlayCheck(a);
           if (!a.clips_ok) throw unshown();
+          // A window drawn on demand draws as the frame before left it: the first frame it is
+          // asked for is drawn once more, so what comes after is drawn as in any other window
+          // whatever the warm-up left.
+          if (!take || !drawnOnce) await win.drawFrame();
+          drawnOnce = true;
+          if (!take) return null;
           const pic =
             a.unchanged && aside
               ? aside
@@ -136,6 +150,10 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
       );
     }
 
+    const frame = async (ms: number, i: number, fo: FrameOptions = {}) => (await drawAt(ms, i, fo, true))!;
+    const lead = async (ms: number, i: number, fo: FrameOptions = {}) =>
+      void (await drawAt(ms, i, fo, false));
+
     async function exec<T>(script: string): Promise<T> {
       held = null;
       return win.run<T>(script, { world: READY_WORLD });
@@ -144,7 +162,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     async function shot(): Promise<Buffer> {
       held = null;
       if (!stampMode) {
-        await win.run(TWO_FRAMES, { world: READY_WORLD });
+        if (ownClock) await win.run(TWO_FRAMES, { world: READY_WORLD });
         return bitmapOf(await picture());
       }
       const stamp = nextStamp();
@@ -177,8 +195,10 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
         async () => {
           // The platform's own limit stays behind ours, so the guard's sentence is the one seen.
           await win.load(waiting.url, { timeoutMs: limits.LOAD_MS * 2 });
-          await win.run(SCENE_READY, { world: READY_WORLD }).catch(() => {});
-          if (!clips) overlayCheck(await seekRun(0, { gms: firstMs, oms: firstMs * scale, wait: true }));
+          await win.run(SCENE_READY, { world: READY_WORLD, frames: true }).catch(() => {});
+          if (!clips) {
+            overlayCheck(await seekRun(0, { gms: firstMs, oms: firstMs * scale, wait: ownClock }, true));
+          }
         },
         limits.LOAD_MS,
         `Scene ${n} did not load within ${secs(limits.LOAD_MS)} s. Check its pictures (save web pictures with save_web_picture and use their paths).`,
@@ -189,7 +209,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     } finally {
       waiting.done();
     }
-    return { frame, exec, shot, seek, bitmapOf, close };
+    return { onDemand: win.onDemand, frame, lead, exec, shot, seek, bitmapOf, close };
   }
 
   return { openScene };

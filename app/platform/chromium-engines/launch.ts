@@ -60,15 +60,19 @@ export async function loopbackHost(st: EnginesState): Promise<string> {
   return new URL(await loopback(st).address(0, "x://h/")).host;
 }
 
+// A headless shell whose windows draw a frame only when the app asks for one.
+const ON_DEMAND = ["--enable-begin-frame-control", "--run-all-compositor-stages-before-draw"];
+
 function startBrowser(st: EnginesState, path: string, headless: boolean, slot: Slot): Promise<Browser> {
   const started = loopbackHost(st)
-    .then((host) => chromium.launch(launchOptions(st, path, headless, host)))
+    .then((host) => chromium.launch(launchOptions(st, path, headless, host, slot.onDemand ? ON_DEMAND : [])))
     .then(
       (browser) => {
         st.log(`[platform] started ${path}${headless ? " (headless)" : ""}`);
         browser.on("disconnected", () => {
+          const retired = slot.dead; // closed by trimOnDemand
           slot.dead = true;
-          if (!st.quitting) st.log(`[platform] ${path} ended`);
+          if (!st.quitting && !retired) st.log(`[platform] ${path} ended`);
         });
         return browser;
       },
@@ -81,25 +85,49 @@ function startBrowser(st: EnginesState, path: string, headless: boolean, slot: S
   return started;
 }
 
-function newSlot(st: EnginesState, path: string, headless: boolean): Slot {
+function newSlot(st: EnginesState, path: string, headless: boolean, onDemand = false): Slot {
   notQuitting(st);
-  const slot = { windows: 0, dead: false, contexts: new Map() } as Omit<Slot, "browser"> as Slot;
+  const slot = {
+    windows: 0,
+    dead: false,
+    onDemand,
+    frames: { last: Promise.resolve() },
+    contexts: new Map(),
+  } as Omit<Slot, "browser"> as Slot;
   slot.browser = startBrowser(st, path, headless, slot);
   return slot;
 }
 
-// Reserves a place at once, so windows opened together spread over the pool.
-export function hiddenSlot(st: EnginesState): Slot {
+// Reserves a place at once, so windows opened together spread over the pool. A browser draws
+// on demand one frame at a time, so each window drawn so has one of its own; only a headless
+// shell can draw so, so without one such windows go with the rest.
+export function hiddenSlot(st: EnginesState, onDemand = false): Slot {
   const { pool } = st;
   for (let i = pool.length - 1; i >= 0; i--) if (pool[i].dead) pool.splice(i, 1);
+  const shell = findHeadlessShell(st.opts.headlessShell, { env: st.env });
+  const kind = onDemand && shell !== null;
+  const own = pool.filter((slot) => slot.onDemand === kind);
   let best: Slot | null = null;
-  for (const slot of pool) if (!best || slot.windows < best.windows) best = slot;
-  if (!best || (best.windows > 0 && pool.length < st.size)) {
-    const shell = findHeadlessShell(st.opts.headlessShell, { env: st.env });
-    best = newSlot(st, shell ?? fullPath(st), true);
+  for (const slot of own) if (!best || slot.windows < best.windows) best = slot;
+  if (!best || (best.windows > 0 && (kind || own.length < st.size))) {
+    best = newSlot(st, shell ?? fullPath(st), true, kind);
     pool.push(best);
   }
   return best;
+}
+
+// Each window drawn on demand had a browser of its own: once idle, those beyond the pool's size
+// are closed.
+export function trimOnDemand(st: EnginesState): void {
+  const live = st.pool.filter((slot) => slot.onDemand && !slot.dead);
+  let extra = live.length - st.size;
+  for (const slot of live) {
+    if (extra <= 0) break;
+    if (slot.windows > 0) continue;
+    slot.dead = true;
+    extra--;
+    void slot.browser.then((b) => b.close()).catch(() => {});
+  }
 }
 
 export function fullSlot(st: EnginesState): Slot {

@@ -5,7 +5,7 @@ import { CHROMIUM, ChromiumSession, ChromiumWindow, messageOf } from "../chromiu
 import { webError, type WebWindow, type WindowOptions } from "../web.ts";
 import { APP_WINDOWS } from "../chromium-windows/state.ts";
 import { contextOn, persistentContext } from "./contexts.ts";
-import { fullSlot, hiddenSlot, ports } from "./launch.ts";
+import { fullSlot, hiddenSlot, ports, trimOnDemand } from "./launch.ts";
 import { notQuitting, type EnginesState, type Slot } from "./state.ts";
 
 // The first window a persistent session's browser opens holds nothing; with no view of the main
@@ -40,7 +40,7 @@ export async function open(st: EnginesState, options: WindowOptions): Promise<We
     }
     ctx = await persistentContext(st, ses);
   } else {
-    slot = options.hidden === false ? fullSlot(st) : hiddenSlot(st);
+    slot = options.hidden === false ? fullSlot(st) : hiddenSlot(st, options.onDemand === true);
     slot.windows++;
     try {
       ctx = await contextOn(slot, ses, scale, scripts);
@@ -52,7 +52,10 @@ export async function open(st: EnginesState, options: WindowOptions): Promise<We
   const held = slot;
   let released = false;
   const release = () => {
-    if (held && !released) held.windows--;
+    if (held && !released) {
+      held.windows--;
+      if (held.onDemand && held.windows === 0) trimOnDemand(st);
+    }
     released = true;
   };
   let page: Page | undefined;
@@ -66,6 +69,8 @@ export async function open(st: EnginesState, options: WindowOptions): Promise<We
       ports(st),
     );
     win.steady = options.steady === true;
+    win.onDemand = slot?.onDemand === true;
+    if (slot) win.frames = slot.frames;
     // A persistent session's pages live in a browser that shows its windows under a display.
     if (ses.persistent && options.hidden !== false) {
       await win.setShown(false).catch(() => {});

@@ -11,6 +11,8 @@ export interface Slot {
   browser: Promise<Browser>;
   windows: number;
   dead: boolean;
+  onDemand: boolean; // its windows draw only when asked
+  frames: { last: Promise<unknown> }; // and then one frame at a time
   contexts: Map<string, Promise<BrowserContext>>;
 }
 
