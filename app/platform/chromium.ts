@@ -677,19 +677,25 @@ export class ChromiumWindow implements WebWindow {
     return made.executionContextId;
   }
 
-  // One frame drawn, with its picture when asked for; the browser's next waits for it.
-  private draw(screenshot?: { format: "png" | "jpeg"; quality?: number; optimizeForSpeed: boolean }) {
-    const next = this.frames.last.then(() =>
-      this.cdp.send("HeadlessExperimental.beginFrame", screenshot ? { screenshot } : {}),
-    );
+  // One frame drawn, with its picture when asked for, or only run (the page's animation
+  // callbacks, styles and layout, nothing drawn); the browser's next waits for it.
+  private draw(
+    how:
+      | { screenshot: { format: "png" | "jpeg"; quality?: number; optimizeForSpeed: boolean } }
+      | { run: true }
+      | null = null,
+  ) {
+    const params =
+      how === null ? {} : "run" in how ? { noDisplayUpdates: true } : { screenshot: how.screenshot };
+    const next = this.frames.last.then(() => this.cdp.send("HeadlessExperimental.beginFrame", params));
     this.frames.last = next.catch(() => {});
     return next;
   }
 
-  // Frames one after another for a script that waits for them, while it runs. No other frame
-  // is drawn, so what a window drew before a capture is only what it was asked to draw.
+  // Frames run one after another for a script that waits for them, while it runs; they are not
+  // drawn, so what a window drew before a capture is only what it was asked to draw.
   private async pump(running: { done: boolean }): Promise<void> {
-    while (!running.done && !this.closed && !this.gone) await this.draw().catch(() => {});
+    while (!running.done && !this.closed && !this.gone) await this.draw({ run: true }).catch(() => {});
   }
 
   async run<T = unknown>(script: string, options: RunOptions = {}): Promise<T> {
@@ -741,9 +747,10 @@ export class ChromiumWindow implements WebWindow {
     if (this.onDemand) {
       // a drawn frame's picture is the whole window (a part is cut from it); a window's very
       // first frame may come without one
-      let drawn = await this.guard(this.draw({ format, quality, optimizeForSpeed }));
+      const screenshot = { format: format as "png" | "jpeg", quality, optimizeForSpeed };
+      let drawn = await this.guard(this.draw({ screenshot }));
       for (let k = 1; !drawn.screenshotData && k < CHROMIUM.PICTURE_TRIES; k++) {
-        drawn = await this.guard(this.draw({ format, quality, optimizeForSpeed }));
+        drawn = await this.guard(this.draw({ screenshot }));
       }
       if (!drawn.screenshotData) throw webError("engine", "The engine drew no picture of the window.");
       const W = this.width * this.scale;

@@ -203,8 +203,9 @@ export interface WebWindow {
   // world 0 is the page's own; any other number is an isolated world of the app's, which
   // runs while the page's own scripts are off and keeps its globals until the next page.
   // gesture: the script runs as if the user had just clicked.
-  // frames: the script waits for drawn frames; an on-demand window draws them one after
-  // another while it runs, and none for a script that does not ask.
+  // frames: the script waits for frames; an on-demand window runs them one after another
+  // while it runs (the page's animation callbacks, styles and layout, drawn nowhere), and none
+  // for a script that does not ask.
   run<T = unknown>(script: string, options?: RunOptions): Promise<T>;
   capture(options?: CaptureOptions): Promise<Picture>;
   readonly onDemand: boolean; // opened on demand and drawn so
