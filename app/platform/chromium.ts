@@ -98,6 +98,7 @@ export const CHROMIUM = {
   FETCH_MS: 30_000,
   JPEG_QUALITY: 90,
   PICTURE_TRIES: 3, // frames an on-demand window draws for one picture at most
+  RUN_FRAME_MS: 4, // and the least time between the frames it runs for a script that waits
   // The fake secure origin that stands for a custom scheme: kspage://p/x is https://kspage.invalid/p/x.
   FAKE_HOST_SUFFIX: ".invalid",
   WORLD_PREFIX: "kestova-world-",
@@ -695,7 +696,11 @@ export class ChromiumWindow implements WebWindow {
   // Frames run one after another for a script that waits for them, while it runs; they are not
   // drawn, so what a window drew before a capture is only what it was asked to draw.
   private async pump(running: { done: boolean }): Promise<void> {
-    while (!running.done && !this.closed && !this.gone) await this.draw({ run: true }).catch(() => {});
+    while (!running.done && !this.closed && !this.gone) {
+      const next = new Promise((r) => setTimeout(r, CHROMIUM.RUN_FRAME_MS));
+      await this.draw({ run: true }).catch(() => {});
+      await next;
+    }
   }
 
   async run<T = unknown>(script: string, options: RunOptions = {}): Promise<T> {
