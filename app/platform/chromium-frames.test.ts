@@ -4,17 +4,17 @@ import type { WebPlatform } from "./web.ts";
 
 const OFFLINE = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1", "--no-proxy-server"];
 
+let platform: WebPlatform;
+
+beforeAll(() => {
+  platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
+});
+
+afterAll(async () => {
+  await platform?.quit();
+});
+
 describe("a hidden window's drawing controls in Chromium", () => {
-  let platform: WebPlatform;
-
-  beforeAll(() => {
-    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
-  });
-
-  afterAll(async () => {
-    await platform?.quit();
-  });
-
   it("runs start scripts in the isolated world of every document, with the page's scripts off", async () => {
     const ses = platform.sessions.fromPartition("t-frames");
     ses.handleScheme("kstest", () => ({
@@ -53,16 +53,6 @@ describe("a hidden window's drawing controls in Chromium", () => {
 });
 
 describe("a hidden window drawn on demand in Chromium", () => {
-  let platform: WebPlatform;
-
-  beforeAll(() => {
-    platform = createChromiumPlatform({ hiddenBrowsers: 1, extraFlags: OFFLINE });
-  });
-
-  afterAll(async () => {
-    await platform?.quit();
-  });
-
   const PAGE = `<body style="margin:0"><div id="a" style="position:fixed;left:0;top:0;width:50px;height:40px;background:#ff0000"></div><div style="position:fixed;left:50px;top:0;width:50px;height:40px;background:#0000ff"></div></body>`;
 
   let made = 0;

@@ -571,8 +571,7 @@ export class ChromiumWindow implements WebWindow {
   private readonly worlds = new Map<number, number>(); // world → its context in the present document
   steady = false; // worlds kept once a document (see WindowOptions)
   onDemand = false; // draws only when asked (see WindowOptions)
-  // An on-demand browser draws one frame at a time, whichever of its windows asks.
-  frames: { last: Promise<unknown> } = { last: Promise.resolve() };
+  private lastFrame: Promise<unknown> = Promise.resolve(); // an on-demand window's, one at a time
 
   constructor(
     private readonly page: Page,
@@ -679,7 +678,7 @@ export class ChromiumWindow implements WebWindow {
   }
 
   // One frame drawn, with its picture when asked for, or only run (the page's animation
-  // callbacks, styles and layout, nothing drawn); the browser's next waits for it.
+  // callbacks, styles and layout, nothing drawn); the next waits for it.
   private draw(
     how:
       | { screenshot: { format: "png" | "jpeg"; quality?: number; optimizeForSpeed: boolean } }
@@ -688,8 +687,8 @@ export class ChromiumWindow implements WebWindow {
   ) {
     const params =
       how === null ? {} : "run" in how ? { noDisplayUpdates: true } : { screenshot: how.screenshot };
-    const next = this.frames.last.then(() => this.cdp.send("HeadlessExperimental.beginFrame", params));
-    this.frames.last = next.catch(() => {});
+    const next = this.lastFrame.then(() => this.cdp.send("HeadlessExperimental.beginFrame", params));
+    this.lastFrame = next.catch(() => {});
     return next;
   }
 
@@ -745,22 +744,26 @@ export class ChromiumWindow implements WebWindow {
 
   async capture(options: CaptureOptions = {}): Promise<Picture> {
     const rect = options.rect ?? { x: 0, y: 0, width: this.width, height: this.height };
-    const format = options.format === "jpeg" ? "jpeg" : "png";
+    const format: "jpeg" | "png" = options.format === "jpeg" ? "jpeg" : "png";
     const quality = format === "jpeg" ? (options.quality ?? CHROMIUM.JPEG_QUALITY) : undefined;
     const optimizeForSpeed = options.fast ?? (options.format === "jpeg" || options.format === "bgra");
     let pic: Picture;
     if (this.onDemand) {
       // a drawn frame's picture is the whole window (a part is cut from it); a window's very
       // first frame may come without one
-      const screenshot = { format: format as "png" | "jpeg", quality, optimizeForSpeed };
+      const screenshot = { format, quality, optimizeForSpeed };
       let drawn = await this.guard(this.draw({ screenshot }));
       for (let k = 1; !drawn.screenshotData && k < CHROMIUM.PICTURE_TRIES; k++) {
         drawn = await this.guard(this.draw({ screenshot }));
       }
       if (!drawn.screenshotData) throw webError("engine", "The engine drew no picture of the window.");
+      const bytes = Buffer.from(drawn.screenshotData, "base64");
       const W = this.width * this.scale;
       const H = this.height * this.scale;
-      pic = pictureFromEncoded(Buffer.from(drawn.screenshotData, "base64"), format, W, H, quality);
+      pic =
+        Number.isInteger(W) && Number.isInteger(H)
+          ? pictureFromEncoded(bytes, format, W, H, quality)
+          : await pictureFromBytes(bytes);
       const whole = rect.x === 0 && rect.y === 0 && rect.width === this.width && rect.height === this.height;
       if (!whole) {
         const s = this.scale;
@@ -769,8 +772,8 @@ export class ChromiumWindow implements WebWindow {
         pic = await pic.crop({
           x,
           y,
-          width: Math.max(1, Math.min(W - x, Math.round(rect.width * s))),
-          height: Math.max(1, Math.min(H - y, Math.round(rect.height * s))),
+          width: Math.max(1, Math.min(pic.width - x, Math.round(rect.width * s))),
+          height: Math.max(1, Math.min(pic.height - y, Math.round(rect.height * s))),
         });
       }
     } else {

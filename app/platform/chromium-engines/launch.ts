@@ -87,30 +87,25 @@ function startBrowser(st: EnginesState, path: string, headless: boolean, slot: S
 
 function newSlot(st: EnginesState, path: string, headless: boolean, onDemand = false): Slot {
   notQuitting(st);
-  const slot = {
-    windows: 0,
-    dead: false,
-    onDemand,
-    frames: { last: Promise.resolve() },
-    contexts: new Map(),
-  } as Omit<Slot, "browser"> as Slot;
+  const slot = { windows: 0, dead: false, onDemand, contexts: new Map() } as Omit<Slot, "browser"> as Slot;
   slot.browser = startBrowser(st, path, headless, slot);
   return slot;
 }
 
-// Reserves a place at once, so windows opened together spread over the pool. A browser draws
-// on demand one frame at a time, so each window drawn so has one of its own; only a headless
-// shell can draw so, so without one such windows go with the rest.
+// Reserves a place at once, so windows opened together spread over the pool. A browser drawing
+// on demand must draw one frame at a time (two at once end its GPU process), so each window
+// drawn so has one of its own; only a headless shell can draw so, so without one such windows
+// go with the rest.
 export function hiddenSlot(st: EnginesState, onDemand = false): Slot {
   const { pool } = st;
   for (let i = pool.length - 1; i >= 0; i--) if (pool[i].dead) pool.splice(i, 1);
-  const shell = findHeadlessShell(st.opts.headlessShell, { env: st.env });
-  const kind = onDemand && shell !== null;
+  const shell = () => findHeadlessShell(st.opts.headlessShell, { env: st.env });
+  const kind = onDemand && shell() !== null;
   const own = pool.filter((slot) => slot.onDemand === kind);
   let best: Slot | null = null;
   for (const slot of own) if (!best || slot.windows < best.windows) best = slot;
   if (!best || (best.windows > 0 && (kind || own.length < st.size))) {
-    best = newSlot(st, shell ?? fullPath(st), true, kind);
+    best = newSlot(st, shell() ?? fullPath(st), true, kind);
     pool.push(best);
   }
   return best;

@@ -70,7 +70,6 @@ export async function open(st: EnginesState, options: WindowOptions): Promise<We
     );
     win.steady = options.steady === true;
     win.onDemand = slot?.onDemand === true;
-    if (slot) win.frames = slot.frames;
     // A persistent session's pages live in a browser that shows its windows under a display.
     if (ses.persistent && options.hidden !== false) {
       await win.setShown(false).catch(() => {});

@@ -11,8 +11,7 @@ export interface Slot {
   browser: Promise<Browser>;
   windows: number;
   dead: boolean;
-  onDemand: boolean; // its windows draw only when asked
-  frames: { last: Promise<unknown> }; // and then one frame at a time
+  onDemand: boolean; // its one window draws only when asked
   contexts: Map<string, Promise<BrowserContext>>;
 }
 
