@@ -97,7 +97,9 @@ export const CHROMIUM = {
   CLOSE_MS: 5_000,
   FETCH_MS: 30_000,
   JPEG_QUALITY: 90,
-  PICTURE_TRIES: 3, // frames an on-demand window draws for one picture at most
+  PICTURE_TRIES: 3, // tries at one picture: frames drawn, or captures of a page not yet drawn
+  NO_PICTURE: "Unable to capture screenshot", // the engine's answer before a page's first frame
+  FRAME_WAIT_MS: 50,
   RUN_FRAME_MS: 4, // and the least time between the frames it runs for a script that waits
   // The fake secure origin that stands for a custom scheme: kspage://p/x is https://kspage.invalid/p/x.
   FAKE_HOST_SUFFIX: ".invalid",
@@ -777,15 +779,27 @@ export class ChromiumWindow implements WebWindow {
         });
       }
     } else {
-      const shot = await this.guard(
-        this.cdp.send("Page.captureScreenshot", {
-          format,
-          quality,
-          clip: { ...rect, scale: 1 },
-          optimizeForSpeed,
-          captureBeyondViewport: false,
-        }),
-      );
+      const take = () =>
+        this.guard(
+          this.cdp.send("Page.captureScreenshot", {
+            format,
+            quality,
+            clip: { ...rect, scale: 1 },
+            optimizeForSpeed,
+            captureBeyondViewport: false,
+          }),
+        );
+      // a page that has not drawn its first frame yet has no picture: it comes a frame later
+      let shot;
+      for (let k = 1; ; k++) {
+        try {
+          shot = await take();
+          break;
+        } catch (err) {
+          if (k >= CHROMIUM.PICTURE_TRIES || !messageOf(err).includes(CHROMIUM.NO_PICTURE)) throw err;
+          await new Promise((r) => setTimeout(r, CHROMIUM.FRAME_WAIT_MS));
+        }
+      }
       const bytes = Buffer.from(shot.data, "base64");
       const exact = Number.isInteger(rect.width * this.scale) && Number.isInteger(rect.height * this.scale);
       pic = exact
