@@ -1,5 +1,5 @@
 // A pool of scene windows draws the same frames as one window does: CSS and SVG animations, the
-// layer above every scene and a clip, with the checks on, every frame's pixels compared.
+// layer above every scene with its captions and a clip, with the checks on, every frame's pixels compared.
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,7 +21,11 @@ h1{position:absolute;top:300px;left:60px;right:60px;margin:0;color:#fff;text-ali
 @keyframes spin{to{transform:rotate(360deg) scale(1.1)}}
 .clip{position:absolute;left:140px;top:700px;width:800px;height:450px;object-fit:cover;animation:drift 1.5s ease-in-out both}
 @keyframes drift{to{transform:translateX(60px) scale(1.05)}}
+.w{position:absolute;left:80px;top:1180px;margin:0;display:flex;gap:0 18px;font:700 64px/1.3 sans-serif;color:#fff}
+.w span{padding:2px 14px;border-radius:14px;background:rgba(0,0,0,.25);animation:word .3s step-end}
+@keyframes word{0%,100%{background:#facc15;color:#111827;transform:scale(1.08)}}
 </style><div class="bg"></div><h1>Every frame the same</h1><div class="badge"></div>
+<p class="w"><span style="animation-delay:.1s">each</span><span style="animation-delay:.4s">word</span></p>
 <img data-clip="c" class="clip" alt="">
 <svg style="position:absolute;left:0;top:1600px" width="1080" height="120"><rect x="0" y="10" width="100" height="100" fill="#22d3ee"><animate attributeName="x" values="0;900;0" dur="1.3s" repeatCount="indefinite"/></rect></svg>`;
 
@@ -72,6 +76,15 @@ async function md5s(windows: number): Promise<{ sums: string[]; by: Set<number> 
             clips: [{ name: "c", path: join(dir, "photos", "clip.mp4"), after: "loop" }],
           },
         ],
+        // captions said one after another, each line shown in its turn
+        captions: {
+          words: [
+            { text: "every", start_s: 0.1, end_s: 0.35 },
+            { text: "frame", start_s: 0.4, end_s: 0.7 },
+            { text: "the", start_s: 0.75, end_s: 0.9 },
+            { text: "same", start_s: 0.95, end_s: 1.4 },
+          ],
+        },
         overlay: {
           html: `<style>.o{position:absolute;left:60px;top:1750px;font:700 60px sans-serif;color:#fff;animation:o 1s linear both}@keyframes o{to{transform:translateX(500px)}}</style><div class="o">overlay</div>`,
         },

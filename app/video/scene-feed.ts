@@ -284,10 +284,7 @@ export async function runFeed<T>(
   beside: string | null = null,
 ): Promise<T | null> {
   const code = `(async () => { const [f] = await Promise.all([${feedCode(fed.calls)}, ${beside ?? "null"}]); return { f, then: f.ok ? await ${then} : null }; })()`;
-  const got = await win.run<{ f: FeedAnswer; then: T | null }>(code, {
-    world: READY_WORLD,
-    frames: beside !== null,
-  });
+  const got = await win.run<{ f: FeedAnswer; then: T | null }>(code, { world: READY_WORLD });
   if (got.f.flushed.length > 0) fed.flushed(got.f.flushed);
   return got.f.ok ? got.then : null;
 }

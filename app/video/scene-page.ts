@@ -217,10 +217,9 @@ export interface SeekAnswer {
 // every caption once said. An element the engine once drew on a layer of its own (while a
 // transform animation ran) is drawn a shade differently ever after; shown so up front, every
 // window draws a frame the same whatever it drew before, so windows can take runs of frames.
-// A frame's animation callbacks run before its styles: what is set right after one is drawn in
-// that very frame, so once in step with the frames each moment costs one frame.
-const WARM_FN = `async (s, over, safe) => {
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+// Working out each moment's styles and layout is enough for that: no frame is waited for, so
+// the warm-up costs a window milliseconds, not a frame a moment.
+const WARM_FN = `(s, over, safe) => {
   const all = () => [...s.anims, ...(over ? over.getAnimations() : [])];
   const spans = [];
   for (const a of all()) safe(() => {
@@ -238,11 +237,10 @@ const WARM_FN = `async (s, over, safe) => {
     last = to === Infinity ? from + 1 : to - Math.min(1, (to - from) / 2);
     at.push(last);
   }
-  if (at.length + s.caps.length === 0) return;
-  await frame();
+  const lay = () => document.documentElement.getBoundingClientRect();
   for (const ms of at) {
     for (const a of all()) safe(() => { a.pause(); a.currentTime = ms; });
-    await frame();
+    lay();
   }
   for (const c of s.caps) {
     for (const d of s.caps) safe(() => {
@@ -250,7 +248,7 @@ const WARM_FN = `async (s, over, safe) => {
       d.el.classList.toggle("said", d.e <= c.s);
     });
     for (const a of all()) safe(() => { a.pause(); a.currentTime = c.s + 1; });
-    await frame();
+    lay();
   }
 }`;
 
@@ -300,7 +298,7 @@ const SEEK_FN = `async (o) => {
       sig: null,
     };
     for (const svg of [...s.svgs, ...s.osvgs]) safe(() => svg.pauseAnimations());
-    if (o.warm) await (${WARM_FN})(s, over, safe);
+    if (o.warm) (${WARM_FN})(s, over, safe);
   }
   if (o.only) return null;
   const ms = o.ms, gms = o.gms, oms = o.oms;

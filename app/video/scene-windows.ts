@@ -87,9 +87,9 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
     }
 
     const seekOf = (ms: number, so: SeekOptions) => seekCode(ms, { ...so, warm: true });
-    // the page's first seek shows every animation once, a frame each
-    const seekRun = (ms: number, so: SeekOptions, first = false) =>
-      win.run<SeekAnswer>(seekOf(ms, so), { world: READY_WORLD, frames: first });
+    // the page's first seek shows every animation once (warmed)
+    const seekRun = (ms: number, so: SeekOptions) =>
+      win.run<SeekAnswer>(seekOf(ms, so), { world: READY_WORLD });
 
     function overlayCheck(a: SeekAnswer): void {
       if (overlay && !a.over) {
@@ -122,9 +122,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           // the clips' frames go in with the move to the frame's moment, one round trip; the
           // first one's warm-up runs while the decoders start
           const beside = fed && !warmed ? seekOf(ms, { ...so, only: true }) : null;
-          const a = fed
-            ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so), beside)
-            : await seekRun(ms, so, !warmed);
+          const a = fed ? await runFeed<SeekAnswer>(win, fed, seekOf(ms, so), beside) : await seekRun(ms, so);
           warmed = true;
           const unshown = () => new Error(`Scene ${n}: a clip's frame could not be shown (frame ${f}).`);
           if (!a) throw unshown();
@@ -197,7 +195,7 @@ export function createSceneWindows(opts: SceneWindowsOptions) {
           await win.load(waiting.url, { timeoutMs: limits.LOAD_MS * 2 });
           await win.run(SCENE_READY, { world: READY_WORLD, frames: true }).catch(() => {});
           if (!clips) {
-            overlayCheck(await seekRun(0, { gms: firstMs, oms: firstMs * scale, wait: ownClock }, true));
+            overlayCheck(await seekRun(0, { gms: firstMs, oms: firstMs * scale, wait: ownClock }));
           }
         },
         limits.LOAD_MS,
