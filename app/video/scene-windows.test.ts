@@ -22,6 +22,7 @@ import {
 } from "./scene-page.ts";
 import {
   createSceneWindows,
+  SCENE_WINDOWS,
   type OpenSceneOptions,
   type SceneLimits,
   type SceneWindow,
@@ -175,6 +176,28 @@ describe("scene windows in Chromium", () => {
     } finally {
       clipFrames.delete(run);
     }
+  }, 60_000);
+
+  it("takes a scene that shows a clip at the clip quality and any other at the scene quality", async () => {
+    const asked: (number | undefined)[] = [];
+    const recording = {
+      open: async (o: WindowOptions) => {
+        const win = await windows.open(o);
+        const capture = win.capture.bind(win);
+        win.capture = (c = {}) => (asked.push(c.quality), capture(c));
+        return win;
+      },
+    };
+    const jpeg = createSceneWindows({ windows: recording, session: ses, format: "jpeg" });
+    for (const clips of [false, true]) {
+      const s = await jpeg.openScene(page(BOX), 0, { clips });
+      try {
+        await s.frame(0, 0);
+      } finally {
+        await s.close();
+      }
+    }
+    expect(asked).toEqual([SCENE_WINDOWS.JPEG_QUALITY, SCENE_WINDOWS.CLIP_JPEG_QUALITY]);
   }, 60_000);
 
   it("gives the same pictures for frames asked out of order, and in a second window", async () => {

@@ -10,7 +10,14 @@ import { runFeed } from "./scene-feed.ts";
 import { reachable, withClipOrigin } from "./scene-clip-origin.ts";
 import { SCENE_READY, seekCode, stampCode, type SeekAnswer, type SeekOptions } from "./scene-page.ts";
 
-export const SCENE_WINDOWS = { MIN_HZ: 1, MAX_HZ: 240, JPEG_QUALITY: 98 } as const;
+export const SCENE_WINDOWS = {
+  MIN_HZ: 1,
+  MAX_HZ: 240,
+  JPEG_QUALITY: 98,
+  // A scene showing a clip: its grain makes a frame's JPEG large (540 KB at 98, 340 at 95) for
+  // little gain, the MP4 losing 0.46 dB against a lossless hand-off at 95 (0.24 at 98).
+  CLIP_JPEG_QUALITY: 95,
+} as const;
 
 export type {
   FrameOptions,
@@ -37,12 +44,12 @@ function secs(ms: number): string {
 
 export function createSceneWindows(opts: SceneWindowsOptions) {
   const { windows, session, limits = LIMITS, format = "jpeg", now = Date.now, sleep = realSleep } = opts;
-  const quality = opts.quality ?? SCENE_WINDOWS.JPEG_QUALITY;
   const { W, H } = limits;
   const stampMode = limits.DRAW_BY === "stamp";
 
   async function openScene(page: string, k: number, o: OpenSceneOptions = {}): Promise<SceneWindow> {
     const { clips = false, firstMs = 0, overlay = false, scale = 1 } = o;
+    const quality = opts.quality ?? (clips ? SCENE_WINDOWS.CLIP_JPEG_QUALITY : SCENE_WINDOWS.JPEG_QUALITY);
     const n = k + 1;
     const crashed = () =>
       new Error(
