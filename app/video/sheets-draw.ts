@@ -113,12 +113,22 @@ export function createSheetDrawer(ctx: SheetContext) {
     let over = false;
     try {
       const work = (async () => {
-        win = await windows.open({ session: session!, width, height, hidden: true, scripts: false });
+        // Drawn on demand, a sheet takes a browser the scene windows left idle rather than
+        // starting one, and its capture draws it as it stands.
+        win = await windows.open({
+          session: session!,
+          width,
+          height,
+          hidden: true,
+          scripts: false,
+          onDemand: true,
+        });
         if (over) return null;
         await win.load(waiting.url, { timeoutMs: limits.SHEET_MS * 2 });
         await win.run(READY, { world: READY_WORLD }).catch(() => {});
-        await win.run(TWO_FRAMES, { world: READY_WORLD });
-        let pic = await win.capture({ rect: { x: 0, y: 0, width, height }, format: "png" });
+        if (!win.onDemand) await win.run(TWO_FRAMES, { world: READY_WORLD });
+        // lossless, quickly: the JPEG is made from it
+        let pic = await win.capture({ rect: { x: 0, y: 0, width, height }, format: "png", fast: true });
         if (pic.width !== width || pic.height !== height) pic = await pic.resize(width, height);
         return pic.jpeg(SHEET_DRAW.JPEG_QUALITY);
       })();

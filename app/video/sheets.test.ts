@@ -274,6 +274,29 @@ describe("drawn sheets", { timeout: 120_000 }, () => {
     expect((res.sheet_frames as unknown[]).length).toBe(20);
     const second = await sharp(join(dir, "sheet-2.jpg")).metadata();
     expect([second.width, second.height]).toEqual([1496, 8 + 427 + 30 + 8]);
+    // drawn in a browser a window drawn on demand left idle, as scene windows leave theirs
+    const lines: string[] = [];
+    const own = createChromiumPlatform({ hiddenBrowsers: 2, log: (l) => lines.push(l) });
+    try {
+      const session = own.sessions.fromPartition("scenes");
+      const opened = await Promise.all(
+        [1, 2].map(() =>
+          own.windows.open({ session, width: 200, height: 200, hidden: true, onDemand: true }),
+        ),
+      );
+      await Promise.all(opened.map((w) => w.close()));
+      const started = () => lines.filter((l) => l.startsWith("[platform] started")).length;
+      expect(started()).toBe(2);
+      const again = createSheetDrawer({ windows: own.windows, sessions: own.sessions, limits: LIMITS });
+      const one = await again.sheetsFor(dir, p, shots, { main: main.slice(0, 2) }, null);
+      expect(one).toMatchObject({
+        sheet_path: join(dir, "sheet.jpg"),
+        phone_sheet_path: join(dir, "phone-sheet.jpg"),
+      });
+      expect(started()).toBe(2);
+    } finally {
+      await own.quit();
+    }
     const slow = createSheetDrawer({
       windows: platform.windows,
       sessions: platform.sessions,
