@@ -29,6 +29,8 @@ export function runLayout(frames: number, runFrames: number, pages: number) {
   };
 }
 
+export type GridShape = { readonly W: number; readonly H: number; readonly STEP: number };
+
 export interface EncodingOptions {
   open: () => Promise<EncoderHandle>;
   pages: number;
@@ -47,7 +49,10 @@ export interface Encoding {
   readonly pages: number;
   pageOf(i: number): number; // the page that encodes frame i
   laneOf(i: number): number; // frames of one lane go in order; lanes side by side
-  send(i: number, jpeg: Uint8Array): Promise<void>;
+  // with `grid`, the page also gives back frame i's brightness grid of that shape (gridOf)
+  send(i: number, jpeg: Uint8Array, grid?: GridShape): Promise<void>;
+  gridOf(i: number): Promise<Uint8Array | null>; // null: the page could not make it
+
   finish(): Promise<PortMessage>;
   size(): number;
   close(): Promise<void>;
@@ -58,13 +63,31 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
   const handles: EncoderHandle[] = [];
   let size = 0;
   let closed = false;
+  const grids = new Map<number, { got: Promise<Uint8Array | null>; give: (g: Uint8Array | null) => void }>();
+  const gridSlot = (i: number) => {
+    let slot = grids.get(i);
+    if (!slot) {
+      let give!: (g: Uint8Array | null) => void;
+      const got = new Promise<Uint8Array | null>((resolve) => (give = resolve));
+      slot = { got, give };
+      grids.set(i, slot);
+    }
+    return slot;
+  };
+  // a grid that never came is made from the frame's JPEG
+  const noMoreGrids = () => {
+    for (const slot of grids.values()) slot.give(null);
+  };
   // sends to several pages wait side by side: each wakes on any acknowledgement and looks again
+  // (a page's failure comes so too: no grid of its will come)
   const waiting = new Set<() => void>();
   const poke = () => {
+    if (handles.some((h) => h.failed)) noMoreGrids();
     for (const w of [...waiting]) w();
   };
   const close = async () => {
     closed = true;
+    noMoreGrids();
     poke();
     await Promise.all(handles.map((h) => h.close().catch(() => {})));
   };
@@ -84,6 +107,7 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
     size = Math.max(size, position + data.length);
   };
   const failed = (): EncoderError | null => handles.find((h) => h.failed)?.failed ?? null;
+  for (const h of handles) h.onGrid = (i, g) => gridSlot(i).give(g);
 
   // Frames handed out and not yet encoded, per page.
   const held = handles.map(() => new Set<number>());
@@ -143,7 +167,7 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
   const runs = runLayout(o.frames, o.runFrames, n);
   const pageOf = (i: number) => (n === 1 ? 0 : runs.pageOf(i));
 
-  async function send(i: number, jpeg: Uint8Array): Promise<void> {
+  async function send(i: number, jpeg: Uint8Array, grid?: GridShape): Promise<void> {
     const p = pageOf(i);
     const from = Date.now();
     while (held[p].size >= limit && !failed() && !closed) {
@@ -175,6 +199,7 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
       t: "frame",
       i,
       jpeg,
+      ...(grid ? { grid: { W: grid.W, H: grid.H, STEP: grid.STEP } } : {}),
       ...(n === 1 ? {} : { run: runs.startOf(i), last: runs.last(i) }),
     });
   }
@@ -190,10 +215,11 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
     if (err) throw err;
     const done = main.wait("done", RUNS.DONE_MS);
     main.post({ t: "finish" });
-    return done;
+    return done.finally(noMoreGrids);
   }
 
   // one page takes every frame in order; several encode each run apart
   const laneOf = (i: number) => (n === 1 ? 0 : runs.startOf(i));
-  return { ready, hardware, pages: n, pageOf, laneOf, send, finish, size: () => size, close };
+  const gridOf = (i: number) => gridSlot(i).got;
+  return { ready, hardware, pages: n, pageOf, laneOf, send, gridOf, finish, size: () => size, close };
 }

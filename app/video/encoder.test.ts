@@ -10,6 +10,8 @@ import { createFakeWeb } from "../platform/fake-web.ts";
 import type { PagePort, WebPlatform, WebWindow } from "../platform/web.ts";
 import { openEncoder } from "./encoder.ts";
 import { startEncoding } from "./encoder-runs.ts";
+import { gridOfJpeg } from "./render-checks-seam.ts";
+import { STUDY } from "./study.ts";
 import { encodeTo, plainLayer } from "./fixtures/encode.ts";
 import { decodeSound, ffmpeg, streams } from "./fixtures/ffmpeg.ts";
 import { writeFloatWav } from "./fixtures/sound/wav-io.ts";
@@ -405,6 +407,72 @@ describe("the encoder page in Chromium", () => {
       });
       // nearer its own grey than any other frame's
       means.forEach((m, i) => expect(Math.abs(m - (10 + 4 * i)), `frame ${i}`).toBeLessThan(2));
+    },
+    SLOW,
+  );
+
+  it(
+    "gives back each frame's brightness grid, the very grid of its JPEG decoded, or none it cannot make",
+    async () => {
+      const [w, h, frames] = [360, 640, 12];
+      // coloured grain over a colour ramp: every spot's chroma differs from its neighbours'
+      const picture = (i: number) => {
+        const px = Buffer.alloc(w * h * 3);
+        let seed = 7 + i;
+        for (let k = 0; k < w * h; k++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          const [x, y] = [k % w, Math.floor(k / w)];
+          px[3 * k] = (x * 255) / w + ((seed >>> 8) & 63) - 32;
+          px[3 * k + 1] = (y * 255) / h + ((seed >>> 14) & 63) - 32;
+          px[3 * k + 2] = 128 + ((seed >>> 20) & 127) - 64 + 20 * Math.sin(i + x / 7);
+        }
+        return px;
+      };
+      // the last frame's chroma is not halved: its planes are not the ones the grid is made from
+      const jpegs = await Promise.all(
+        Array.from({ length: frames }, (_, i) =>
+          sharp(picture(i), { raw: { width: w, height: h, channels: 3 } })
+            .jpeg({ quality: 95, chromaSubsampling: i === frames - 1 ? "4:4:4" : "4:2:0" })
+            .toBuffer(),
+        ),
+      );
+      const fd = await open(join(dir, "grids.mp4"), "w");
+      try {
+        const enc = await startEncoding({
+          open: () => openEncoder({ ownPage: pages.ownPage }),
+          pages: 2,
+          start: {
+            W: w,
+            H: h,
+            fps: FPS,
+            frames,
+            bitrate: 4_000_000,
+            audioBitrate: 128_000,
+            layers: [],
+            software: true,
+            target_lufs: null,
+            ceiling_db: -1,
+          },
+          file: fd,
+          fps: FPS,
+          frames,
+          window: 3,
+          runFrames: 6,
+          encoderMs: 60_000,
+        });
+        try {
+          for (let i = 0; i < frames; i++) await enc.send(i, jpegs[i], STUDY.GRID);
+          const got = await Promise.all(jpegs.map((_, i) => enc.gridOf(i)));
+          const want = await Promise.all(jpegs.map((j) => gridOfJpeg(j)));
+          for (let i = 0; i < frames - 1; i++) expect(got[i], `frame ${i}`).toEqual(want[i]);
+          expect(got[frames - 1]).toBeNull();
+          await enc.finish();
+        } finally {
+          await enc.close();
+        }
+      } finally {
+        await fd.close();
+      }
     },
     SLOW,
   );

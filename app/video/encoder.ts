@@ -13,6 +13,7 @@ export interface EncoderHandle {
   onWrite: (data: Uint8Array, position: number) => void;
   onAck: (i?: number) => void;
   onPacket: (packet: PortMessage) => void; // a frame encoded, when the page takes runs of frames
+  onGrid: (i: number, grid: Uint8Array | null) => void; // frame i's brightness grid, when asked for
   readonly failed: EncoderError | null;
   close(): Promise<void>;
 }
@@ -56,6 +57,7 @@ export async function openEncoder(opts: {
     onWrite: () => {},
     onAck: () => {},
     onPacket: () => {},
+    onGrid: () => {},
     get failed() {
       return failed;
     },
@@ -88,6 +90,8 @@ export async function openEncoder(opts: {
       handle.onAck(Number(m.i));
     } else if (m.t === "packet") {
       handle.onPacket(m);
+    } else if (m.t === "grid") {
+      handle.onGrid(Number(m.i), m.grid instanceof Uint8Array ? m.grid : null);
     } else if (m.t === "error") {
       const text = typeof m.message === "string" && m.message ? m.message : "The video encoder stopped.";
       fail(Object.assign(new Error(text), { hardware: m.hardware === true }));

@@ -3,7 +3,7 @@
 // the windows finish their runs together, and a last round handed over only once the loop got
 // there left the pages encoding it while everything else waited.
 import type { Picture } from "../platform/web.ts";
-import type { Encoding } from "./encoder-runs.ts";
+import type { Encoding, GridShape } from "./encoder-runs.ts";
 
 export interface EncoderFeed {
   offer(i: number, pic: Picture): void; // frame i as drawn
@@ -12,7 +12,8 @@ export interface EncoderFeed {
   stop(): void;
 }
 
-export function createEncoderFeed(enc: Promise<Encoding>, frames: number): EncoderFeed {
+// With `grid`, each frame's page also makes its brightness grid as it decodes it.
+export function createEncoderFeed(enc: Promise<Encoding>, frames: number, grid?: GridShape): EncoderFeed {
   const drawn = new Map<number, Picture>();
   let lanes: Map<number, number[]> | null = null; // each lane's frames, in order
   const at = new Map<number, number>();
@@ -50,7 +51,7 @@ export function createEncoderFeed(enc: Promise<Encoding>, frames: number): Encod
         const i = lane[k];
         const pic = drawn.get(i)!;
         drawn.delete(i);
-        await e.send(i, await pic.jpeg());
+        await e.send(i, await pic.jpeg(), grid);
         sent++;
       }
     } catch (err) {

@@ -94,8 +94,11 @@ export async function drawScene(
     const s = now();
     const { pic, clipsMs } = await frameIn(j, f);
     st.feed.offer(first + f, pic);
-    // the grid's decode runs in sharp's threads while the loop takes other frames
-    const grid = checks.grids ? pic.jpeg().then((b) => gridOfJpeg(b)) : null;
+    // the grid comes from the encoder page, which decodes the frame anyway; where it cannot, the
+    // JPEG is decoded for it in sharp's threads while the loop takes other frames
+    const grid = checks.grids
+      ? st.enc.then((e) => e.gridOf(first + f)).then((g) => g ?? pic.jpeg().then((b) => gridOfJpeg(b)))
+      : null;
     grid?.catch(() => {});
     // pixels the loop will read are decoded now, beside the other windows' drawing
     const i = first + f;

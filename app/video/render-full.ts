@@ -5,6 +5,7 @@ import { open, rename, type FileHandle } from "node:fs/promises";
 import { openEncoder } from "./encoder.ts";
 import { startEncoding, type Encoding } from "./encoder-runs.ts";
 import { createEncoderFeed, type EncoderFeed } from "./render-full-feed.ts";
+import { STUDY } from "./study.ts";
 import { LOUDNESS } from "./limits.ts";
 import type { MixReport } from "./mix.ts";
 import { mixLayers } from "./render-clips.ts";
@@ -71,7 +72,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       return enc;
     });
     starting.catch(() => {}); // met by the first frame handed over, or below
-    feed = createEncoderFeed(starting, plan.frames);
+    feed = createEncoderFeed(starting, plan.frames, checks.grids ? STUDY.GRID : undefined);
 
     const st: FullRun = {
       h,

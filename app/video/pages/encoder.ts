@@ -320,7 +320,12 @@ async function flush(): Promise<void> {
 declare const FRAME_WORKER_SOURCE: string;
 const WORKERS = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
 const pool: Worker[] = [];
-const jobs = new Map<number, { resolve: (f: Uint8Array) => void; reject: (e: Error) => void }>();
+interface Job {
+  resolve: (f: Uint8Array) => void;
+  reject: (e: Error) => void;
+  gridOf: number | null; // the frame whose brightness grid goes back, when asked for
+}
+const jobs = new Map<number, Job>();
 let nextJob = 0;
 // Which worker made each I420 buffer: it goes back there once the encoder has its copy.
 const owners = new WeakMap<Uint8Array, Worker>();
@@ -333,7 +338,9 @@ function giveBack(frame: Uint8Array): void {
   w.postMessage({ give: frame.buffer }, [frame.buffer]);
 }
 
-function convert(fields: { jpeg?: Uint8Array; data?: Uint8Array }): Promise<Uint8Array> {
+type FrameFields = { jpeg?: Uint8Array; data?: Uint8Array; grid?: unknown };
+
+function convert(fields: FrameFields, i: number): Promise<Uint8Array> {
   if (!opts) return Promise.reject(new Error("the encoder was not started"));
   if (pool.length === 0) {
     const url = URL.createObjectURL(new Blob([FRAME_WORKER_SOURCE], { type: "text/javascript" }));
@@ -352,6 +359,8 @@ function convert(fields: { jpeg?: Uint8Array; data?: Uint8Array }): Promise<Uint
         jobs.delete(Number(m.id));
         if (!job) return;
         if (typeof m.error === "string") return job.reject(new Error(m.error));
+        // a grid the planes could not give is made by the main process from the JPEG
+        if (job.gridOf !== null) post({ t: "grid", i: job.gridOf, grid: m.grid ?? null });
         times.decode_ms += Number(m.decode_ms);
         times.convert_ms += Number(m.convert_ms);
         owners.set(m.frame as Uint8Array, w);
@@ -363,7 +372,7 @@ function convert(fields: { jpeg?: Uint8Array; data?: Uint8Array }): Promise<Uint
   }
   const id = nextJob++;
   return new Promise((resolve, reject) => {
-    jobs.set(id, { resolve, reject });
+    jobs.set(id, { resolve, reject, gridOf: fields.grid ? i : null });
     pool[id % pool.length].postMessage({ id, W: opts!.W, H: opts!.H, ...fields });
   });
 }
@@ -419,12 +428,16 @@ function handle(m: Record<string, unknown>): void {
   else if (m.t === "frame") {
     // begun at once, unless the start has not been handled yet
     let converted: Promise<Uint8Array> | null = null;
-    const fields = { jpeg: m.jpeg as Uint8Array | undefined, data: m.data as Uint8Array | undefined };
-    if (opts) (converted = convert(fields)).catch(() => {});
+    const fields: FrameFields = {
+      jpeg: m.jpeg as Uint8Array | undefined,
+      data: m.data as Uint8Array | undefined,
+      grid: m.grid,
+    };
     const i = Number(m.i);
+    if (opts) (converted = convert(fields, i)).catch(() => {});
     step = runs
-      ? () => runFrameStep(i, Number(m.run), m.last === true, converted ?? convert(fields))
-      : () => frameStep(i, converted ?? convert(fields));
+      ? () => runFrameStep(i, Number(m.run), m.last === true, converted ?? convert(fields, i))
+      : () => frameStep(i, converted ?? convert(fields, i));
   } else if (m.t === "mux") step = () => muxStep(m);
   else if (m.t === "flush") step = flush;
   else if (m.t === "finish") step = finish;

@@ -2,8 +2,10 @@
 // limited-range I420 off the page's own thread, so frames are decoded and converted side by
 // side while the page hands the one before to the encoder. The page hands each I420 buffer
 // back once the encoder has copied it, so a render reuses a few buffers instead of making one
-// of 3.1 MB a frame.
+// of 3.1 MB a frame. Asked for it, it also makes the frame's brightness grid from the JPEG's
+// own planes, where the picture came as those planes.
 import { bgraToI420, i420Path, i420Size, jpegI420To709 } from "../color.ts";
+import { gridOfPlanes } from "../grid-planes.ts";
 
 interface Job {
   id: number;
@@ -11,6 +13,7 @@ interface Job {
   H: number;
   jpeg?: Uint8Array;
   data?: Uint8Array;
+  grid?: { W: number; H: number; STEP: number };
 }
 
 const spare: ArrayBuffer[] = []; // I420 buffers handed back by the page
@@ -29,7 +32,14 @@ function take(size: number): Uint8Array {
 const sized = (buf: Uint8Array | null, size: number) =>
   buf && buf.length === size ? buf : new Uint8Array(size);
 
-async function convert(job: Job): Promise<{ frame: Uint8Array; decode_ms: number; convert_ms: number }> {
+interface Converted {
+  frame: Uint8Array;
+  decode_ms: number;
+  convert_ms: number;
+  grid?: Uint8Array;
+}
+
+async function convert(job: Job): Promise<Converted> {
   const { W, H } = job;
   const frame = take(i420Size(W, H));
   let at = performance.now();
@@ -56,7 +66,8 @@ async function convert(job: Job): Promise<{ frame: Uint8Array; decode_ms: number
       const decode_ms = performance.now() - at;
       at = performance.now();
       jpegI420To709(scratch, W, H, frame);
-      return { frame, decode_ms, convert_ms: performance.now() - at };
+      const grid = job.grid && W % 2 === 0 && H % 2 === 0 ? gridOfPlanes(scratch, W, H, job.grid) : undefined;
+      return { frame, decode_ms, convert_ms: performance.now() - at, grid };
     }
     pixels = sized(pixels, W * H * 4);
     await pic.copyTo(pixels, { format: "BGRA" } as VideoFrameCopyToOptions);
@@ -77,7 +88,8 @@ self.onmessage = async (e: MessageEvent<Job & { give?: ArrayBuffer }>) => {
   }
   try {
     const done = await convert(job);
-    (self as unknown as Worker).postMessage({ id: job.id, made, ...done }, [done.frame.buffer]);
+    const moved = done.grid ? [done.frame.buffer, done.grid.buffer] : [done.frame.buffer];
+    (self as unknown as Worker).postMessage({ id: job.id, made, ...done }, moved);
   } catch (err) {
     (self as unknown as Worker).postMessage({
       id: job.id,
