@@ -100,12 +100,13 @@ export async function drawScene(
       ? st.enc.then((e) => e.gridOf(first + f)).then((g) => g ?? pic.jpeg().then((b) => gridOfJpeg(b)))
       : null;
     grid?.catch(() => {});
-    // pixels the loop will read are decoded now, beside the other windows' drawing
+    // pixels the loop will read are decoded now, beside the other windows' drawing (the blank
+    // test's only until a frame showed ink: the loop tests no more after that)
     const i = first + f;
     if (
       i === 0 ||
       i === h.later ||
-      i % FULL.BLANK_EVERY === 0 ||
+      (!st.ink && i % FULL.BLANK_EVERY === 0) ||
       o.onFrame ||
       (watcher && f <= watcher.later)
     ) {
