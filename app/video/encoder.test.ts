@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -170,6 +170,31 @@ describe("the encoder page in Chromium", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  // two pages taking runs of frames, in software, without sound
+  const twoPages = (w: number, h: number, frames: number, file: FileHandle, runFrames: number) =>
+    startEncoding({
+      open: () => openEncoder({ ownPage: pages.ownPage }),
+      pages: 2,
+      start: {
+        W: w,
+        H: h,
+        fps: FPS,
+        frames,
+        bitrate: 4_000_000,
+        audioBitrate: 128_000,
+        layers: [],
+        software: true,
+        target_lufs: null,
+        ceiling_db: -1,
+      },
+      file,
+      fps: FPS,
+      frames,
+      window: 3,
+      runFrames,
+      encoderMs: 60_000,
+    });
+
   it(
     "writes H.264 High 4.0 BT.709 limited with key frames every 2 s, the index first, and a levelled AAC mix",
     async () => {
@@ -336,28 +361,7 @@ describe("the encoder page in Chromium", () => {
       const file = join(dir, "runs.mp4");
       const fd = await open(file, "w");
       try {
-        const enc = await startEncoding({
-          open: () => openEncoder({ ownPage: pages.ownPage }),
-          pages: 2,
-          start: {
-            W: w,
-            H: h,
-            fps: FPS,
-            frames,
-            bitrate: 8_000_000,
-            audioBitrate: 128_000,
-            layers: [],
-            software: true,
-            target_lufs: null,
-            ceiling_db: -1,
-          },
-          file: fd,
-          fps: FPS,
-          frames,
-          window: 3,
-          runFrames: 10,
-          encoderMs: 60_000,
-        });
+        const enc = await twoPages(w, h, frames, fd, 10);
         try {
           // every lane's next frame in turn, the last run first: each page gets frames of several
           // runs interleaved, frame 0 after later ones
@@ -438,28 +442,7 @@ describe("the encoder page in Chromium", () => {
       );
       const fd = await open(join(dir, "grids.mp4"), "w");
       try {
-        const enc = await startEncoding({
-          open: () => openEncoder({ ownPage: pages.ownPage }),
-          pages: 2,
-          start: {
-            W: w,
-            H: h,
-            fps: FPS,
-            frames,
-            bitrate: 4_000_000,
-            audioBitrate: 128_000,
-            layers: [],
-            software: true,
-            target_lufs: null,
-            ceiling_db: -1,
-          },
-          file: fd,
-          fps: FPS,
-          frames,
-          window: 3,
-          runFrames: 6,
-          encoderMs: 60_000,
-        });
+        const enc = await twoPages(w, h, frames, fd, 6);
         try {
           for (let i = 0; i < frames; i++) await enc.send(i, jpegs[i], STUDY.GRID);
           const got = await Promise.all(jpegs.map((_, i) => enc.gridOf(i)));
