@@ -749,6 +749,13 @@ export class ChromiumWindow implements WebWindow {
     const format: "jpeg" | "png" = options.format === "jpeg" ? "jpeg" : "png";
     const quality = format === "jpeg" ? (options.quality ?? CHROMIUM.JPEG_QUALITY) : undefined;
     const optimizeForSpeed = options.fast ?? (options.format === "jpeg" || options.format === "bgra");
+    // the engine's picture at the size it was drawn, read for its size where that is fractional
+    const decoded = async (base64: string, w: number, h: number) => {
+      const bytes = Buffer.from(base64, "base64");
+      return Number.isInteger(w) && Number.isInteger(h)
+        ? pictureFromEncoded(bytes, format, w, h, quality)
+        : pictureFromBytes(bytes);
+    };
     let pic: Picture;
     if (this.onDemand) {
       // a drawn frame's picture is the whole window (a part is cut from it); a window's very
@@ -759,13 +766,7 @@ export class ChromiumWindow implements WebWindow {
         drawn = await this.guard(this.draw({ screenshot }));
       }
       if (!drawn.screenshotData) throw webError("engine", "The engine drew no picture of the window.");
-      const bytes = Buffer.from(drawn.screenshotData, "base64");
-      const W = this.width * this.scale;
-      const H = this.height * this.scale;
-      pic =
-        Number.isInteger(W) && Number.isInteger(H)
-          ? pictureFromEncoded(bytes, format, W, H, quality)
-          : await pictureFromBytes(bytes);
+      pic = await decoded(drawn.screenshotData, this.width * this.scale, this.height * this.scale);
       const whole = rect.x === 0 && rect.y === 0 && rect.width === this.width && rect.height === this.height;
       if (!whole) {
         const s = this.scale;
@@ -800,11 +801,7 @@ export class ChromiumWindow implements WebWindow {
           await new Promise((r) => setTimeout(r, CHROMIUM.FRAME_WAIT_MS));
         }
       }
-      const bytes = Buffer.from(shot.data, "base64");
-      const exact = Number.isInteger(rect.width * this.scale) && Number.isInteger(rect.height * this.scale);
-      pic = exact
-        ? pictureFromEncoded(bytes, format, rect.width * this.scale, rect.height * this.scale, quality)
-        : await pictureFromBytes(bytes);
+      pic = await decoded(shot.data, rect.width * this.scale, rect.height * this.scale);
     }
     if (!options.native && (pic.width !== rect.width || pic.height !== rect.height)) {
       pic = await pic.resize(Math.round(rect.width), Math.round(rect.height));

@@ -52,7 +52,6 @@ export interface Encoding {
   // with `grid`, the page also gives back frame i's brightness grid of that shape (gridOf)
   send(i: number, jpeg: Uint8Array, grid?: GridShape): Promise<void>;
   gridOf(i: number): Promise<Uint8Array | null>; // null: the page could not make it
-
   finish(): Promise<PortMessage>;
   size(): number;
   close(): Promise<void>;
@@ -199,7 +198,7 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
       t: "frame",
       i,
       jpeg,
-      ...(grid ? { grid: { W: grid.W, H: grid.H, STEP: grid.STEP } } : {}),
+      ...(grid ? { grid } : {}),
       ...(n === 1 ? {} : { run: runs.startOf(i), last: runs.last(i) }),
     });
   }

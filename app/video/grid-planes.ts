@@ -3,6 +3,7 @@
 // made as the JPEG library makes the picture's RGB (its chroma smoothed up between neighbours,
 // its fixed-point matrix), so the grid is the very grid of the decoded picture without the
 // picture being made. The spots and sums are the study grid's.
+import { gridOfSpots, type Grid, type StudyTable } from "./study.ts";
 
 const SCALE = 16;
 const HALF = 1 << (SCALE - 1);
@@ -30,12 +31,7 @@ function matrix() {
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 // src: the Y plane (W x H) then Cb and Cr (W/2 x H/2 each). W and H even.
-export function gridOfPlanes(
-  src: Uint8Array,
-  W: number,
-  H: number,
-  G: { readonly W: number; readonly H: number; readonly STEP: number },
-): Uint8Array {
+export function gridOfPlanes(src: Uint8Array, W: number, H: number, G: StudyTable["GRID"]): Grid {
   const { crR, cbB, crG, cbG } = matrix();
   const cw = W >> 1;
   const ch = H >> 1;
@@ -52,32 +48,13 @@ export function gridOfPlanes(
     const far = 3 * src[at + cy * cw + nx] + src[at + ny * cw + nx];
     return (3 * near + far + (x & 1 ? 7 : 8)) >> 4;
   };
-  const grid = new Uint8Array(G.W * G.H);
-  const cellW = W / G.W;
-  const cellH = H / G.H;
-  const first = Math.floor(G.STEP / 2);
-  for (let gy = 0; gy < G.H; gy++) {
-    const y0 = Math.floor(gy * cellH);
-    const y1 = Math.floor((gy + 1) * cellH);
-    for (let gx = 0; gx < G.W; gx++) {
-      const x0 = Math.floor(gx * cellW);
-      const x1 = Math.floor((gx + 1) * cellW);
-      let sum = 0;
-      let spots = 0;
-      for (let y = y0 + first; y < y1; y += G.STEP) {
-        for (let x = x0 + first; x < x1; x += G.STEP) {
-          const l = src[y * W + x];
-          const cb = up(cbAt, x, y);
-          const cr = up(crAt, x, y);
-          const r = clamp(l + crR[cr]);
-          const g = clamp(l + ((cbG[cb] + crG[cr]) >> SCALE));
-          const b = clamp(l + cbB[cb]);
-          sum += 54 * r + 183 * g + 19 * b;
-          spots++;
-        }
-      }
-      grid[gy * G.W + gx] = spots ? Math.round(sum / spots / 256) : 0;
-    }
-  }
-  return grid;
+  return gridOfSpots(W, H, G, (x, y) => {
+    const l = src[y * W + x];
+    const cb = up(cbAt, x, y);
+    const cr = up(crAt, x, y);
+    const r = clamp(l + crR[cr]);
+    const g = clamp(l + ((cbG[cb] + crG[cr]) >> SCALE));
+    const b = clamp(l + cbB[cb]);
+    return 54 * r + 183 * g + 19 * b;
+  });
 }

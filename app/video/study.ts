@@ -63,6 +63,20 @@ export function gridOfPixels(
   r: number,
   b: number,
 ): Grid {
+  return gridOfSpots(W, H, G, (x, y) => {
+    const i = (y * W + x) * n;
+    return 54 * px[i + r] + 183 * px[i + 1] + 19 * px[i + b];
+  });
+}
+
+// The grid's cells of a W x H frame, each the mean of its spots every STEP px; `weighed(x, y)`
+// is a spot's 54 R + 183 G + 19 B.
+export function gridOfSpots(
+  W: number,
+  H: number,
+  G: StudyTable["GRID"],
+  weighed: (x: number, y: number) => number,
+): Grid {
   const grid = new Uint8Array(G.W * G.H);
   const cw = W / G.W;
   const ch = H / G.H;
@@ -77,8 +91,7 @@ export function gridOfPixels(
       let spots = 0;
       for (let y = y0 + first; y < y1; y += G.STEP) {
         for (let x = x0 + first; x < x1; x += G.STEP) {
-          const i = (y * W + x) * n;
-          sum += 54 * px[i + r] + 183 * px[i + 1] + 19 * px[i + b];
+          sum += weighed(x, y);
           spots++;
         }
       }
