@@ -237,6 +237,9 @@ describe("the chat menu", () => {
       expect(await p.evaluate(() => document.activeElement?.className)).toBe("rename-field");
       expect(await p.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd)).toBe(10);
       await field.fill("  Spring menu ");
+      // A chat list pushed while the user types leaves the field and its words in place.
+      await chat.push("state", { chats: CHATS.map((c) => ({ ...c, updated: c.updated + 10 })) });
+      await expect(field.inputValue()).resolves.toBe("  Spring menu ");
       await field.press("Enter");
       await expect(row(chat, "c6").textContent()).resolves.toBe("Spring menu");
       expect(await chat.calls("renameChat")).toEqual([["renameChat", "c6", "  Spring menu "]]);

@@ -39,6 +39,8 @@ export function useAccountDialogs(fns: { voice?: () => void; connections?: () =>
 let menuChat: { chat: ChatSummary; row: HTMLElement | null } | null = null;
 /** What the sidebar was last drawn from: a redraw with the same inputs only sets the busy state. */
 let drawnFrom = "";
+/** The name field standing in a row while the user renames it: the list is not drawn over it. */
+let renaming: HTMLInputElement | null = null;
 
 export function accName(a: Account): string {
   return a.handle ? `@${a.handle}` : (a.label ?? "");
@@ -127,7 +129,7 @@ export function renderSidebar(): void {
   if (!inWeb() && page.state.chatId) page.unread.delete(page.state.chatId);
   const nav = byId("side-nav");
   const from = inputsOf();
-  if (from !== drawnFrom || !nav.children.length) {
+  if ((from !== drawnFrom || !nav.children.length) && !renaming?.isConnected) {
     drawnFrom = from;
     drawNav(nav);
   }
@@ -355,7 +357,7 @@ export function renameInPlace(chat: ChatSummary): void {
   field.value = old;
   field.setAttribute("aria-label", "Chat name");
   row.replaceWith(field);
-  drawnFrom = "";
+  renaming = field;
   let done = false;
   const finish = async (keep: boolean) => {
     if (done) return;
@@ -365,6 +367,8 @@ export function renameInPlace(chat: ChatSummary): void {
       const got = await kestova().renameChat(chat.id, field.value);
       if (got && typeof got === "object") Object.assign(page.state, got);
     }
+    if (renaming === field) renaming = null;
+    drawnFrom = "";
     hooks.renderAll();
   };
   field.addEventListener("keydown", (e) => {
