@@ -13,7 +13,9 @@ import { SCENE_READY, seekCode, stampCode, type SeekAnswer, type SeekOptions } f
 export const SCENE_WINDOWS = {
   MIN_HZ: 1,
   MAX_HZ: 240,
-  JPEG_QUALITY: 98,
+  // Sharp words lose 0.78 dB in the MP4 against a lossless hand-off at 97 (1.07 at 96), and the
+  // frames are 30 % smaller than at 98, which every process passing them on feels.
+  JPEG_QUALITY: 97,
   // A scene showing a clip: its grain makes a frame's JPEG large (540 KB at 98, 340 at 95) for
   // little gain, the MP4 losing 0.46 dB against a lossless hand-off at 95 (0.24 at 98).
   CLIP_JPEG_QUALITY: 95,
