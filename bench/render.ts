@@ -15,6 +15,8 @@ import { join, resolve } from "node:path";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
 import { poolSize } from "../app/platform/find-chromium.ts";
 import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
+import { LIMITS } from "../app/video/limits.ts";
+import { windowsFor } from "../app/video/render-full.ts";
 import { createVideoRenderer } from "../app/video/renderer.ts";
 
 const BENCH = {
@@ -183,7 +185,7 @@ async function main(): Promise<void> {
     });
   const frames = BENCH.FPS * BENCH.SECONDS;
   console.log(
-    `render benchmark: ${frames} frames of 1080x1920 at ${BENCH.FPS} fps, ${BENCH.SECONDS} s stereo sound layer${clip ? ", over a 10 s 1080x1920 H.264 clip" : ""}; checks ${flag("no-checks") ? "off" : "on"}; ${availableParallelism()} cores; ${windows} scene windows`,
+    `render benchmark: ${frames} frames of 1080x1920 at ${BENCH.FPS} fps, ${BENCH.SECONDS} s stereo sound layer${clip ? ", over a 10 s 1080x1920 H.264 clip" : ""}; checks ${flag("no-checks") ? "off" : "on"}; ${availableParallelism()} cores; a pool of ${windows} (${windowsFor({ ...LIMITS, DRAW_WINDOWS: windows }, { frames, clips: clip ? [clip] : [] })} scene windows)`,
   );
   try {
     if (flag("same")) {
@@ -202,7 +204,7 @@ async function main(): Promise<void> {
       const one = await sums(1);
       const differ = one.flatMap((s, i) => (pool[i] === s ? [] : [i]));
       console.log(
-        `  ${windows} windows against 1, load ${load} at the start: ${one.length - differ.length} of ${one.length} frames identical${differ.length ? `; differ: ${differ.slice(0, 20).join(", ")}` : ""}`,
+        `  a pool of ${windows} against one window, load ${load} at the start: ${one.length - differ.length} of ${one.length} frames identical${differ.length ? `; differ: ${differ.slice(0, 20).join(", ")}` : ""}`,
       );
       return;
     }

@@ -69,8 +69,10 @@ export const LIMITS = {
   DRAW_WINDOWS: 1,
   DRAW_AHEAD_S: 0.5, // frames a pool window may hold drawn ahead of the one being taken
   MAX_DRAW_WINDOWS: 12,
-  // A scene with clips draws with more windows than the pool: its windows spend their time on
-  // their own decoders, and beside them the engine's shared parts still have room.
+  // A scene draws with more windows than the pool: a window spends much of a frame waiting on
+  // its engine's other processes, so beside it the cores still have room (a scene with clips
+  // more so, its windows also waiting on their own decoders).
+  SCENE_DRAW_SHARE: 1.4,
   CLIP_DRAW_SHARE: 1.5,
   // stills and sheets
   MAX_STILLS: 24,

@@ -55,17 +55,18 @@ export interface FullRun {
 export const gmsOf = (st: FullRun, i: number) => (i * 1000) / st.h.plan.fps;
 export const smsOf = (st: FullRun, f: number) => (f * 1000 * st.h.plan.time_scale) / st.h.plan.fps;
 
-// Windows drawing one scene: the pool size asked (more for a scene with clips), at most the
-// largest allowed and the frames.
+// Windows drawing one scene: a share of the pool size asked (a larger one for a scene with
+// clips), at most the largest allowed and the frames.
 export function windowsFor(
   limits: {
     readonly DRAW_WINDOWS: number;
     readonly MAX_DRAW_WINDOWS: number;
+    readonly SCENE_DRAW_SHARE: number;
     readonly CLIP_DRAW_SHARE: number;
   },
   scene: { readonly frames: number; readonly clips: readonly unknown[] },
 ) {
-  const share = scene.clips.length > 0 ? limits.CLIP_DRAW_SHARE : 1;
+  const share = scene.clips.length > 0 ? limits.CLIP_DRAW_SHARE : limits.SCENE_DRAW_SHARE;
   const asked = Math.round(limits.DRAW_WINDOWS * share) || 1;
   return Math.max(1, Math.min(asked, limits.MAX_DRAW_WINDOWS, scene.frames));
 }
