@@ -686,10 +686,15 @@ export class ChromiumWindow implements WebWindow {
       | { screenshot: { format: "png" | "jpeg"; quality?: number; optimizeForSpeed: boolean } }
       | { run: true }
       | null = null,
+    still: () => boolean = () => true, // asked again when its turn comes: false, nothing is sent
   ) {
     const params =
       how === null ? {} : "run" in how ? { noDisplayUpdates: true } : { screenshot: how.screenshot };
-    const next = this.lastFrame.then(() => this.cdp.send("HeadlessExperimental.beginFrame", params));
+    const next = this.lastFrame.then(() =>
+      still()
+        ? this.cdp.send("HeadlessExperimental.beginFrame", params)
+        : ({} as { screenshotData?: string }),
+    );
     this.lastFrame = next.catch(() => {});
     return next;
   }
@@ -697,9 +702,10 @@ export class ChromiumWindow implements WebWindow {
   // Frames run one after another for a script that waits for them, while it runs; they are not
   // drawn, so what a window drew before a capture is only what it was asked to draw.
   private async pump(running: { done: boolean }): Promise<void> {
-    while (!running.done && !this.closed && !this.gone) {
+    const still = () => !running.done && !this.closed && !this.gone;
+    while (still()) {
       const next = new Promise((r) => setTimeout(r, CHROMIUM.RUN_FRAME_MS));
-      await this.draw({ run: true }).catch(() => {});
+      await this.draw({ run: true }, still).catch(() => {});
       await next;
     }
   }
@@ -707,11 +713,13 @@ export class ChromiumWindow implements WebWindow {
   async run<T = unknown>(script: string, options: RunOptions = {}): Promise<T> {
     if (!this.onDemand || options.frames !== true) return this.evaluate<T>(script, options);
     const running = { done: false };
-    void this.pump(running);
+    const pumping = this.pump(running);
     try {
       return await this.evaluate<T>(script, options);
     } finally {
       running.done = true;
+      // a frame still on its way would run what the next script asks for
+      await pumping;
     }
   }
 
