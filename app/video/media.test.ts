@@ -452,7 +452,11 @@ describe("the reader's main side", () => {
     page.post({ t: "up" });
     const r = await opening;
     const probing = r.probe(file).catch((e: Error) => e.message);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the probe is asked once the file was looked at, which a busy machine takes a while for
+    const until = async (ok: () => boolean) => {
+      for (let k = 0; k < 500 && !ok(); k++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    await until(() => got.some((m) => m.t === "probe"));
     const key = String(got.find((m) => m.t === "probe")!.key);
     const reads: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ key, size: true }, { size: 10 }],
@@ -462,7 +466,7 @@ describe("the reader's main side", () => {
       [{ key: "f99", start: 0, end: 1 }, { error: "unknown file" }],
     ];
     for (const [i, [ask]] of reads.entries()) page.post({ t: "read", rid: i + 1, ...ask });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => got.filter((m) => m.t === "bytes").length === reads.length);
     for (const [i, [, want]] of reads.entries()) {
       const answer = got.find((m) => m.t === "bytes" && m.rid === i + 1)!;
       const seen = {
