@@ -154,18 +154,20 @@ describe("the engine's process group", () => {
     const voice = createBuiltinVoice({ root, outDir: join(root, "out"), model, spawn: plainSpawn });
     closers.push(() => voice.close());
     await voice.make({ text: "Zorblat is new." });
+    // a killed process stays listed as a zombie until it is reaped, which a busy machine may
+    // take a while to do: those count as ended
     const group = async () => {
-      const { stdout } = await run("ps", ["-e", "-o", "pid=,pgid=,args="]);
+      const { stdout } = await run("ps", ["-e", "-o", "pid=,pgid=,stat=,args="]);
       return stdout
         .split("\n")
         .map((l) => l.trim().split(/\s+/))
-        .filter((f) => f.length >= 3);
+        .filter((f) => f.length >= 4 && !f[2].startsWith("Z"));
     };
     const rows = await group();
     const espeak = rows.find(
       (f) =>
-        /espeak-ng$/.test(f[2]) &&
-        rows.some((g) => g[0] === f[1] && g.slice(2).join(" ").startsWith("Kestova voice")),
+        /espeak-ng$/.test(f[3]) &&
+        rows.some((g) => g[0] === f[1] && g.slice(3).join(" ").startsWith("Kestova voice")),
     );
     expect(espeak).toBeDefined();
     const pid = Number(espeak![1]);
