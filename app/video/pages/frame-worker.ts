@@ -6,6 +6,7 @@
 // own planes, where the picture came as those planes.
 import { bgraToI420, i420Path, i420Size, jpegI420To709 } from "../color.ts";
 import { gridOfPlanes } from "../grid-planes.ts";
+import type { StudyTable } from "../study.ts";
 
 interface Job {
   id: number;
@@ -13,7 +14,7 @@ interface Job {
   H: number;
   jpeg?: Uint8Array;
   data?: Uint8Array;
-  grid?: { W: number; H: number; STEP: number };
+  grid?: StudyTable["GRID"];
 }
 
 const spare: ArrayBuffer[] = []; // I420 buffers handed back by the page
