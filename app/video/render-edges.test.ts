@@ -186,7 +186,8 @@ describe("the full render's edges", { timeout: 120_000 }, () => {
     await expect(
       r2({ scenes }, { checks: false, signal: stop.signal, onFrame: () => taken++ }),
     ).rejects.toThrow(/^The render was stopped\.$/);
-    expect(opened.some((o) => o.taken > 0)).toBe(true);
+    // stopped as the second scene's window came in: both were opened and both are closed
+    expect(opened.length).toBe(2);
     expect(opened.every((o) => o.w.closed)).toBe(true);
     expect(await finished()).toEqual([]);
   });
