@@ -142,6 +142,10 @@ describe("the main window in the engine", { timeout: 90_000 }, () => {
     const shot = await screenshot(display);
     expect(near(shot.at(995, 630), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
     expect(near(shot.at(600, 300), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
+    // the chat focused meanwhile (as the pane switch does) stays under the overlay
+    mw.state.chat!.focus();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(near((await screenshot(display)).at(100, 300), rgbOf(SITE_COLOURS["/mac-overlay"]))).toBe(true);
     mw.showOverlay(false);
     await until(async () => near((await screenshot(display)).at(100, 300), rgbOf(CHAT_COLOUR)));
   });

@@ -392,7 +392,7 @@ export class ChromiumView implements View {
   }
 
   focus(): void {
-    if (!this.gone) this.page.bringToFront().catch(() => {});
+    if (!this.gone) this.owner.raise(this);
   }
 
   async load(url: string, options?: { timeoutMs?: number }): Promise<LoadResult> {

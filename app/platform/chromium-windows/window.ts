@@ -81,6 +81,18 @@ export class ChromiumAppWindow implements AppWindow {
     });
   }
 
+  // A view brought to the front goes through the same chain, and the views over it are raised
+  // again after it: focusing the chat must not lift it over a shown overlay.
+  raise(view: ChromiumView): void {
+    this.stacking = this.stacking.then(async () => {
+      if (view.gone) return;
+      await view.page.bringToFront().catch(() => {});
+      for (const v of this.views.slice(this.views.indexOf(view) + 1)) {
+        if (v.visible && !v.gone) await v.page.bringToFront().catch(() => {});
+      }
+    });
+  }
+
   focus(): void {
     const top = [...this.views].reverse().find((v) => v.visible && !v.gone);
     top?.focus();
