@@ -81,15 +81,21 @@ export class ChromiumAppWindow implements AppWindow {
     });
   }
 
-  // A view brought to the front goes through the same chain, and the views over it are raised
-  // again after it: focusing the chat must not lift it over a shown overlay.
+  // A view brought to the front goes through the same chain; one lying under a shown view
+  // (the overlay over the whole window) leaves that one on top and the focus in it, so focusing
+  // the chat never lifts it over the overlay.
   raise(view: ChromiumView): void {
     this.stacking = this.stacking.then(async () => {
-      if (view.gone) return;
-      await view.page.bringToFront().catch(() => {});
-      for (const v of this.views.slice(this.views.indexOf(view) + 1)) {
-        if (v.visible && !v.gone) await v.page.bringToFront().catch(() => {});
-      }
+      const r = view.bounds();
+      const over = (v: ChromiumView) => {
+        const b = v.bounds();
+        return b.x < r.x + r.width && r.x < b.x + b.width && b.y < r.y + r.height && r.y < b.y + b.height;
+      };
+      const above = this.views
+        .slice(this.views.indexOf(view) + 1)
+        .filter((v) => v.visible && !v.gone && over(v));
+      const top = above.at(-1) ?? view;
+      if (!top.gone) await top.page.bringToFront().catch(() => {});
     });
   }
 
