@@ -11,13 +11,15 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../app/platform/chromium.ts";
 import { poolSize } from "../app/platform/find-chromium.ts";
 import { writeFloatWav } from "../app/video/fixtures/sound/wav-io.ts";
 import { LIMITS } from "../app/video/limits.ts";
 import { windowsFor } from "../app/video/render-full.ts";
 import { createVideoRenderer } from "../app/video/renderer.ts";
+import { writeOwnPageScripts } from "../app/video/own-pages.ts";
 
 const BENCH = {
   FPS: 30,
@@ -169,6 +171,9 @@ async function main(): Promise<void> {
   soundLayer(sound);
   const clip = clipMode ? join(BENCH.DIR, "files", "clip.mp4") : null;
   if (clip) makeClip(clip);
+  // The app's build bundles its own pages' scripts beside it; so does the benchmark, before the
+  // clock starts, rather than bundling them in the middle of the first render.
+  await writeOwnPageScripts(join(dirname(fileURLToPath(import.meta.url)), "video-pages"));
   const platform = createChromiumPlatform({ hiddenBrowsers: windows });
   const lines: string[] = [];
   const make = (draw: number) =>
