@@ -164,7 +164,21 @@ export async function startEncoding(o: EncodingOptions): Promise<Encoding> {
   const hardware = ready.encoder === "hardware";
   const limit = n === 1 ? o.window : o.runFrames;
   const runs = runLayout(o.frames, o.runFrames, n);
-  const pageOf = (i: number) => (n === 1 ? 0 : runs.pageOf(i));
+  // A run goes to the page with the fewest frames in hand when its first frame is handed over
+  // (the layout's page when they are even): the windows finish their runs in no set order, so
+  // a fixed round would leave one page the last bursts while another stands idle.
+  const runPage = new Map<number, number>();
+  const pageOf = (i: number) => {
+    if (n === 1) return 0;
+    const start = runs.startOf(i);
+    let p = runPage.get(start);
+    if (p === undefined) {
+      p = runs.pageOf(i);
+      for (let q = 0; q < n; q++) if (held[q].size < held[p].size) p = q;
+      runPage.set(start, p);
+    }
+    return p;
+  };
 
   async function send(i: number, jpeg: Uint8Array, grid?: GridShape): Promise<void> {
     const p = pageOf(i);
