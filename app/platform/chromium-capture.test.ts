@@ -7,13 +7,17 @@ import type { PortServer } from "./chromium-ports.ts";
 
 async function windowOver(answers: (() => Promise<unknown>)[]) {
   const asked: string[] = [];
+  const on = new Map<string, () => void>();
   const cdp = {
     send: async (method: string) => {
       asked.push(method);
       return answers.shift()!();
     },
   } as unknown as CDPSession;
-  const page = { on: () => page, mainFrame: () => null } as unknown as Page;
+  const page = {
+    on: (event: string, listener: () => void) => (on.set(event, listener), page),
+    mainFrame: () => null,
+  } as unknown as Page;
   const win = new ChromiumWindow(
     page,
     cdp,
@@ -24,7 +28,7 @@ async function windowOver(answers: (() => Promise<unknown>)[]) {
     () => {},
     () => ({}) as PortServer,
   );
-  return { win, asked };
+  return { win, asked, crash: () => on.get("crash")?.() };
 }
 
 const png = async () =>
@@ -53,5 +57,21 @@ describe("a capture before the page has drawn", () => {
     ]);
     await expect(other.win.capture({ format: "png" })).rejects.toMatchObject({ code: "engine" });
     expect(other.asked.length).toBe(1);
+  });
+});
+
+describe("a window drawn on demand whose page is ending", () => {
+  it("fails as gone when the end is told just after its frames came back empty", async () => {
+    const empty = async () => ({});
+    const dying = await windowOver([empty, empty, empty]);
+    dying.win.onDemand = true;
+    const capture = dying.win.capture({ format: "jpeg" });
+    setTimeout(() => dying.crash(), 30);
+    await expect(capture).rejects.toMatchObject({ code: "gone" });
+    expect(dying.asked).toEqual(Array(3).fill("HeadlessExperimental.beginFrame"));
+
+    const blank = await windowOver([empty, empty, empty]);
+    blank.win.onDemand = true;
+    await expect(blank.win.capture({ format: "jpeg" })).rejects.toMatchObject({ code: "engine" });
   });
 });

@@ -99,6 +99,7 @@ export const CHROMIUM = {
   JPEG_QUALITY: 90,
   PICTURE_TRIES: 3, // tries at one picture: frames drawn, or captures of a page not yet drawn
   NO_PICTURE: "Unable to capture screenshot", // the engine's answer before a page's first frame
+  GONE_WAIT_MS: 250, // a page drawing nothing may be ending: how long its end is waited for
   FRAME_WAIT_MS: 50,
   RUN_FRAME_MS: 4, // and the least time between the frames it runs for a script that waits
   // The fake secure origin that stands for a custom scheme: kspage://p/x is https://kspage.invalid/p/x.
@@ -773,7 +774,11 @@ export class ChromiumWindow implements WebWindow {
       for (let k = 1; !drawn.screenshotData && k < CHROMIUM.PICTURE_TRIES; k++) {
         drawn = await this.guard(this.draw({ screenshot }));
       }
-      if (!drawn.screenshotData) throw webError("engine", "The engine drew no picture of the window.");
+      if (!drawn.screenshotData) {
+        // a killed page's frames come back empty just before its end is told: that end is the answer
+        await this.guard(new Promise((resolve) => setTimeout(resolve, CHROMIUM.GONE_WAIT_MS)));
+        throw webError("engine", "The engine drew no picture of the window.");
+      }
       pic = await decoded(drawn.screenshotData, this.width * this.scale, this.height * this.scale);
       const whole = rect.x === 0 && rect.y === 0 && rect.width === this.width && rect.height === this.height;
       if (!whole) {

@@ -126,8 +126,13 @@ export function lettersOf(st: InspectorState, a: Uint8Array, b: Uint8Array, u: U
   return reg ? diffMask(a, b, st.W, reg, u.lines, st.C.INK_DIFF) : null;
 }
 
+// A look's pixel work runs in the render's own process, which passes every frame on: between
+// one run of words and the next it lets the waiting frames go, so the windows and encoder pages
+// do not stand idle through a whole look.
+export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Contrast, letters past the zone and cut words, run by run. */
-export function lettersChecks(st: InspectorState, lk: Look): void {
+export async function lettersChecks(st: InspectorState, lk: Look): Promise<void> {
   const { C } = st;
   const frame = lk.frame!;
   const bare = lk.bare!;
@@ -137,6 +142,7 @@ export function lettersChecks(st: InspectorState, lk: Look): void {
     if (u.fill_ok) contrast(st, lk, u, m, frame, bare);
     outside(st, lk, u, m);
     if (u.clip) clipped(st, lk, u, m);
+    await breathe();
   }
 }
 

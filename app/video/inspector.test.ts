@@ -201,6 +201,26 @@ describe("one look", () => {
     expect(drawn).toBe(1);
   });
 
+  it("lets the process's other work run between its runs of words", async () => {
+    const runs = [1, 2, 3].map((id) => unit(id, [40, 100 * id, 200, 100 * id + 40]));
+    const t = make({
+      letters: new Map(runs.map((u) => [u.id, strokes(u.rect)])),
+      things: new Map(),
+      measure: () => ({ units: runs, boxes: [], cut: false }),
+    });
+    // the fake page answers at once, so without a break the whole look runs before any timer
+    let ticks = 0;
+    let looking = true;
+    const tick = () => {
+      ticks++;
+      if (looking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await t.insp.look(0, { bmp: t.frame(), px: true });
+    looking = false;
+    expect(ticks).toBeGreaterThanOrEqual(runs.length);
+  });
+
   it("contrast is measured once a scene at fixed moments, caption lines sharing one look", async () => {
     const cap1 = unit(1, [40, 300, 200, 340], { layer: "captions" });
     const cap2 = unit(2, [40, 360, 200, 400], { layer: "captions" });

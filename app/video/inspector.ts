@@ -4,6 +4,7 @@
 // the look answers; a page that fails rejects the look, and the renderer ends the scene's checks.
 import { CHECKS, type ChecksTable, type Findings } from "./checks.ts";
 import {
+  breathe,
   lettersChecks,
   lettersOf,
   markedBoxes,
@@ -189,8 +190,9 @@ async function look(st: InspectorState, f: number, rec: LookFrame): Promise<{ se
     for (const u of still) {
       const mask = lettersOf(st, frame, lk.bare, u);
       if (mask) lk.masks.set(u.id, mask);
+      await breathe();
     }
-    lettersChecks(st, lk);
+    await lettersChecks(st, lk);
     await overlaps(st, lk, want.pairs, want.shapes);
   } finally {
     await page.exec(RESTORE);

@@ -192,6 +192,32 @@ describe("the full render's edges", { timeout: 120_000 }, () => {
     expect(await finished()).toEqual([]);
   });
 
+  it("draws a scene's first frames before its last window has opened", async () => {
+    let asked = 0;
+    let lastOpen = 0;
+    let firstFrame = 0;
+    const windows = {
+      open: async (o: WindowOptions) => {
+        const w = await platform.windows.open(o);
+        // the third of the scene's three windows comes late
+        if (o.session.partition === SCENE_PARTITION && ++asked === 3) {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          lastOpen = Date.now();
+        }
+        return w;
+      },
+    };
+    const { r } = make({ windows, limits: { DRAW_WINDOWS: 2 } });
+    const res = await r(
+      { scenes: [{ html: flash(0, 100), duration_s: 1 }] },
+      { checks: false, onFrame: () => (firstFrame ||= Date.now()) },
+    );
+    expect(res.frames).toBe(30);
+    expect(asked).toBe(3);
+    expect(firstFrame).toBeGreaterThan(0);
+    expect(firstFrame).toBeLessThan(lastOpen);
+  });
+
   it("fails a stopped stills run with the stop sentence and leaves no folder", async () => {
     const { r } = make();
     const stop = new AbortController();

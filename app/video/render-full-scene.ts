@@ -26,16 +26,15 @@ export function windowsOf(st: FullRun["h"], k: number): number {
   return windowsFor(st.ctx.limits, st.plan.scenes[k]) + (st.checks.on ? 1 : 0);
 }
 
-export function openWindows(
-  st: Pick<FullRun, "h" | "scenes" | "open">,
-  k: number,
-  count: number,
-): Promise<PromiseSettledResult<SceneWindow>[]> {
+// Each window as it comes: a window draws once it is open, not once all of its scene's are.
+export type Opening = Promise<SceneWindow>[];
+
+export function openWindows(st: Pick<FullRun, "h" | "scenes" | "open">, k: number, count: number): Opening {
   const { h } = st;
   const { plan } = h;
   const n = windowsFor(h.ctx.limits, plan.scenes[k]);
-  return Promise.allSettled(
-    Array.from({ length: count }, async (_, j) => {
+  return Array.from({ length: count }, (_, j) => {
+    const opened = (async () => {
       const w = await st.scenes.openScene(h.pages[k], k, {
         clips: plan.scenes[k].clips.length > 0,
         firstMs: ((h.starts[k] + (j % n)) * 1000) / plan.fps,
@@ -44,15 +43,17 @@ export function openWindows(
       });
       st.open.push(w);
       return w;
-    }),
-  );
+    })();
+    opened.catch(() => {}); // met where the window is wanted
+    return opened;
+  });
 }
 
 export async function drawScene(
   st: FullRun,
   k: number,
   clipsOf: ClipsMaker,
-  pre?: Promise<PromiseSettledResult<SceneWindow>[]>, // its windows, opened ahead
+  pre?: Opening, // its windows, opened ahead
 ): Promise<void> {
   const { h, spent } = st;
   const { ctx, o, plan, checks } = h;
@@ -67,27 +68,30 @@ export async function drawScene(
   // the video comes from it.
   const lookOn = checks.on;
   let t = now();
-  const opened = await (pre ?? openWindows(st, k, n + (lookOn ? 1 : 0)));
-  const all = opened.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
-  const bad = opened.find((r) => r.status === "rejected");
-  if (bad) throw (bad as PromiseRejectedResult).reason;
+  const each = pre ?? openWindows(st, k, n + (lookOn ? 1 : 0));
+  // The first window (the first run is its) and the checks' are waited for, the others not: a
+  // window that could not open fails the render when its first frame is wanted.
+  const wins: SceneWindow[] = [];
+  const windowOf = async (j: number) => (wins[j] ??= await each[j]);
+  await Promise.all([windowOf(0), ...(lookOn ? [windowOf(n)] : [])]);
   spent.open += now() - t;
-  const wins = all.slice(0, n);
-  const lookWin: SceneWindow | null = lookOn ? all[n] : null;
+  const lookWin: SceneWindow | null = lookOn ? wins[n] : null;
   const watcher: SceneWatcher | null = lookWin ? checks.watcher(k, lookWin) : null;
-  const clips = hasClips ? clipsOf(st, k, all.length) : null;
+  const clips = hasClips ? clipsOf(st, k, each.length) : null;
   if (clips) st.ends.push(() => clips.end());
 
   const frameIn = async (j: number, f: number) => {
     const s = now();
     const fed = clips ? await clips.next(j, f) : {};
     const clipsMs = now() - s;
-    const pic = await all[j].frame(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
+    const pic = await (
+      await windowOf(j)
+    ).frame(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
     return { pic, clipsMs };
   };
   const leadIn = async (j: number, f: number) => {
     const fed = clips ? await clips.next(j, f) : {};
-    await all[j].lead(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
+    await (await windowOf(j)).lead(smsOf(st, f), first + f, { gms: gmsOf(st, first + f), ...fed });
   };
 
   const draw = async (j: number, f: number): Promise<Drawn> => {
@@ -118,12 +122,12 @@ export async function drawScene(
   const ahead = Math.max(1, Math.round(L.DRAW_AHEAD_S * plan.fps));
   // the runs as even as the rounds allow, so no window stands idle in the last round (short
   // scenes in shorter runs, so every window has some)
-  const rounds = Math.ceil(scene.frames / (wins.length * ahead));
-  const run = Math.max(1, Math.min(ahead, Math.ceil(scene.frames / (wins.length * rounds))));
+  const rounds = Math.ceil(scene.frames / (n * ahead));
+  const run = Math.max(1, Math.min(ahead, Math.ceil(scene.frames / (n * rounds))));
   // The next scene's windows open and load while these draw their last runs.
-  const openNextAt = Math.max(0, scene.frames - wins.length * run);
+  const openNextAt = Math.max(0, scene.frames - n * run);
   const queue = createQueue({
-    windows: wins.length,
+    windows: n,
     frames: scene.frames,
     ahead,
     run,
@@ -219,9 +223,10 @@ export async function drawScene(
   await looks;
   spent.checks += now() - t;
   watcher?.done();
-  await Promise.all(all.map((w) => w.close()));
+  const mine = (await Promise.allSettled(each)).flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  await Promise.all(mine.map((w) => w.close()));
   // the next scene's windows may be open already
-  const left = st.open.filter((w) => !all.includes(w));
+  const left = st.open.filter((w) => !mine.includes(w));
   st.open.splice(0, st.open.length, ...left);
   for (const end of st.ends.splice(0)) await end();
 }

@@ -11,7 +11,7 @@ import type { MixReport } from "./mix.ts";
 import { mixLayers } from "./render-clips.ts";
 import { feedClips } from "./render-full-clips.ts";
 import { resultOf, sheetsOf } from "./render-full-result.ts";
-import { drawScene, openWindows, windowsOf } from "./render-full-scene.ts";
+import { drawScene, openWindows, windowsOf, type Opening } from "./render-full-scene.ts";
 import type { FullRun } from "./render-full-state.ts";
 import type { Head } from "./render-head.ts";
 import { STOPPED } from "./renderer-files.ts";
@@ -34,9 +34,9 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   let starting: Promise<Encoding> | null = null;
   let sheets: ReturnType<typeof sheetsOf> | null = null;
   let fd: FileHandle | null = null;
-  let pre: ReturnType<typeof openWindows> | null = null;
+  let pre: Opening | null = null;
   let feed: EncoderFeed | null = null;
-  const opening: ReturnType<typeof openWindows>[] = []; // later scenes' windows, opened ahead
+  const opening: Opening[] = []; // later scenes' windows, opened ahead
   try {
     const clipsOf = feedClips(plan);
     const layers = h.sound ? await mixLayers(plan, h.ducks, h.clipsWithSound, o.reader) : [];
@@ -94,7 +94,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
       next: null,
     };
 
-    let coming: ReturnType<typeof openWindows> | null = pre;
+    let coming: Opening | null = pre;
     for (let k = 0; k < plan.scenes.length; k++) {
       const mine = coming ?? undefined;
       coming = null;
@@ -148,7 +148,7 @@ export async function renderFull(h: Head): Promise<RenderResult> {
   } finally {
     letGo();
     feed?.stop();
-    await Promise.all([pre, ...opening]); // a window still opening is closed with the others
+    await Promise.allSettled([...(pre ?? []), ...opening.flat()]); // a window still opening is closed with the others
     await sheets?.catch(() => {}); // the folder may go once no sheet is being written into it
     await starting?.catch(() => {}); // encoder pages still starting are closed below
     await Promise.all(open_.map((w) => w.close().catch(() => {})));
