@@ -73,12 +73,13 @@ export const PAGES: Record<string, PageFile> = {
 
 const built = new Map<string, Promise<string>>();
 
-async function bundle(script: Script): Promise<string> {
-  let made = built.get(script.file);
+// fresh: from the sources even where a built copy stands (the build writes over its own)
+async function bundle(script: Script, fresh = false): Promise<string> {
+  let made = fresh ? undefined : built.get(script.file);
   if (!made) {
     made = (async () => {
       const prebuilt = join(BUILT, script.file);
-      if (!script.file.includes(":") && existsSync(prebuilt)) return readFile(prebuilt, "utf8");
+      if (!fresh && !script.file.includes(":") && existsSync(prebuilt)) return readFile(prebuilt, "utf8");
       const { build } = await import("esbuild");
       const define: Record<string, string> = {};
       for (const [name, entry] of Object.entries(script.inline ?? {})) {
@@ -104,11 +105,11 @@ async function bundle(script: Script): Promise<string> {
   return made;
 }
 
-// For the app's build: every page script, bundled once into `dir`.
+// For the app's build and the benchmarks: every page script, bundled from the sources into `dir`.
 export async function writeOwnPageScripts(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   for (const script of Object.values(PAGES).flatMap((p) => p.scripts)) {
-    await writeFile(join(dir, script.file), await bundle(script));
+    await writeFile(join(dir, script.file), await bundle(script, true));
   }
 }
 
